@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { appconfig } from './appconfig';
+
+// Settings that differ per installation or per test run: endpoint addresses, secrets, the
+// Chromium path. Sources, first found wins: the environment, then <data root>/settings.json.
+
+export interface SettingsFile {
+  endpoints?: Record<string, string>;
+  ENCRYPTION_KEY?: string;
+  SIGN_KEY?: string;
+  logApiKey?: string;
+  chromiumPath?: string;
+  [key: string]: unknown;
+}
+
+/** The data root: the configured folder inside the user's home folder. */
+export function dataRoot(home: string = os.homedir()): string {
+  return path.resolve(home, appconfig.app.rootFolder);
+}
+
+let cached: { file: string; mtimeMs: number; value: SettingsFile } | undefined;
+
+export function readSettingsFile(root: string = dataRoot()): SettingsFile {
+  const file = path.join(root, 'settings.json');
+  try {
+    const st = fs.statSync(file);
+    if (cached && cached.file === file && cached.mtimeMs === st.mtimeMs) return cached.value;
+    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as SettingsFile;
+    cached = { file, mtimeMs: st.mtimeMs, value: value && typeof value === 'object' ? value : {} };
+    return cached.value;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    // A broken settings file must not stop the application; defaults apply.
+    return {};
+  }
+}
+
+/** Default addresses of every peer; each can be overridden, which is how tests reach local fakes. */
+export const defaultEndpoints: Record<string, string> = {
+  makerApi: appconfig.api_url,
+  releasesFeed: appconfig.releases_feed_url,
+  logIntake: `https://http-intake.logs.${appconfig.datadog.site}`,
+  satStatusService: 'https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc',
+};
+
+function envName(name: string): string {
+  return 'FOLVANTA_ENDPOINT_' + name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+}
+
+/** The address of a peer: FOLVANTA_ENDPOINT_<NAME>, then settings.json `endpoints`, then the default. */
+export function endpoint(name: string, root?: string): string {
+  const fromEnv = process.env[envName(name)];
+  if (fromEnv) return fromEnv;
+  const fromFile = readSettingsFile(root).endpoints?.[name];
+  if (typeof fromFile === 'string' && fromFile) return fromFile;
+  const def = defaultEndpoints[name];
+  if (!def) throw new Error(`Unknown endpoint setting: ${name}`);
+  return def;
+}
+
+/** A plain setting: the named environment variable, then the settings file key. */
+export function setting(fileKey: string, envVar: string, root?: string): string | undefined {
+  const fromEnv = process.env[envVar];
+  if (fromEnv) return fromEnv;
+  const v = readSettingsFile(root)[fileKey];
+  return typeof v === 'string' && v ? v : undefined;
+}
