@@ -5,5 +5,7 @@ const nextConfig = {
   images: { unoptimized: true },
   reactStrictMode: true,
   devIndicators: false,
+  // Types are checked by `npm run typecheck` over the whole repository.
+  typescript: { ignoreBuildErrors: true },
 };
 export default nextConfig;

@@ -1,0 +1,288 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import winston from 'winston';
+import Transport from 'winston-transport';
+import { appconfig } from './appconfig';
+import { endpoint, setting } from './settings';
+
+// ---------------------------------------------------------------- local file log
+
+const lineFormat = winston.format.printf((info) => {
+  const extra = (info[Symbol.for('splat') as unknown as string] as unknown[] | undefined) ?? [];
+  const rest = extra.map(formatValue).join(' ');
+  return `${info.timestamp} [${info.level}] ${String(info.message)}${rest ? ' ' + rest : ''}`;
+});
+
+function formatValue(v: unknown): string {
+  if (v instanceof Error) return `${v.name}: ${v.message}${v.stack ? '\n' + v.stack : ''}`;
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(redact(v), (_k, val) => (val instanceof Error ? { name: val.name, message: val.message, stack: val.stack } : val));
+  } catch {
+    return String(v);
+  }
+}
+
+const fileLogger = winston.createLogger({
+  level: 'info',
+  format: winston.format.combine(winston.format.timestamp(), lineFormat),
+  transports: [new winston.transports.Console({ level: 'info' })],
+});
+
+let fileTarget: string | undefined;
+
+/** Directs the local log to <logsDir>/folvantadesktop.log (creating the folder). */
+export function initLocalLog(logsDir: string): string {
+  fs.mkdirSync(logsDir, { recursive: true });
+  const file = path.join(logsDir, 'folvantadesktop.log');
+  if (fileTarget !== file) {
+    for (const t of fileLogger.transports.filter((t) => t instanceof winston.transports.File)) fileLogger.remove(t);
+    fileLogger.add(new winston.transports.File({ filename: file, level: 'info' }));
+    fileTarget = file;
+  }
+  return file;
+}
+
+type LogFn = (text: string, ...values: unknown[]) => void;
+function safe(level: 'info' | 'warn' | 'error' | 'debug'): LogFn {
+  return (text, ...values) => {
+    try {
+      fileLogger.log(level, text, ...values);
+    } catch {
+      // Logging never fails its caller.
+    }
+  };
+}
+
+export class LoggerService {
+  info = safe('info');
+  warn = safe('warn');
+  error = safe('error');
+  debug = safe('debug');
+}
+
+export const loggerService = new LoggerService();
+export const log = loggerService;
+
+/** Waits until the file log has written what it holds (used before exit and by tests). */
+export function flushLocalLog(): Promise<void> {
+  return new Promise((resolve) => {
+    const files = fileLogger.transports.filter((t) => t instanceof winston.transports.File);
+    if (!files.length) return resolve();
+    setTimeout(resolve, 200);
+  });
+}
+
+// ---------------------------------------------------------------- remote log
+
+/** Field names that may hold a secret; their values never leave the machine. */
+const SECRET_FIELD =
+  /pass(word|wd|phrase)?($|[A-Z_])|contrase|ciec|token|secret|cookie|captcha|^fiel($|[A-Z_])|efirma|e_firma|privatekey|private_key|llave|apikey|api_key|sign_?key|encryption_?key|keyfile|key_file|cerfile|signature|signed|authorization|^key$/i;
+
+export function redact(value: unknown, depth = 0): unknown {
+  if (depth > 6 || value === null || typeof value !== 'object') return value;
+  if (value instanceof Error) return { name: value.name, message: value.message, stack: value.stack };
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = SECRET_FIELD.test(k) ? '[REDACTED]' : redact(v, depth + 1);
+  }
+  return out;
+}
+
+export interface RemoteRecordInput {
+  level: 'info' | 'error';
+  message: string;
+  fields?: Record<string, unknown>;
+}
+
+export function buildRemoteRecord(input: RemoteRecordInput, now: Date = new Date()): Record<string, unknown> {
+  const fields = { ...(input.fields ?? {}) };
+  const record: Record<string, unknown> = { level: input.level, message: input.message };
+  const err = fields.error;
+  if (err instanceof Error) {
+    delete fields.error;
+  }
+  Object.assign(record, redact(fields) as Record<string, unknown>);
+  if (err instanceof Error) {
+    record.error_name = err.name;
+    record.error_message = err.message;
+    record.error_stack = err.stack;
+  }
+  record.timestamp = now.toISOString();
+  record.service = appconfig.datadog.service;
+  record.env = process.env.NODE_ENV || 'production';
+  record.ddsource = appconfig.datadog.source;
+  return record;
+}
+
+export interface RemoteSenderOptions {
+  /** Base address of the intake; records go to <base>/v1/input. */
+  intakeUrl: string;
+  apiKey: string | undefined;
+  timeoutMs?: number;
+  maxQueue?: number;
+  fetchImpl?: typeof fetch;
+  hostName?: string;
+  console?: Pick<Console, 'error'>;
+}
+
+/**
+ * Sends records one at a time, in the order logged. A failed send is dropped after one console
+ * line. Each request has a time-out and the queue a bound, so a hung intake can neither stop
+ * remote logging nor grow memory without limit.
+ */
+export class RemoteLogSender {
+  private queue: string[] = [];
+  private running = false;
+  private idleWaiters: Array<() => void> = [];
+  readonly timeoutMs: number;
+  readonly maxQueue: number;
+  dropped = 0;
+
+  constructor(private readonly opts: RemoteSenderOptions) {
+    this.timeoutMs = opts.timeoutMs ?? 10_000;
+    this.maxQueue = opts.maxQueue ?? 500;
+  }
+
+  get enabled(): boolean {
+    return Boolean(this.opts.apiKey);
+  }
+
+  enqueue(json: string): void {
+    if (!this.enabled) return;
+    if (this.queue.length >= this.maxQueue) {
+      this.queue.shift();
+      this.dropped++;
+    }
+    this.queue.push(json);
+    if (!this.running) void this.pump();
+  }
+
+  /** Resolves when the queue is empty and no request is in flight. */
+  idle(): Promise<void> {
+    if (!this.running && this.queue.length === 0) return Promise.resolve();
+    return new Promise((r) => this.idleWaiters.push(r));
+  }
+
+  private async pump(): Promise<void> {
+    this.running = true;
+    const con = this.opts.console ?? console;
+    try {
+      while (this.queue.length) {
+        const json = this.queue.shift()!;
+        try {
+          const rec = JSON.parse(json) as Record<string, unknown>;
+          rec.ddsource = appconfig.datadog.source;
+          rec.service = appconfig.datadog.service;
+          rec.host = this.opts.hostName ?? os.hostname();
+          await this.post(JSON.stringify(rec));
+        } catch (err) {
+          con.error('Error enviando log a Datadog:', err instanceof Error ? err.message : err);
+        }
+      }
+    } catch (err) {
+      con.error('Transport error:', err);
+    } finally {
+      this.running = false;
+      const w = this.idleWaiters.splice(0);
+      w.forEach((f) => f());
+    }
+  }
+
+  private async post(body: string): Promise<void> {
+    const f = this.opts.fetchImpl ?? fetch;
+    const url = this.opts.intakeUrl.replace(/\/+$/, '') + '/v1/input';
+    const res = await f(url, {
+      method: 'POST',
+      headers: { 'DD-API-KEY': this.opts.apiKey ?? '', 'Content-Type': 'application/json' },
+      body,
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    // Drain the body so the connection is released.
+    await res.arrayBuffer().catch(() => undefined);
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  }
+}
+
+class RemoteTransport extends Transport {
+  constructor(private readonly sender: () => RemoteLogSender, opts: Transport.TransportStreamOptions) {
+    super(opts);
+  }
+  override log(info: any, next: () => void): void {
+    try {
+      const { level, message, ...rest } = info;
+      const fields: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(rest)) if (typeof k === 'string') fields[k] = v;
+      const rec = buildRemoteRecord({ level: level === 'error' ? 'error' : 'info', message: String(message), fields });
+      this.sender().enqueue(JSON.stringify(rec));
+    } catch (err) {
+      console.error('Transport error:', err);
+    }
+    next();
+  }
+}
+
+let sender: RemoteLogSender | undefined;
+
+export function remoteSender(): RemoteLogSender {
+  if (!sender) {
+    sender = new RemoteLogSender({
+      intakeUrl: endpoint('logIntake'),
+      apiKey: setting('logApiKey', 'FOLVANTA_LOG_API_KEY'),
+    });
+  }
+  return sender;
+}
+
+/** Replaces the sender (tests, or after the settings file has been read). */
+export function setRemoteSender(s: RemoteLogSender | undefined): void {
+  sender = s;
+}
+
+function makeRemote(level: 'info' | 'error') {
+  const logger = winston.createLogger({ level, transports: [new RemoteTransport(remoteSender, { level })] });
+  const send = (message: string, fields: Record<string, unknown> = {}) => {
+    try {
+      // The caller's fields travel as one object so that an Error stays an Error until the record is built.
+      logger.log({ level, message, ...fields });
+    } catch {
+      // never fails
+    }
+  };
+  return { logger, send };
+}
+
+const ddInfo = makeRemote('info');
+const ddError = makeRemote('error');
+
+/** Main successes. */
+export const ddLogger = {
+  info: (message: string, fields?: Record<string, unknown>) => ddInfo.send(message, fields),
+  error: (message: string, fields?: Record<string, unknown>) => {
+    try {
+      ddInfo.logger.log({ level: 'error', message, ...(fields ?? {}) });
+    } catch {
+      // never fails
+    }
+  },
+};
+
+/** Failures; info records given to it are not sent. */
+export const ddErrorLogger = {
+  error: (message: string, fields?: Record<string, unknown>) => ddError.send(message, fields),
+  info: (message: string, fields?: Record<string, unknown>) => {
+    try {
+      ddError.logger.log({ level: 'info', message, ...(fields ?? {}) });
+    } catch {
+      // never fails
+    }
+  },
+};
+
+/** Logs a failure locally under its label and, for remote-worthy failures, to the intake. */
+export function logFailure(event: string, error: unknown, fields: Record<string, unknown> = {}, remote = true): void {
+  loggerService.error(`[${event}]`, error);
+  if (remote) ddErrorLogger.error(`${event} failed`, { event, ...fields, error });
+}

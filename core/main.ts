@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appconfig } from './appconfig';
+import { registry } from '../bridge/registry';
+import { registerAllHandlers } from '../bridge/handlers/index';
+import type { CoreContext } from './context';
+import { initLocalLog, loggerService as log } from './logging';
+import { computeAppPaths, setAppPaths } from './paths';
+import { readSettingsFile } from './settings';
+import { app } from './shell/app';
+import { PageServer } from './shell/pageServer';
+import { AppWindow, findChromium } from './shell/window';
+
+// Entry of the core process. Module load prepares paths, log and the bridge; the start-up body
+// runs once the shell is ready.
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const argv = process.argv.slice(2);
+const NO_WINDOW = argv.includes('--no-window');
+const DEV_PORT = 3000;
+
+// 1. Data root and its folders.
+const paths = computeAppPaths();
+setAppPaths(paths);
+const IS_PACKED = app.isPackaged;
+
+// 3. The data root is the shell's user-data folder.
+app.setPath('userData', paths.APP_FOLDER);
+
+// 4. Local log.
+initLocalLog(paths.LOGS_FOLDER);
+
+// 5. Icon path: first that exists, else the first.
+const iconCandidates = [
+  path.join(here, 'public', 'app_icon.png'),
+  path.join(here, '..', 'public', 'app_icon.png'),
+  path.join(here, '..', 'app', 'public', 'app_icon.png'),
+];
+export const ICON_PATH = iconCandidates.find((p) => fs.existsSync(p)) ?? iconCandidates[0];
+
+let mainWindow: AppWindow | undefined;
+let pageServer: PageServer | undefined;
+
+const ctx: CoreContext = { paths, app, isPacked: IS_PACKED, registry };
+
+// 9. Every bridge operation, before the shell is ready.
+registerAllHandlers(registry, ctx);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startPageServer(): Promise<number> {
+  try {
+    pageServer = new PageServer({
+      pagesDir: path.join(here, 'app'),
+      devProxyPort: IS_PACKED ? undefined : DEV_PORT,
+      onBridgeConnection: (ws) => registry.attach(ws),
+    });
+    const port = await pageServer.start();
+    ctx.pageOrigin = pageServer.auth.origin;
+    return port;
+  } catch (err) {
+    console.error('Page server failed to start:', err);
+    throw err;
+  }
+}
+
+async function waitForDevServer(): Promise<void> {
+  const url = `http://localhost:${DEV_PORT}/`;
+  for (let attempt = 1; attempt <= 30; attempt++) {
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(5000) });
+      await res.arrayBuffer().catch(() => undefined);
+      if (res.ok) {
+        log.info(`Development server ready at ${url}`);
+        return;
+      }
+    } catch {
+      log.info(`Waiting for development server, attempt ${attempt}/30`);
+    }
+    await sleep(1000);
+  }
+  log.error(`Development server did not answer at ${url} after 30 attempts`);
+}
+
+function openWindow(url: string): void {
+  const chromium = NO_WINDOW ? undefined : findChromium(process.env.FOLVANTA_CHROMIUM ?? stringSetting('chromiumPath'));
+  if (!chromium) {
+    // Without a window the core keeps serving; the address opens the application in a browser.
+    console.log(`Folvanta lista en: ${url}`);
+    if (!NO_WINDOW) log.warn('No Chromium found; running without a window');
+    return;
+  }
+  mainWindow = new AppWindow(chromium, path.join(paths.APP_FOLDER, 'shell'), appconfig.app.title);
+  mainWindow.on('closed', () => {
+    mainWindow = undefined;
+    app.emit('window-all-closed');
+  });
+  mainWindow.loadURL(url);
+  mainWindow.maximize();
+}
+
+function stringSetting(key: string): string | undefined {
+  const v = readSettingsFile(paths.APP_FOLDER)[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function createWindow(): void {
+  void (async () => {
+    if (!IS_PACKED) await waitForDevServer();
+    let port: number;
+    try {
+      port = await startPageServer();
+    } catch {
+      return; // the window stays empty
+    }
+    console.log(`Page server on port ${port}`);
+    openWindow(pageServer!.auth.newLaunchUrl());
+  })();
+}
+
+export function quitApp(): void {
+  if (process.platform === 'darwin') process.exit(0);
+  try {
+    app.quit();
+  } catch (err) {
+    log.error('Error during quit:', err);
+    process.exit(1);
+  }
+}
+
+app.on('window-all-closed', quitApp);
+
+export async function onAppReady(): Promise<void> {
+  for (const dir of [paths.APP_FOLDER, paths.DOWNLOAD_PATH, paths.CFDI_FOLDER, paths.DB_FOLDER, paths.REPORTS_FOLDER]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  log.info('App folder initialized');
+
+  log.info('Database set-up skipped: the store is not part of this build yet');
+
+  createWindow();
+
+  if (IS_PACKED && appconfig.app.enableAutoUpdater) {
+    log.info('Update check skipped: the updater is not part of this build yet');
+  }
+
+  await sleep(5000);
+  log.info('Legacy import skipped: the worker is not part of this build yet');
+  setTimeout(() => log.info('EFOS worker skipped: the worker is not part of this build yet'), 10_000).unref();
+}
+
+// 7. Start-up body once the shell is ready.
+void app.whenReady().then(() =>
+  onAppReady().catch((err) => {
+    log.error('Start-up failed', err);
+  }),
+);

@@ -1,0 +1,66 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The application object of our desktop-shell layer: readiness, paths, quitting.
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** True when running the built bundle from dist/ (FOLVANTA_DEV=1 forces development mode). */
+export function computeIsPackaged(moduleDir: string = here, env = process.env): boolean {
+  if (env.FOLVANTA_DEV === '1') return false;
+  return path.basename(moduleDir) === 'dist';
+}
+
+export class ShellApp extends EventEmitter {
+  private userData = '';
+  private readyFired = false;
+  readonly isPackaged: boolean;
+  private quitting = false;
+
+  constructor(isPackaged = computeIsPackaged()) {
+    super();
+    this.isPackaged = isPackaged;
+  }
+
+  setPath(name: 'userData', value: string): void {
+    if (name === 'userData') this.userData = value;
+  }
+
+  getPath(name: 'userData'): string {
+    if (name !== 'userData') throw new Error(`Unknown path: ${name}`);
+    return this.userData;
+  }
+
+  /** Runs fn once the shell is ready (next tick of the event loop after load). */
+  whenReady(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.readyFired) return resolve();
+      setImmediate(() => {
+        this.readyFired = true;
+        this.emit('ready');
+        resolve();
+      });
+    });
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** Orderly quit: listeners of 'before-quit' run, then the process exits with code 0. */
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    this.emit('will-quit');
+    setImmediate(() => this.exit(0));
+  }
+
+  exit(code = 0): void {
+    this.emit('exit', code);
+    process.exit(code);
+  }
+}
+
+export const app = new ShellApp();

@@ -1,0 +1,80 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../core/shell/window';
+
+// Starts the built core in --no-window mode on a temporary HOME and drives Debian's chromium.
+
+export interface CoreRun {
+  home: string;
+  launchUrl: string;
+  origin: string;
+  proc: ChildProcess;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+export async function startCore(opts: { home?: string; env?: Record<string, string>; settings?: Record<string, unknown> } = {}): Promise<CoreRun> {
+  const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-e2e-'));
+  if (opts.settings) {
+    fs.mkdirSync(path.join(home, '.tovra'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.tovra', 'settings.json'), JSON.stringify(opts.settings), { mode: 0o600 });
+  }
+  const proc = spawn(process.execPath, ['dist/main.js', '--no-window'], {
+    cwd: path.resolve(__dirname, '../..'),
+    env: { ...process.env, HOME: home, FOLVANTA_DEV: '', ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('core did not start:\n' + out)), 30_000);
+    const check = () => {
+      const m = /Folvanta lista en: (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    proc.stdout!.on('data', check);
+    proc.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`core exited with ${code}:\n${out}`));
+    });
+  });
+  const origin = new URL(launchUrl).origin;
+  return {
+    home,
+    launchUrl,
+    origin,
+    proc,
+    output: () => out,
+    stop: async () => {
+      if (proc.exitCode !== null) return;
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium(process.env.FOLVANTA_CHROMIUM);
+  if (!executablePath) throw new Error('Chromium not found: install the Debian package chromium or set FOLVANTA_CHROMIUM');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** Opens the application in a fresh page, signed in through the launch address. */
+export async function openApp(browser: Browser, run: CoreRun): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await page.goto(run.launchUrl);
+  return page;
+}
