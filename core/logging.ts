@@ -77,8 +77,18 @@ export function flushLocalLog(): Promise<void> {
 // ---------------------------------------------------------------- remote log
 
 /** Field names that may hold a secret; their values never leave the machine. */
-const SECRET_FIELD =
-  /pass(word|wd|phrase)?($|[A-Z_])|contrase|ciec|token|secret|cookie|captcha|^fiel($|[A-Z_])|efirma|e_firma|privatekey|private_key|llave|apikey|api_key|sign_?key|encryption_?key|keyfile|key_file|cerfile|signature|signed|authorization|^key$/i;
+const SECRET_PARTS = [
+  'password', 'passwd', 'passphrase', 'contrase', 'ciec', 'token', 'secret', 'cookie', 'captcha', 'efirma', 'e_firma',
+  'privatekey', 'private_key', 'llave', 'apikey', 'api_key', 'signkey', 'sign_key', 'encryptionkey', 'encryption_key',
+  'keyfile', 'key_file', 'cerfile', 'cer_file', 'signature', 'signed', 'authorization',
+];
+// Short words count only as a whole camelCase or snake_case segment ("fielPassword", "fiel"; not "fieldName").
+const SECRET_SEGMENT = /(^|_|[a-z])(pass|Pass|PASS|fiel|Fiel|FIEL|key|Key|KEY|pwd|Pwd)([A-Z_]|$)/;
+
+function isSecretField(key: string): boolean {
+  const lower = key.toLowerCase();
+  return SECRET_PARTS.some((p) => lower.includes(p)) || SECRET_SEGMENT.test(key);
+}
 
 export function redact(value: unknown, depth = 0): unknown {
   if (depth > 6 || value === null || typeof value !== 'object') return value;
@@ -86,7 +96,7 @@ export function redact(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = SECRET_FIELD.test(k) ? '[REDACTED]' : redact(v, depth + 1);
+    out[k] = isSecretField(k) ? '[REDACTED]' : redact(v, depth + 1);
   }
   return out;
 }

@@ -7,7 +7,7 @@ import { registerAllHandlers } from '../bridge/handlers/index';
 import type { CoreContext } from './context';
 import { initLocalLog, loggerService as log } from './logging';
 import { computeAppPaths, setAppPaths } from './paths';
-import { readSettingsFile } from './settings';
+import { readSettingsFile, setting } from './settings';
 import { app } from './shell/app';
 import { PageServer } from './shell/pageServer';
 import { AppWindow, findChromium } from './shell/window';
@@ -136,6 +136,10 @@ export async function onAppReady(): Promise<void> {
     fs.mkdirSync(dir, { recursive: true });
   }
   log.info('App folder initialized');
+  if (!setting('SIGN_KEY', 'FOLVANTA_SIGN_KEY', paths.APP_FOLDER)) {
+    log.info("No SIGN_KEY configured: the maker's signed services are off and the built-in distributor information is used");
+  }
+  if (!setting('logApiKey', 'FOLVANTA_LOG_API_KEY', paths.APP_FOLDER)) log.info('No log intake token configured: remote logging is off');
 
   log.info('Database set-up skipped: the store is not part of this build yet');
 

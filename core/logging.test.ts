@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeIntake, type FakeIntake } from '../test/fakes/logIntake';
+import { buildRemoteRecord, ddErrorLogger, ddLogger, redact, RemoteLogSender, setRemoteSender } from './logging';
+
+describe('remote log sender', () => {
+  let intake: FakeIntake;
+  let con: { error: ReturnType<typeof vi.fn> };
+  let sender: RemoteLogSender;
+
+  beforeEach(async () => {
+    intake = await startFakeIntake();
+    con = { error: vi.fn() };
+    sender = new RemoteLogSender({ intakeUrl: intake.url, apiKey: 'pub0123456789abcdef0123456789abcdef', timeoutMs: 300, console: con, hostName: 'equipo-1' });
+    setRemoteSender(sender);
+  });
+  afterEach(async () => {
+    setRemoteSender(undefined);
+    await intake.close();
+  });
+
+  it('keeps the order of records logged in quick succession, one request at a time', async () => {
+    for (let i = 0; i < 40; i++) (i % 2 ? ddErrorLogger.error : ddLogger.info)(`registro ${i}`, { event: 'test', i });
+    await sender.idle();
+    expect(intake.records.map((r) => r.i)).toEqual([...Array(40).keys()]);
+    const first = intake.records[0];
+    expect(first).toMatchObject({ level: 'info', message: 'registro 0', event: 'test', host: 'equipo-1', ddsource: 'tovra-desktop', service: 'tovra-quenvara-desktop' });
+    expect(first.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(intake.headers[0]['dd-api-key']).toBe('pub0123456789abcdef0123456789abcdef');
+  });
+
+  it('drops a failed record with the console line and goes on', async () => {
+    intake.script = ['fail', 'ok'];
+    ddLogger.info('uno');
+    ddLogger.info('dos');
+    await sender.idle();
+    expect(con.error).toHaveBeenCalledWith('Error enviando log a Datadog:', expect.anything());
+    expect(intake.records.map((r) => r.message)).toEqual(['uno', 'dos']);
+    expect(con.error).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up a hung request at the time-out and sends the next one', async () => {
+    intake.script = ['hang', 'ok'];
+    ddLogger.info('colgado');
+    ddLogger.info('siguiente');
+    await sender.idle();
+    expect(con.error).toHaveBeenCalledTimes(1);
+    expect(intake.records.map((r) => r.message)).toEqual(['siguiente']);
+  });
+
+  it('bounds the queue, dropping the oldest waiting record', async () => {
+    const small = new RemoteLogSender({ intakeUrl: intake.url, apiKey: 'k', maxQueue: 3, timeoutMs: 300, console: con });
+    intake.script = ['hang'];
+    for (let i = 0; i < 10; i++) small.enqueue(JSON.stringify({ message: String(i) }));
+    expect(small.dropped).toBe(6);
+    await small.idle();
+    expect(intake.records.map((r) => r.message)).toEqual(['7', '8', '9']);
+  }, 10_000);
+
+  it('does not send info records given to the error logger', async () => {
+    ddErrorLogger.info('no va');
+    ddErrorLogger.error('sí va');
+    await sender.idle();
+    expect(intake.records.map((r) => r.message)).toEqual(['sí va']);
+  });
+
+  it('sends nothing without a client token', async () => {
+    const off = new RemoteLogSender({ intakeUrl: intake.url, apiKey: undefined, console: con });
+    off.enqueue('{}');
+    await off.idle();
+    expect(off.enabled).toBe(false);
+  });
+});
+
+describe('remote records', () => {
+  it('turns an error into name, message and stack, and keeps a plain text error as is', () => {
+    const err = new TypeError('falló');
+    const rec = buildRemoteRecord({ level: 'error', message: 'x', fields: { event: 'op', error: err } });
+    expect(rec).toMatchObject({ error_name: 'TypeError', error_message: 'falló' });
+    expect(rec.error_stack).toContain('falló');
+    expect(rec).not.toHaveProperty('error');
+    const plain = buildRemoteRecord({ level: 'error', message: 'x', fields: { error: 'texto' } });
+    expect(plain.error).toBe('texto');
+    expect(plain).not.toHaveProperty('error_name');
+  });
+
+  it.each([
+    ['password', 'x'],
+    ['ciec', 'x'],
+    ['fielPassword', 'x'],
+    ['token', 'x'],
+    ['cookie', 'x'],
+    ['captchaText', 'x'],
+    ['signedRequest', 'x'],
+    ['keyFile', 'x'],
+    ['fiel', 'x'],
+    ['authorization', 'x'],
+  ])('redacts the secret field %s', (key, value) => {
+    const rec = buildRemoteRecord({ level: 'info', message: 'm', fields: { rfc: 'AAA010101AAA', nested: { [key]: value } } });
+    expect((rec.nested as Record<string, unknown>)[key]).toBe('[REDACTED]');
+    expect(rec.rfc).toBe('AAA010101AAA');
+  });
+
+  it('keeps ordinary fields whose names only look alike', () => {
+    expect(redact({ fieldName: 'a', passes: 2, documentType: 'emitidas', uuid: 'U', monkeys: 1 })).toEqual({ fieldName: 'a', passes: 2, documentType: 'emitidas', uuid: 'U', monkeys: 1 });
+  });
+});
