@@ -4,12 +4,12 @@ import { buildRemoteRecord, ddErrorLogger, ddLogger, redact, RemoteLogSender, se
 
 describe('remote log sender', () => {
   let intake: FakeIntake;
-  let con: { error: ReturnType<typeof vi.fn> };
+  let con: { error: ReturnType<typeof vi.fn<(...args: unknown[]) => void>> };
   let sender: RemoteLogSender;
 
   beforeEach(async () => {
     intake = await startFakeIntake();
-    con = { error: vi.fn() };
+    con = { error: vi.fn<(...args: unknown[]) => void>() };
     sender = new RemoteLogSender({ intakeUrl: intake.url, apiKey: 'pub0123456789abcdef0123456789abcdef', timeoutMs: 300, console: con, hostName: 'equipo-1' });
     setRemoteSender(sender);
   });
