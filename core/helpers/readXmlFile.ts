@@ -1,0 +1,164 @@
+import Decimal from 'decimal.js';
+import type { CfdiGeneral } from '../types/cfdi';
+import { DownloadLimitError, XmlError } from '../types/errors';
+import { asArray, normalizeComprobante } from './cfdiVersionNormalizer';
+import { parseFechaString, UNPARSED_FECHA_YEAR } from './fiscalHelper';
+import { isXmlNode, parseXml, XmlSyntaxError, type XmlNode, type XmlValue } from './xmlDocument';
+
+const UNPARSED_FECHA_EMISION = `${UNPARSED_FECHA_YEAR}-12-24T00:00:00`;
+const MAX_CLAVES_PROD_SERV = 10;
+const CFDI = 'cfdi:';
+const STAMP = 'tfd:TimbreFiscalDigital';
+
+// The portal serves this page instead of the XML once the day's quota is used up.
+const DOWNLOAD_LIMIT_PHRASES = ['descargar un máximo de 2,000 archivos por día', 'Ya no puedes descargar más documentos'];
+
+const TAX_ISR = '001';
+const TAX_IVA = '002';
+const TAX_IEPS = '003';
+
+const AMOUNT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+function toNode(value: XmlValue | undefined): XmlNode | undefined {
+  if (Array.isArray(value)) return toNode(value[0]);
+  if (isXmlNode(value)) return value;
+  // An element without attributes or children comes out as text.
+  return typeof value === 'string' ? {} : undefined;
+}
+
+function value(node: XmlNode | undefined, name: string): string {
+  const found = node?.[name];
+  return typeof found === 'string' ? found : '';
+}
+
+/** The `cfdi:`-prefixed child, else the bare one. */
+function child(node: XmlNode | undefined, name: string): XmlNode | undefined {
+  if (!node) return undefined;
+  return toNode(node[CFDI + name] ?? node[name]);
+}
+
+function children(node: XmlNode | undefined, name: string): XmlNode[] {
+  if (!node) return [];
+  const found = node[CFDI + name] ?? node[name];
+  return asArray(found).flatMap((item) => {
+    const element = toNode(item);
+    return element ? [element] : [];
+  });
+}
+
+/** The stamp may sit in any Complemento, not only the first one. */
+function findStamp(comprobante: XmlNode): XmlNode | undefined {
+  const complementos = [...asArray(comprobante[CFDI + 'Complemento']), ...asArray(comprobante.Complemento)];
+  for (const complemento of complementos) {
+    if (!isXmlNode(complemento)) continue;
+    const stamp = toNode(complemento[STAMP]);
+    if (stamp) return stamp;
+  }
+  return undefined;
+}
+
+/** Sums the amounts of one tax code exactly and writes them rounded to cents, halves upward. */
+function taxSum(entries: XmlNode[], code: string): string {
+  let sum = new Decimal(0);
+  for (const entry of entries) {
+    if (value(entry, 'Impuesto') !== code) continue;
+    const importe = value(entry, 'Importe');
+    if (AMOUNT.test(importe)) sum = sum.plus(importe);
+  }
+  const rounded = sum.toDecimalPlaces(2, Decimal.ROUND_HALF_CEIL);
+  return rounded.isZero() ? '0' : rounded.toFixed();
+}
+
+function claveProdServ(comprobante: XmlNode): string {
+  const conceptos = child(comprobante, 'Conceptos');
+  const claves: string[] = [];
+  for (const concepto of asArray(conceptos?.[CFDI + 'Concepto']).slice(0, MAX_CLAVES_PROD_SERV)) {
+    const clave = isXmlNode(concepto) ? value(concepto, 'ClaveProdServ') : '';
+    if (clave) claves.push(clave);
+  }
+  return claves.join(',');
+}
+
+function isDownloadLimitPage(text: string): boolean {
+  return typeof text === 'string' && DOWNLOAD_LIMIT_PHRASES.some((phrase) => text.includes(phrase));
+}
+
+function findComprobante(document: XmlNode): XmlNode | undefined {
+  return toNode(document['cfdi:Comprobante'] ?? document.Comprobante);
+}
+
+/**
+ * Reads one CFDI XML text (any supported version) into the parsed record.
+ * `fullPathCfdi` is only carried in the errors, so the caller can delete a fresh download.
+ */
+export function readXmlFile(xml: string, fullPathCfdi: string): CfdiGeneral {
+  let root: XmlNode | undefined;
+  let parseFailure: XmlSyntaxError | undefined;
+  try {
+    root = findComprobante(parseXml(xml));
+  } catch (error) {
+    if (!(error instanceof XmlSyntaxError)) throw error;
+    parseFailure = error;
+  }
+  if (!root) {
+    // The limit page is HTML and seldom well-formed, so it is looked for in the raw text.
+    if (isDownloadLimitPage(xml)) throw new DownloadLimitError(fullPathCfdi);
+    throw new XmlError(fullPathCfdi, undefined, parseFailure ? { cause: parseFailure } : undefined);
+  }
+
+  const comprobante = normalizeComprobante(root);
+  const emisor = child(comprobante, 'Emisor');
+  const receptor = child(comprobante, 'Receptor');
+  const impuestos = child(comprobante, 'Impuestos');
+  const traslados = children(child(impuestos, 'Traslados'), 'Traslado');
+  const retenciones = children(child(impuestos, 'Retenciones'), 'Retencion');
+  const stamp = findStamp(comprobante);
+
+  const fecha = parseFechaString(value(comprobante, 'Fecha'));
+  const sello = value(comprobante, 'Sello') || value(comprobante, 'sello');
+
+  return {
+    anio: fecha ? fecha.year : UNPARSED_FECHA_YEAR,
+    mes: fecha ? fecha.month : 12,
+    version: value(comprobante, 'Version'),
+    serie: value(comprobante, 'Serie'),
+    folio: value(comprobante, 'Folio'),
+    tipoDeComprobante: value(comprobante, 'TipoDeComprobante'),
+    fechaEmision: fecha ? value(comprobante, 'Fecha') : UNPARSED_FECHA_EMISION,
+    emisorRegimenFiscal: value(emisor, 'RegimenFiscal'),
+    emisorRfc: value(emisor, 'Rfc'),
+    emisorNombre: value(emisor, 'Nombre'),
+    receptorRfc: value(receptor, 'Rfc'),
+    receptorNombre: value(receptor, 'Nombre'),
+    claveProdServ: claveProdServ(comprobante),
+    receptorUsoCfdi: value(receptor, 'UsoCFDI'),
+    moneda: value(comprobante, 'Moneda'),
+    tipoCambio: value(comprobante, 'TipoCambio') || '1',
+    metodoPago: value(comprobante, 'MetodoPago'),
+    formaPago: value(comprobante, 'FormaPago'),
+    subtotal: value(comprobante, 'SubTotal') || '0',
+    descuento: value(comprobante, 'Descuento') || '0',
+    ivaTraslado: taxSum(traslados, TAX_IVA),
+    ivaRetenido: taxSum(retenciones, TAX_IVA),
+    isrRetenido: taxSum(retenciones, TAX_ISR),
+    total: value(comprobante, 'Total') || '0',
+    noCertificado: value(comprobante, 'NoCertificado'),
+    condicionesDePago: value(comprobante, 'CondicionesDePago'),
+    lugarExpedicion: value(comprobante, 'LugarExpedicion'),
+    residencialFiscal: value(receptor, 'ResidenciaFiscal'),
+    numRegIdTrib: value(receptor, 'NumRegIdTrib'),
+    receptorDomicilioFiscal: value(receptor, 'DomicilioFiscalReceptor'),
+    receptorRegimenFiscal: value(receptor, 'RegimenFiscalReceptor'),
+    iepsTraslado: taxSum(traslados, TAX_IEPS),
+    totalImpuestosTraslados: value(impuestos, 'TotalImpuestosTrasladados') || '0',
+    iepsRetenido: taxSum(retenciones, TAX_IEPS),
+    totalImpuestosRetenidos: value(impuestos, 'TotalImpuestosRetenidos') || '0',
+    totalTrasladosImpuestosLocales: '0',
+    totalRetencionesImpuestosLocales: '0',
+    complementos: '',
+    uuid: value(stamp, 'UUID').toUpperCase(),
+    fechaTimbrado: value(stamp, 'FechaTimbrado'),
+    rfcProvCertif: value(stamp, 'RfcProvCertif'),
+    selloCfdiLast8Chars: sello.slice(-8),
+  };
+}

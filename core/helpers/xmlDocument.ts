@@ -1,0 +1,51 @@
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+
+/** One element as the parser gives it: attributes and children under their names as written. */
+export interface XmlNode {
+  [name: string]: XmlValue | undefined;
+}
+export type XmlValue = string | XmlNode | XmlValue[];
+
+/** The parser refused the text (malformed, truncated, or carrying a DOCTYPE). */
+export class XmlSyntaxError extends Error {
+  override name = 'XmlSyntaxError';
+}
+
+const parser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '',
+  // Values stay text: "0016" and "1.0" must reach the record with the same characters.
+  parseAttributeValue: false,
+  parseTagValue: false,
+  trimValues: true,
+  processEntities: true,
+  // An (empty) map here turns on numeric character references (&#233;) while keeping
+  // only the five XML named entities; `true` would add HTML names such as &aacute;.
+  htmlEntities: {} as unknown as boolean,
+});
+
+// A DTD can declare entities that expand without bound and is never part of a CFDI.
+const DOCTYPE = /<!DOCTYPE/i;
+
+/**
+ * Parses an XML text after a full well-formedness check, so a truncated file is refused
+ * instead of yielding the part read before the cut.
+ */
+export function parseXml(text: string): XmlNode {
+  if (typeof text !== 'string') throw new XmlSyntaxError('XML text expected');
+  if (DOCTYPE.test(text)) throw new XmlSyntaxError('A document type declaration is not accepted');
+  const verdict = XMLValidator.validate(text);
+  if (verdict !== true) {
+    const { msg, line, col } = verdict.err;
+    throw new XmlSyntaxError(`${msg} (line ${line}, column ${col})`);
+  }
+  try {
+    return parser.parse(text) as XmlNode;
+  } catch (error) {
+    throw new XmlSyntaxError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
+export function isXmlNode(value: unknown): value is XmlNode {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
