@@ -42,7 +42,9 @@ export function parseFechaString(dateStr: string | null | undefined): DateTime |
   if (!match) return null;
   const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
   const parsed = DateTime.fromObject({ year, month, day, hour, minute, second }, { zone: 'utc' });
-  return parsed.isValid ? parsed : null;
+  // luxon rolls 24:00:00 over to the next day; a real time of day is 00 to 23.
+  const exact = parsed.isValid && parsed.day === day && parsed.hour === hour;
+  return exact ? parsed : null;
 }
 
 function checkedDocumentType(documentType: string): DocumentType {
