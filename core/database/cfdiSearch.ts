@@ -1,0 +1,183 @@
+import { normalizeRfc } from '../helpers/fiscalHelper';
+import type { DbResult } from '../types/bridge';
+import { failWith, ok } from './dbResult';
+import { cfdiTablesFor, INVALID_DOCUMENT_TYPE, metadataTableByDocumentType, resolveDocumentType } from './documentTables';
+import { chunk, MAX_BOUND_PARAMETERS, placeholders, type StoreConnection } from './storeConnection';
+import type {
+  CfdiExportRow,
+  CfdiRowWithSello,
+  CfdiSearchParams,
+  CfdiSearchRow,
+  CompanyOption,
+  CounterpartOption,
+  SearchCondition,
+  YearOption,
+} from './types';
+
+// A portal listing writes totals as "$1,160.00"; every reader answers the plain number text.
+const PLAIN_TOTAL = "REPLACE(REPLACE(m.total, ',', ''), '$', '') AS total";
+
+const SEARCH_COLUMNS = [
+  'm.anio', 'm.mes', 'm.uuid', 'm.emisorRfc', 'm.emisorNombre', 'm.receptorRfc', 'm.receptorNombre',
+  'm.fechaEmision', 'm.fechaTimbrado', 'm.rfcProvCertif', PLAIN_TOTAL, 'm.tipoDeComprobante',
+  'g.version', 'g.serie', 'g.folio', 'g.emisorRegimenFiscal', 'g.claveProdServ', 'g.receptorUsoCfdi',
+  'g.moneda', 'g.tipoCambio', 'g.metodoPago', 'g.formaPago', 'g.subtotal', 'g.descuento', 'g.ivaTraslado',
+  'g.ivaRetenido', 'g.isrRetenido', 'g.noCertificado', 'g.condicionesDePago', 'g.lugarExpedicion',
+  'g.residencialFiscal', 'g.numRegIdTrib', 'g.receptorDomicilioFiscal', 'g.receptorRegimenFiscal',
+  'g.iepsTraslado', 'g.totalImpuestosTraslados', 'g.iepsRetenido', 'g.totalImpuestosRetenidos',
+  'g.totalTrasladosImpuestosLocales', 'g.totalRetencionesImpuestosLocales', 'g.complementos',
+  'm.estatus', 'm.fechaCancelacion', 'm.estatusCancelacion', 'm.estatusDocumento', 'm.validacionEfos',
+  'm.codigoEstatus', 'm.fechaConsulta',
+].join(', ');
+
+const EXPORT_COLUMNS = [
+  'm.companyTaxId', 'm.anio', 'm.mes', 'm.uuid', 'm.emisorRfc', 'm.emisorNombre', 'm.receptorRfc',
+  'm.receptorNombre', 'm.fechaEmision', 'm.tipoDeComprobante', 'm.estatus', 'm.fechaTimbrado',
+  'm.fechaCancelacion', 'm.estatusCancelacion', 'm.estatusDocumento', 'm.rfcCuentaTerceros',
+  'm.rfcProvCertif', PLAIN_TOTAL, 'm.validacionEfos', 'm.codigoEstatus', 'm.fechaConsulta',
+].join(', ');
+
+/**
+ * Rows may be filed under the RFC as typed (upper-cased, trimmed) or under its normal form; a
+ * company is found under both. Answers one value when the two forms agree.
+ */
+export function companyCondition(rfc: unknown): SearchCondition {
+  const upper = String(rfc ?? '').toUpperCase().trim();
+  const normal = normalizeRfc(upper);
+  return upper === normal
+    ? { condition: 'm.companyTaxId = ?', params: [upper] }
+    : { condition: 'm.companyTaxId IN (?, ?)', params: [upper, normal] };
+}
+
+function distinct<T>(values: readonly T[]): T[] {
+  return [...new Set(values)];
+}
+
+export function buildSearchQuery(searchParams: CfdiSearchParams): DbResult<SearchCondition> {
+  const documentType = resolveDocumentType(searchParams.documentType);
+  if (!documentType) return failWith(INVALID_DOCUMENT_TYPE);
+  const company = companyCondition(searchParams.rfcEmpresa);
+  const parts = [company.condition];
+  const params = [...company.params];
+
+  if (typeof searchParams.uuid === 'string' && searchParams.uuid !== '') {
+    parts.push('m.uuid = ?');
+    params.push(searchParams.uuid);
+    return ok({ condition: parts.join(' AND '), params });
+  }
+
+  parts.push('m.anio = ?');
+  params.push(searchParams.anio);
+  const meses = distinct(searchParams.meses ?? []);
+  if (meses.length === 0) {
+    parts.push('0');
+  } else {
+    parts.push(`m.mes IN (${placeholders(meses.length)})`);
+    params.push(...meses);
+  }
+  const tipos = distinct(searchParams.tipoComprobante ?? []);
+  if (tipos.length > 0) {
+    parts.push(`m.tipoDeComprobante IN (${placeholders(tipos.length)})`);
+    params.push(...tipos);
+  }
+  if (searchParams.estatusDocumento === 0 || searchParams.estatusDocumento === 1) {
+    parts.push('m.estatus = ?');
+    params.push(searchParams.estatusDocumento);
+  }
+  const rfcFiltro = typeof searchParams.rfcFiltro === 'string' ? searchParams.rfcFiltro.trim() : '';
+  if (rfcFiltro !== '') {
+    parts.push(documentType === 'emitidas' ? 'm.receptorRfc = ?' : 'm.emisorRfc = ?');
+    params.push(rfcFiltro);
+  }
+  return ok({ condition: parts.join(' AND '), params });
+}
+
+export function search(conn: StoreConnection, searchParams: CfdiSearchParams): DbResult<CfdiSearchRow[]> {
+  const tables = cfdiTablesFor(searchParams.documentType);
+  const built = buildSearchQuery(searchParams);
+  if (!tables || !built.success) return failWith(INVALID_DOCUMENT_TYPE);
+  const sql = `SELECT ${SEARCH_COLUMNS}
+FROM ${tables.metadata} m LEFT JOIN ${tables.cfdiGeneral} g ON g.uuid = m.uuid
+WHERE ${built.data.condition}
+ORDER BY m.anio ASC, m.mes ASC, m.fechaEmision DESC`;
+  return ok(conn.all<CfdiSearchRow>(sql, built.data.params));
+}
+
+export function searchForExport(conn: StoreConnection, searchParams: CfdiSearchParams): DbResult<CfdiExportRow[]> {
+  const tables = cfdiTablesFor(searchParams.documentType);
+  const built = buildSearchQuery(searchParams);
+  if (!tables || !built.success) return failWith(INVALID_DOCUMENT_TYPE);
+  const sql = `SELECT ${EXPORT_COLUMNS} FROM ${tables.metadata} m WHERE ${built.data.condition} ORDER BY m.fechaEmision DESC`;
+  return ok(conn.all<CfdiExportRow>(sql, built.data.params));
+}
+
+/**
+ * SQLite's order of `fechaEmision DESC`: text after numbers after NULL, texts by their bytes
+ * (which is code-point order), reversed. Used to merge the pieces of a split list.
+ */
+function compareFechaEmisionDesc(a: unknown, b: unknown): number {
+  const rank = (v: unknown) => (v === null || v === undefined ? 0 : typeof v === 'number' || typeof v === 'bigint' ? 1 : typeof v === 'string' ? 2 : 3);
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return rb - ra;
+  if (ra === 1) return Number(b) - Number(a);
+  if (ra === 2) return compareCodePoints(b as string, a as string);
+  return 0;
+}
+
+function compareCodePoints(a: string, b: string): number {
+  const ia = a[Symbol.iterator]();
+  const ib = b[Symbol.iterator]();
+  for (;;) {
+    const x = ia.next();
+    const y = ib.next();
+    if (x.done || y.done) return x.done && y.done ? 0 : x.done ? -1 : 1;
+    const d = x.value.codePointAt(0)! - y.value.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+}
+
+export function getByUuids(conn: StoreConnection, uuids: readonly string[], documentType: unknown): DbResult<CfdiRowWithSello[]> {
+  const tables = cfdiTablesFor(documentType);
+  if (!tables) return failWith(INVALID_DOCUMENT_TYPE);
+  const wanted = distinct(uuids);
+  if (wanted.length === 0) return ok([]);
+  const pieces = chunk(wanted, MAX_BOUND_PARAMETERS);
+  const rows = pieces.flatMap((piece) =>
+    conn.all<CfdiRowWithSello>(
+      `SELECT ${EXPORT_COLUMNS}, m.selloCfdiLast8Chars FROM ${tables.metadata} m
+       WHERE m.uuid IN (${placeholders(piece.length)}) ORDER BY m.fechaEmision DESC`,
+      piece,
+    ),
+  );
+  // Each piece is already in order; a stable sort of the whole gives the order of one query.
+  if (pieces.length > 1) rows.sort((a, b) => compareFechaEmisionDesc(a.fechaEmision, b.fechaEmision));
+  return ok(rows);
+}
+
+export function getFilterOptionsCompanies(conn: StoreConnection, distributorId: string): DbResult<CompanyOption[]> {
+  return ok(conn.all<CompanyOption>('SELECT DISTINCT taxId AS companyTaxId FROM taxpayer WHERE distributorId = ?', [distributorId]));
+}
+
+export function getFilterOptionsYears(conn: StoreConnection, rfc: string, documentType?: string): DbResult<YearOption[]> {
+  const company = companyCondition(rfc);
+  if (documentType === undefined || documentType === null || documentType === '') {
+    const sql = `SELECT m.anio FROM ${metadataTableByDocumentType.emitidas} m WHERE ${company.condition}
+UNION SELECT m.anio FROM ${metadataTableByDocumentType.recibidas} m WHERE ${company.condition}`;
+    return ok(conn.all<YearOption>(sql, [...company.params, ...company.params]));
+  }
+  const tables = cfdiTablesFor(documentType);
+  if (!tables) return failWith(INVALID_DOCUMENT_TYPE);
+  return ok(conn.all<YearOption>(`SELECT DISTINCT m.anio FROM ${tables.metadata} m WHERE ${company.condition}`, company.params));
+}
+
+export function getFilterOptionsRfc(conn: StoreConnection, rfc: string, documentType: unknown): DbResult<CounterpartOption[]> {
+  const tables = cfdiTablesFor(documentType);
+  if (!tables) return failWith(INVALID_DOCUMENT_TYPE);
+  const [rfcColumn, nameColumn] = tables.documentType === 'emitidas' ? ['receptorRfc', 'receptorNombre'] : ['emisorRfc', 'emisorNombre'];
+  const company = companyCondition(rfc);
+  const sql = `SELECT m.${rfcColumn} AS rfc, COALESCE(MAX(m.${nameColumn}), '') AS nombre
+FROM ${tables.metadata} m WHERE ${company.condition}
+GROUP BY m.${rfcColumn} ORDER BY m.${rfcColumn} ASC`;
+  return ok(conn.all<CounterpartOption>(sql, company.params));
+}
