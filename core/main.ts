@@ -7,8 +7,9 @@ import { registerAllHandlers } from '../bridge/handlers/index';
 import type { CoreContext } from './context';
 import { initLocalLog, loggerService as log } from './logging';
 import { computeAppPaths, setAppPaths } from './paths';
-import { readSettingsFile, setting } from './settings';
+import { endpoint, readSettingsFile, setting } from './settings';
 import { app } from './shell/app';
+import { checkForUpdates, registerUpdaterListeners } from './shell/autoUpdate';
 import { PageServer } from './shell/pageServer';
 import { AppWindow, findChromium } from './shell/window';
 
@@ -38,6 +39,9 @@ const iconCandidates = [
   path.join(here, '..', 'app', 'public', 'app_icon.png'),
 ];
 export const ICON_PATH = iconCandidates.find((p) => fs.existsSync(p)) ?? iconCandidates[0];
+
+// 6. The updater's status listeners, so that no event of the check is missed.
+registerUpdaterListeners();
 
 let mainWindow: AppWindow | undefined;
 let pageServer: PageServer | undefined;
@@ -145,9 +149,8 @@ export async function onAppReady(): Promise<void> {
 
   createWindow();
 
-  if (IS_PACKED && appconfig.app.enableAutoUpdater) {
-    log.info('Update check skipped: the updater is not part of this build yet');
-  }
+  // Only an installed build with the updater enabled checks; a failed check does not hold start-up.
+  await checkForUpdates({ isPacked: IS_PACKED, enabled: appconfig.app.enableAutoUpdater, feedUrl: endpoint('releasesFeed', paths.APP_FOLDER) });
 
   await sleep(5000);
   log.info('Legacy import skipped: the worker is not part of this build yet');
