@@ -1,0 +1,12 @@
+'use client';
+
+import { PageErrorBoundary } from '../../../components/PageErrorBoundary';
+import { UnderConstruction } from '../../../components/layout/UnderConstruction';
+
+export default function Page() {
+  return (
+    <PageErrorBoundary pageName="Retenciones">
+      <UnderConstruction title="Descarga de Retenciones" />
+    </PageErrorBoundary>
+  );
+}

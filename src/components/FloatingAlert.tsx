@@ -1,0 +1,86 @@
+'use client';
+
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Fade from '@mui/material/Fade';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { CONTENT_TOP } from './layout/frameMetrics';
+
+export type AlertSeverity = 'success' | 'info' | 'warning' | 'error';
+
+/** The one message a page shows in its FloatingAlert. */
+export interface AlertInfo {
+  show: boolean;
+  message: string;
+  severity: AlertSeverity;
+}
+
+export type FloatingAlertPlacement = 'top-center' | 'top-right';
+
+export const ALERT_DURATION_MS = 5000;
+
+export interface FloatingAlertProps {
+  alertInfo: AlertInfo | null | undefined;
+  placement?: FloatingAlertPlacement;
+}
+
+const placementSx = {
+  'top-center': { left: '1.5rem', right: '1.5rem', display: 'flex', justifyContent: 'center' },
+  'top-right': { right: '1rem', maxWidth: 420 },
+} as const;
+
+/**
+ * A message box floating over the content area. It takes no room in the page, so raising or
+ * clearing a message never moves the page's content.
+ */
+export function FloatingAlert({ alertInfo, placement = 'top-center' }: FloatingAlertProps) {
+  if (!alertInfo) return null;
+  return (
+    <Box
+      data-testid="floating-alert"
+      sx={{ position: 'fixed', top: CONTENT_TOP, left: 0, right: 0, height: 0, zIndex: 50, pointerEvents: 'none' }}
+    >
+      <Box sx={{ position: 'absolute', top: '1rem', ...placementSx[placement] }}>
+        <Fade in={alertInfo.show} appear>
+          <Alert
+            severity={alertInfo.severity}
+            variant="filled"
+            sx={{ minWidth: 300, width: placement === 'top-center' ? '100%' : undefined, boxShadow: 3, fontSize: '0.875rem', pointerEvents: 'auto' }}
+          >
+            {alertInfo.message}
+          </Alert>
+        </Fade>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The page's message state and its `showAlert(message, severity)`.
+ * Each message starts its own 5-second timer and timers are never cancelled: a message raised
+ * while another shows replaces it at once and goes when the earlier message's timer runs out.
+ */
+export function useFloatingAlert() {
+  const [alertInfo, setAlertInfo] = useState<AlertInfo | null>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const pending = timers.current;
+    // Leaving the page drops the message together with its pending timers.
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+
+  const showAlert = useCallback((message: string, severity: AlertSeverity) => {
+    setAlertInfo({ show: true, message, severity });
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setAlertInfo(null);
+    }, ALERT_DURATION_MS);
+    timers.current.add(timer);
+  }, []);
+
+  return { alertInfo, showAlert, setAlertInfo };
+}

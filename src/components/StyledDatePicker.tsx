@@ -1,0 +1,41 @@
+'use client';
+
+import { styled } from '@mui/material/styles';
+import { DatePicker } from '@mui/x-date-pickers/DatePicker';
+import dayjs, { type Dayjs } from 'dayjs';
+import { kitInputRoot } from './kitStyle';
+
+/** The toolkit's date picker in the kit's look. */
+export const StyledDatePicker = styled(DatePicker)({
+  '& .MuiInputBase-root, & .MuiPickersInputBase-root': kitInputRoot,
+  '& .MuiOutlinedInput-notchedOutline, & .MuiPickersOutlinedInput-notchedOutline': { borderRadius: 0 },
+  '& .MuiSvgIcon-root': { fontSize: '1.2rem' },
+}) as typeof DatePicker;
+
+// Pages keep a date as "YYYY-MM-DD" text, or the empty text for no date.
+export const DATE_TEXT_FORMAT = 'YYYY-MM-DD';
+
+/** The picker's value for a page's date text: no date for the empty text or an unreadable one. */
+export function dateTextToValue(text: string | null | undefined): Dayjs | null {
+  if (!text || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
+  const d = dayjs(text);
+  return d.isValid() && d.format(DATE_TEXT_FORMAT) === text ? d : null;
+}
+
+/** The page's date text for a picker change: the empty text when the user cleared the field. */
+export function valueToDateText(value: Dayjs | null | undefined): string {
+  return value && value.isValid() ? value.format(DATE_TEXT_FORMAT) : '';
+}
+
+/**
+ * The props every page gives its date picker: the display format, the value read from the
+ * page's text and a small inner field carrying the id that the field's label points to.
+ */
+export function dateTextPickerProps(id: string, text: string, onTextChange: (text: string) => void) {
+  return {
+    format: DATE_TEXT_FORMAT,
+    value: dateTextToValue(text),
+    onChange: (value: Dayjs | null) => onTextChange(valueToDateText(value)),
+    slotProps: { textField: { id, size: 'small' as const } },
+  };
+}

@@ -1,0 +1,65 @@
+'use client';
+
+import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { ConnectivityNotice } from './ConnectivityNotice';
+import { useFrameHealth } from './frameHealth';
+import { FOOTER_HEIGHT } from './frameMetrics';
+
+export function AppFooter() {
+  const [version, setVersion] = useState('0.0.0');
+  const [hostName, setHostName] = useState('');
+  const { hasDismissableErrorsOnly, isWarningDismissed, hasSATErrors, hasAPIErrors, retryCheck } = useFrameHealth();
+
+  useEffect(() => {
+    let alive = true;
+    (async () => {
+      try {
+        const res = await window.Desktop.getAppVersion();
+        if (alive && res?.success && res.data) setVersion(String(res.data));
+      } catch (err) {
+        console.error('Error fetching app version:', err);
+      }
+    })();
+    (async () => {
+      try {
+        const res = await window.Desktop.getUserHostName();
+        if (alive && res?.success && res.data) setHostName(String(res.data));
+      } catch (err) {
+        console.error('Error fetching user host name:', err);
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const linkSx = { cursor: 'pointer', fontSize: '0.75rem' } as const;
+  return (
+    <Box
+      component="footer"
+      data-frame="footer"
+      sx={{ height: FOOTER_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, px: 2, backgroundColor: '#fff', borderTop: '1px solid #e0e0e0', flexShrink: 0 }}
+    >
+      <Typography variant="caption" data-testid="footer-version" sx={{ whiteSpace: 'nowrap' }}>
+        {`v${version} | ${hostName}`}
+      </Typography>
+      <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
+        {hasDismissableErrorsOnly && isWarningDismissed && (
+          <ConnectivityNotice hasSATErrors={hasSATErrors} hasAPIErrors={hasAPIErrors} retryCheck={retryCheck} />
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, whiteSpace: 'nowrap' }}>
+        <Link component="button" type="button" underline="hover" sx={linkSx} onClick={() => void window.Desktop?.openPrivacyPolicy?.()}>
+          Aviso de privacidad
+        </Link>
+        <Typography variant="caption">|</Typography>
+        <Link component="button" type="button" underline="hover" sx={linkSx} onClick={() => void window.Desktop?.openLogFolder?.()}>
+          Logs del sistema
+        </Link>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,32 @@
+'use client';
+
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { esES as pickersEsES } from '@mui/x-date-pickers/locales';
+import dayjs from 'dayjs';
+import 'dayjs/locale/es';
+import type { ReactNode } from 'react';
+// Defines window.Desktop and the other groups before any component of the frame calls them.
+import '../../../bridge/client';
+import { ErrorBoundary } from '../ErrorBoundary';
+import { AppShell } from './AppShell';
+import { ThemeRegistry } from './ThemeRegistry';
+
+// Month and weekday names formatted anywhere in the pages are Spanish.
+dayjs.locale('es');
+
+const pickerTexts = pickersEsES.components.MuiLocalizationProvider.defaultProps.localeText;
+
+/** Every provider the pages rely on, from the outside in, around the application frame. */
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <ErrorBoundary>
+      <ThemeRegistry>
+        <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es" localeText={pickerTexts}>
+          {/* The start-up health check's provider goes here, around the frame. */}
+          <AppShell>{children}</AppShell>
+        </LocalizationProvider>
+      </ThemeRegistry>
+    </ErrorBoundary>
+  );
+}

@@ -1,0 +1,25 @@
+import { DESKTOP_SHELL_NAME, MAKER_API_HOST, SAT_AUTH_HOST, SAT_PORTAL_HOST } from './serviceHosts';
+
+/** Hint for the user per error code of a health-check result. */
+export const healthErrorHints: Readonly<Record<string, string>> = Object.freeze({
+  NETWORK_UNREACHABLE: 'Verifique su conexión a internet',
+  API_UNREACHABLE: `Verifique que su antivirus/firewall no esté bloqueando: ${MAKER_API_HOST}`,
+  API_TIMEOUT: 'El servidor tardó demasiado en responder. Intente más tarde.',
+  SAT_PORTAL_UNREACHABLE: `Posible intermitencia del portal del SAT. Verifique que su antivirus/firewall no esté bloqueando: ${SAT_PORTAL_HOST}`,
+  SAT_AUTH_UNREACHABLE: `Posible intermitencia del portal del SAT. Verifique que su antivirus/firewall no esté bloqueando: ${SAT_AUTH_HOST}`,
+  FOLDER_ACCESS_DENIED: 'Verifique que su antivirus no esté bloqueando el acceso a la carpeta: C:/Usuarios/{NombreDeUsuario}/.tovra/',
+  DATABASE_ACCESS_DENIED: 'Verifique permisos de escritura en la carpeta de base de datos',
+  DOWNLOADS_ACCESS_DENIED: 'Verifique permisos de escritura en la carpeta de descargas',
+  CFDI_ACCESS_DENIED: 'Verifique permisos de escritura en la carpeta de CFDIs',
+  LOGS_ACCESS_DENIED: 'Verifique permisos de escritura en la carpeta de logs',
+  IPC_FAILURE: `El proceso principal de ${DESKTOP_SHELL_NAME} no responde. Intente reiniciar la aplicación.`,
+  CONFIG_MISSING: 'La configuración del distribuidor no está disponible. Contacte a soporte técnico.',
+  CONFIG_ERROR: 'Error al cargar la configuración. Verifique la integridad de los archivos.',
+});
+
+export const DEFAULT_HEALTH_HINT = 'Contacte a soporte técnico para asistencia';
+
+/** The hint shown under a failed or warning check: its code's row, or the default. */
+export function healthHintFor(errorCode: string | null | undefined): string {
+  return (errorCode && Object.hasOwn(healthErrorHints, errorCode) ? healthErrorHints[errorCode] : undefined) ?? DEFAULT_HEALTH_HINT;
+}
