@@ -30,6 +30,28 @@ export interface Column {
 /** A table cell: main text, optionally with a smaller grey line below it. */
 export type Cell = string | { text: string; sub?: string };
 
+// The standard PDF fonts cover the Windows-1252 repertoire (all of Spanish); anything outside it
+// would print as stray bytes, so it is folded to its base letter or replaced by "?".
+const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
+
+function printable(ch: string): boolean {
+  const c = ch.codePointAt(0)!;
+  return ch === '\n' || (c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c <= 0xff) || WIN_ANSI_EXTRA.has(ch);
+}
+
+export function toPrintable(text: string): string {
+  let out = '';
+  for (const ch of text.normalize('NFC')) {
+    if (printable(ch)) out += ch;
+    else if (ch === '\t' || ch === '\r') out += ' ';
+    else {
+      const base = ch.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+      out += base && [...base].every(printable) ? base : '?';
+    }
+  }
+  return out;
+}
+
 export interface DocumentInfo {
   title: string;
   author: string;
@@ -103,11 +125,12 @@ export class PdfLayout {
   measure(text: string, width: number, size = SIZE.body, bold = false): number {
     if (!text) return 0;
     this.doc.font(bold ? BOLD : FONT).fontSize(size);
-    return this.doc.heightOfString(text, { width, lineGap: 0.5 });
+    return this.doc.heightOfString(toPrintable(text), { width, lineGap: 0.5 });
   }
 
-  write(text: string, x: number, y: number, width: number, opts: { size?: number; bold?: boolean; color?: string; align?: Align; height?: number } = {}): number {
-    if (!text) return 0;
+  write(raw: string, x: number, y: number, width: number, opts: { size?: number; bold?: boolean; color?: string; align?: Align; height?: number } = {}): number {
+    if (!raw) return 0;
+    const text = toPrintable(raw);
     const size = opts.size ?? SIZE.body;
     this.doc.font(opts.bold ? BOLD : FONT).fontSize(size).fillColor(opts.color ?? TEXT);
     const h = this.measure(text, width, size, opts.bold);

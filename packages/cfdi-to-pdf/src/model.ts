@@ -376,6 +376,13 @@ function readLocalTaxes(node: XmlNode | undefined): LocalTax[] {
   ];
 }
 
+const AMOUNT = /^\d+(\.\d+)?$/;
+
+function requireAmount(value: string, what: string): string {
+  if (!AMOUNT.test(value)) throw new CfdiXmlError(`${what} no es un importe válido: "${value}"`);
+  return value;
+}
+
 const KNOWN_COMPLEMENTS = new Set(['TimbreFiscalDigital', 'Pagos', 'Nomina', 'ImpuestosLocales']);
 
 function readCfdi(root: XmlNode): CfdiDocument {
@@ -413,7 +420,7 @@ function readCfdi(root: XmlNode): CfdiDocument {
     tipoCambio: attr(root, 'TipoCambio'),
     subTotal: attr(root, 'SubTotal'),
     descuento: attr(root, 'Descuento'),
-    total: attr(root, 'Total'),
+    total: requireAmount(attr(root, 'Total'), 'El total del comprobante'),
     noCertificado: attr(root, 'NoCertificado'),
     sello: attr(root, 'Sello'),
     confirmacion: attr(root, 'Confirmacion'),
@@ -474,7 +481,7 @@ function readRetenciones(root: XmlNode): RetencionesDocument {
       ejercicio: attr(periodo, 'Ejercicio', 'Ejerc'),
     },
     totales: {
-      montoTotOperacion: attr(totales, 'MontoTotOperacion'),
+      montoTotOperacion: requireAmount(attr(totales, 'MontoTotOperacion'), 'El monto total de la operación'),
       montoTotGrav: attr(totales, 'MontoTotGrav'),
       montoTotExent: attr(totales, 'MontoTotExent'),
       montoTotRet: attr(totales, 'MontoTotRet'),

@@ -154,6 +154,11 @@ describe('CFDIToPdfService.generatePdf', () => {
     expect(printed).toEqual(items.map((_, i) => `ARTICULO ${String(i + 1).padStart(2, '0')}`));
   });
 
+  it('prints text beyond the standard fonts legibly, decoding character references', async () => {
+    const xml = read('cfdi/cfdi40-real.xml').replace('COMISION RECARGA IDMX', 'Señal ō 漢 &#x2014; &lt;A&amp;B&gt; &#241;');
+    expect(pdfText(await service.generatePdf(xml))).toContain('Señal o ? — <A&B> ñ');
+  });
+
   it('gives the same bytes every time, dated by the stamp', async () => {
     const xml = read('cfdi/cfdi40-real.xml');
     const a = await service.generatePdf(xml);
@@ -171,6 +176,7 @@ describe('CFDIToPdfService.generatePdf', () => {
     ['another kind of XML', '<?xml version="1.0"?><factura><total>10</total></factura>', /no es un CFDI ni una retención/],
     ['a DOCTYPE', '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY a "b">]><cfdi:Comprobante xmlns:cfdi="x" Version="4.0"/>', /DOCTYPE/],
     ['a voucher without parties', '<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" Version="4.0" Total="1"/>', /Emisor o Receptor/],
+    ['a total that is not an amount', read('cfdi/cfdi40-real.xml').replace('Total="1000.00"', 'Total="mil"'), /total del comprobante no es un importe válido/],
     ['a voucher without version', '<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4"><cfdi:Emisor/><cfdi:Receptor/></cfdi:Comprobante>', /versión/],
   ])('rejects %s with a clear error', async (_what, xml, message) => {
     const attempt = service.generatePdf(xml);
