@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -84,11 +85,22 @@ describe('readXmlFile over the fixture CFDI', () => {
     );
   });
 
-  it('an unstamped fixture has no UUID and so no stored path', () => {
-    const record = readXmlFile(fixture('created-cfdi40-pago20-valid.xml'), 'x');
+  const unstamped = files.filter((name) => !(name in STAMPED));
+
+  it.each(unstamped)('%s has no stamp, so no UUID and no stored path until it is stamped', (name) => {
+    const text = fixture(name);
+    const record = readXmlFile(text, name);
     expect(record.uuid).toBe('');
-    expect(() => getFullPathCfdiFile(record.emisorRfc, record.uuid, 'emitidas', record.fechaEmision, 'cfdi')).toThrow(
+    expect(() => getFullPathCfdiFile(record.emisorRfc, record.uuid, 'recibidas', record.fechaEmision, 'cfdi')).toThrow(
       /Invalid UUID/,
+    );
+    const uuid = randomUUID();
+    const stamped = readXmlFile(text.replace('<cfdi:Complemento>', `<cfdi:Complemento>${stamp(uuid)}`), name);
+    expect(stamped.uuid).toBe(uuid.toUpperCase());
+    const [date] = record.fechaEmision.split('T');
+    const [yyyy, mm, dd] = date.split('-');
+    expect(getFullPathCfdiFile(record.receptorRfc, stamped.uuid, 'recibidas', stamped.fechaEmision, 'cfdi')).toBe(
+      path.join('cfdi', record.receptorRfc, 'RECIBIDAS', yyyy, String(Number(mm)), `${yyyy}_${mm}_${dd}_${stamped.uuid}.xml`),
     );
   });
 
@@ -207,6 +219,27 @@ describe('readXmlFile fields', () => {
     );
     expect(record.uuid).toBe('ABCDEF01-2345-6789-ABCD-EF0123456789');
     expect(record.rfcProvCertif).toBe('SAT970701NN3');
+  });
+
+  it('reads past concept children, complements and addenda whose content it skips', () => {
+    const record = readXmlFile(
+      cfdi40(
+        `<cfdi:Conceptos><cfdi:Concepto ClaveProdServ="111"><cfdi:Impuestos><cfdi:Traslados>
+           <cfdi:Traslado Impuesto="002" Importe="999"/></cfdi:Traslados></cfdi:Impuestos>
+           <cfdi:Parte ClaveProdServ="222"><cfdi:Parte ClaveProdServ="333"/></cfdi:Parte></cfdi:Concepto>
+         <cfdi:Concepto ClaveProdServ="444"/></cfdi:Conceptos>
+         ${taxes('<cfdi:Traslado Impuesto="002" Importe="16"/>')}
+         <cfdi:Complemento><n:Nomina xmlns:n="urn:n"><n:Percepciones><n:Percepcion Importe="1"/></n:Percepciones></n:Nomina>
+           <tfd:TimbreFiscalDigital UUID="${'b'.repeat(8)}-0000-0000-0000-000000000000"></tfd:TimbreFiscalDigital></cfdi:Complemento>
+         <cfdi:Addenda><cfdi:Complemento><tfd:TimbreFiscalDigital UUID="fake"/></cfdi:Complemento></cfdi:Addenda>`,
+      ),
+      'x',
+    );
+    expect(record).toMatchObject({
+      claveProdServ: '111,444',
+      ivaTraslado: '16',
+      uuid: 'BBBBBBBB-0000-0000-0000-000000000000',
+    });
   });
 
   it.each([

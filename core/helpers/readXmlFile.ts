@@ -3,7 +3,7 @@ import type { CfdiGeneral } from '../types/cfdi';
 import { DownloadLimitError, XmlError } from '../types/errors';
 import { asArray, normalizeComprobante } from './cfdiVersionNormalizer';
 import { parseFechaString, UNPARSED_FECHA_YEAR } from './fiscalHelper';
-import { isXmlNode, parseXml, XmlSyntaxError, type XmlNode, type XmlValue } from './xmlDocument';
+import { createXmlParser, isXmlNode, XmlSyntaxError, type XmlNode, type XmlValue } from './xmlDocument';
 
 const UNPARSED_FECHA_EMISION = `${UNPARSED_FECHA_YEAR}-12-24T00:00:00`;
 const MAX_CLAVES_PROD_SERV = 10;
@@ -16,6 +16,12 @@ const DOWNLOAD_LIMIT_PHRASES = ['descargar un máximo de 2,000 archivos por día
 const TAX_ISR = '001';
 const TAX_IVA = '002';
 const TAX_IEPS = '003';
+
+// The record needs only the attributes of concepts and complements, not what lies inside them.
+// A complement such as nómina or pagos can hold most of a document's elements.
+const parseCfdi = createXmlParser(
+  ['cfdi:', ''].flatMap((p) => [`*.${p}Complemento.*`, `*.${p}Addenda`, `*.${p}Conceptos.${p}Concepto.*`]),
+);
 
 const AMOUNT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
@@ -59,12 +65,13 @@ function findStamp(comprobante: XmlNode): XmlNode | undefined {
 
 /** Sums the amounts of one tax code exactly and writes them rounded to cents, halves upward. */
 function taxSum(entries: XmlNode[], code: string): string {
-  let sum = new Decimal(0);
+  let sum: Decimal | undefined;
   for (const entry of entries) {
     if (value(entry, 'Impuesto') !== code) continue;
     const importe = value(entry, 'Importe');
-    if (AMOUNT.test(importe)) sum = sum.plus(importe);
+    if (AMOUNT.test(importe)) sum = sum ? sum.plus(importe) : new Decimal(importe);
   }
+  if (!sum) return '0';
   const rounded = sum.toDecimalPlaces(2, Decimal.ROUND_HALF_CEIL);
   return rounded.isZero() ? '0' : rounded.toFixed();
 }
@@ -95,7 +102,7 @@ export function readXmlFile(xml: string, fullPathCfdi: string): CfdiGeneral {
   let root: XmlNode | undefined;
   let parseFailure: XmlSyntaxError | undefined;
   try {
-    root = findComprobante(parseXml(xml));
+    root = findComprobante(parseCfdi(xml));
   } catch (error) {
     if (!(error instanceof XmlSyntaxError)) throw error;
     parseFailure = error;

@@ -11,7 +11,7 @@ export class XmlSyntaxError extends Error {
   override name = 'XmlSyntaxError';
 }
 
-const parser = new XMLParser({
+const PARSER_OPTIONS = {
   ignoreAttributes: false,
   attributeNamePrefix: '',
   // Values stay text: "0016" and "1.0" must reach the record with the same characters.
@@ -22,29 +22,37 @@ const parser = new XMLParser({
   // An (empty) map here turns on numeric character references (&#233;) while keeping
   // only the five XML named entities; `true` would add HTML names such as &aacute;.
   htmlEntities: {} as unknown as boolean,
-});
+};
 
 // A DTD can declare entities that expand without bound and is never part of a CFDI.
 const DOCTYPE = /<!DOCTYPE/i;
 
 /**
- * Parses an XML text after a full well-formedness check, so a truncated file is refused
- * instead of yielding the part read before the cut.
+ * A parser that checks the whole text for well-formedness first, so a truncated file is refused
+ * instead of yielding the part read before the cut. Elements matching `skipContentOf`
+ * (path patterns such as "*.cfdi:Complemento.*") keep their attributes, but their content is
+ * left unparsed as text under "#text": a reader that needs only some nodes saves that work.
  */
-export function parseXml(text: string): XmlNode {
-  if (typeof text !== 'string') throw new XmlSyntaxError('XML text expected');
-  if (DOCTYPE.test(text)) throw new XmlSyntaxError('A document type declaration is not accepted');
-  const verdict = XMLValidator.validate(text);
-  if (verdict !== true) {
-    const { msg, line, col } = verdict.err;
-    throw new XmlSyntaxError(`${msg} (line ${line}, column ${col})`);
-  }
-  try {
-    return parser.parse(text) as XmlNode;
-  } catch (error) {
-    throw new XmlSyntaxError(error instanceof Error ? error.message : String(error), { cause: error });
-  }
+export function createXmlParser(skipContentOf: readonly string[] = []): (text: string) => XmlNode {
+  const parser = new XMLParser({ ...PARSER_OPTIONS, stopNodes: [...skipContentOf] });
+  return (text: string): XmlNode => {
+    if (typeof text !== 'string') throw new XmlSyntaxError('XML text expected');
+    if (DOCTYPE.test(text)) throw new XmlSyntaxError('A document type declaration is not accepted');
+    const verdict = XMLValidator.validate(text);
+    if (verdict !== true) {
+      const { msg, line, col } = verdict.err;
+      throw new XmlSyntaxError(`${msg} (line ${line}, column ${col})`);
+    }
+    try {
+      return parser.parse(text) as XmlNode;
+    } catch (error) {
+      throw new XmlSyntaxError(error instanceof Error ? error.message : String(error), { cause: error });
+    }
+  };
 }
+
+/** Parses a whole XML text into nodes, refusing malformed or truncated text and any DOCTYPE. */
+export const parseXml: (text: string) => XmlNode = createXmlParser();
 
 export function isXmlNode(value: unknown): value is XmlNode {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,0 +1,90 @@
+// Throughput of readXmlFile against a bare fast-xml-parser parse of the same texts.
+// Usage: npx tsx bench/read-xml.ts [fileCount]
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { XMLParser } from 'fast-xml-parser';
+import { readXmlFile } from '../core/helpers/readXmlFile';
+
+const FILE_COUNT = Number(process.argv[2] ?? 4000);
+const ROUNDS = 7;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const fixturesDir = path.resolve(here, '../../shared/fixtures/cfdi');
+
+const STAMP = /(<tfd:TimbreFiscalDigital\b[^>]*?\sUUID=")[^"]*(")/;
+
+/** The fixture with a fresh folio: the stamp's UUID replaced, or a stamp added to its Complemento. */
+function withFreshUuid(xml: string, uuid: string): string {
+  if (STAMP.test(xml)) return xml.replace(STAMP, `$1${uuid}$2`);
+  const stamp =
+    `<tfd:TimbreFiscalDigital xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" Version="1.1" UUID="${uuid}" ` +
+    `FechaTimbrado="2024-01-01T00:00:00" RfcProvCertif="SAT970701NN3" SelloCFD="x" NoCertificadoSAT="1" SelloSAT="y"/>`;
+  if (xml.includes('<cfdi:Complemento>')) return xml.replace('<cfdi:Complemento>', `<cfdi:Complemento>${stamp}`);
+  return xml.replace('</cfdi:Comprobante>', `<cfdi:Complemento>${stamp}</cfdi:Complemento></cfdi:Comprobante>`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function seconds(texts: string[], fn: (text: string, index: number) => unknown): number {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < texts.length; i++) fn(texts[i], i);
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+/** Files per second of each contender, rounds interleaved so that machine load hits both alike. */
+function compare(texts: string[], contenders: ((text: string, index: number) => unknown)[]): number[] {
+  const times = contenders.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    contenders.forEach((fn, k) => times[k].push(seconds(texts, fn)));
+  }
+  return times.map((list) => texts.length / median(list));
+}
+
+const workDir = mkdtempSync(path.join(tmpdir(), 'folvanta-bench-xml-'));
+try {
+  const fixtures = readdirSync(fixturesDir)
+    .filter((name) => name.endsWith('.xml'))
+    .map((name) => readFileSync(path.join(fixturesDir, name), 'utf8'));
+
+  const files: { file: string; uuid: string }[] = [];
+  for (let i = 0; i < FILE_COUNT; i++) {
+    const uuid = randomUUID().toUpperCase();
+    const file = path.join(workDir, `${String(i).padStart(5, '0')}.xml`);
+    writeFileSync(file, withFreshUuid(fixtures[i % fixtures.length], uuid));
+    files.push({ file, uuid });
+  }
+  const texts = files.map(({ file }) => readFileSync(file, 'utf8'));
+  const totalBytes = texts.reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+
+  // Every copy must read back with its own folio before anything is timed.
+  texts.forEach((text, i) => {
+    const record = readXmlFile(text, files[i].file);
+    if (record.uuid !== files[i].uuid) throw new Error(`${files[i].file}: read ${record.uuid}, wrote ${files[i].uuid}`);
+  });
+
+  // The reader's own parser settings, without its well-formedness pass and field extraction.
+  const bare = new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: '',
+    parseAttributeValue: false,
+    parseTagValue: false,
+    trimValues: true,
+  });
+
+  const contenders = [(text: string) => bare.parse(text), (text: string, i: number) => readXmlFile(text, files[i].file)];
+  compare(texts.slice(0, 500), contenders); // warm-up
+  const [bareRate, readerRate] = compare(texts, contenders);
+  const ratio = bareRate / readerRate;
+
+  console.log(`files: ${FILE_COUNT} copies of ${fixtures.length} fixtures, ${(totalBytes / 1024 / 1024).toFixed(1)} MiB, median of ${ROUNDS} rounds`);
+  console.log(`bare fast-xml-parser parse: ${bareRate.toFixed(0)} files/s`);
+  console.log(`readXmlFile:                ${readerRate.toFixed(0)} files/s`);
+  console.log(`cost ratio readXmlFile / bare parse: ${ratio.toFixed(2)} (goal <= 2.00) ${ratio <= 2 ? 'OK' : 'OVER GOAL'}`);
+} finally {
+  rmSync(workDir, { recursive: true, force: true });
+}
