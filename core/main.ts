@@ -7,9 +7,12 @@ import { registerAllHandlers } from '../bridge/handlers/index';
 import type { CoreContext } from './context';
 import { initLocalLog, loggerService as log } from './logging';
 import { computeAppPaths, setAppPaths } from './paths';
+import { prepareEncryptionKey } from './security/keys';
 import { endpoint, readSettingsFile, setting } from './settings';
 import { app } from './shell/app';
 import { checkForUpdates, registerUpdaterListeners } from './shell/autoUpdate';
+import { ShellDialog } from './shell/dialog';
+import { SystemOpener } from './shell/opener';
 import { PageServer } from './shell/pageServer';
 import { AppWindow, findChromium } from './shell/window';
 
@@ -46,7 +49,8 @@ registerUpdaterListeners();
 let mainWindow: AppWindow | undefined;
 let pageServer: PageServer | undefined;
 
-const ctx: CoreContext = { paths, app, isPacked: IS_PACKED, registry };
+const ctx: CoreContext = { paths, app, isPacked: IS_PACKED, registry, dialog: new ShellDialog(), opener: new SystemOpener() };
+app.on('close-all-windows', () => mainWindow?.close());
 
 // 9. Every bridge operation, before the shell is ready.
 registerAllHandlers(registry, ctx);
@@ -140,6 +144,7 @@ export async function onAppReady(): Promise<void> {
     fs.mkdirSync(dir, { recursive: true });
   }
   log.info('App folder initialized');
+  prepareEncryptionKey(paths.APP_FOLDER);
   if (!setting('SIGN_KEY', 'FOLVANTA_SIGN_KEY', paths.APP_FOLDER)) {
     log.info("No SIGN_KEY configured: the maker's signed services are off and the built-in distributor information is used");
   }

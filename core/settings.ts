@@ -43,6 +43,7 @@ export const defaultEndpoints: Record<string, string> = {
   releasesFeed: appconfig.releases_feed_url,
   logIntake: `https://http-intake.logs.${appconfig.datadog.site}`,
   satStatusService: 'https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc',
+  satPortal: 'https://portalcfdi.facturaelectronica.sat.gob.mx',
 };
 
 function envName(name: string): string {

@@ -1,8 +1,11 @@
 import type { BridgeRegistry } from '../registry';
 import type { CoreContext } from '../../core/context';
+import { registerDesktopHandlers } from './desktop';
+import { registerShellHandlers } from './shell';
 
-// Every group's handlers are registered here, before the shell is ready.
+// Every group's handlers are registered here, before the shell is ready. An operation without a
+// handler answers success false, "Operación no disponible en esta versión.".
 export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void {
-  void reg;
-  void ctx;
+  registerShellHandlers(reg, ctx);
+  registerDesktopHandlers(reg, ctx);
 }

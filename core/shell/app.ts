@@ -48,6 +48,11 @@ export class ShellApp extends EventEmitter {
     return this.quitting;
   }
 
+  /** Asks every window to close (the start-up wires the window to this). */
+  closeAllWindows(): void {
+    this.emit('close-all-windows');
+  }
+
   /** Orderly quit: listeners of 'before-quit' run, then the process exits with code 0. */
   quit(): void {
     if (this.quitting) return;

@@ -1,0 +1,85 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import path from 'node:path';
+import { setting } from '../settings';
+
+// Opens folders, files and links with the programs of the system: xdg-open (open on macOS,
+// explorer on Windows), started with an argument array, detached, never through a shell.
+// The setting `openerCommand` (FOLVANTA_OPENER) names another program, which is how tests
+// see what would have been opened.
+
+export interface Opener {
+  /** Opens a folder in the file manager, or a file in its program. */
+  openPath(target: string): Promise<void>;
+  /** Opens an https:, mailto: or tel: link. */
+  openExternal(link: string): Promise<void>;
+}
+
+export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+export function systemOpenCommand(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'darwin') return 'open';
+  if (platform === 'win32') return 'explorer';
+  return 'xdg-open';
+}
+
+export const EXTERNAL_PROTOCOLS = new Set(['https:', 'mailto:', 'tel:']);
+
+/** The link normalised by the URL parser when its protocol is one we hand to the system. */
+export function parseExternalLink(link: unknown): URL | undefined {
+  if (typeof link !== 'string' || !link.trim()) return undefined;
+  let url: URL;
+  try {
+    url = new URL(link.trim());
+  } catch {
+    return undefined;
+  }
+  if (!EXTERNAL_PROTOCOLS.has(url.protocol)) return undefined;
+  if (url.protocol === 'https:' && (url.username || url.password || !url.hostname)) return undefined;
+  return url;
+}
+
+export interface SystemOpenerOptions {
+  /** The program to run; by default the setting, else the system's own. */
+  command?: string | (() => string);
+  spawnFn?: SpawnFn;
+}
+
+export class SystemOpener implements Opener {
+  constructor(private readonly opts: SystemOpenerOptions = {}) {}
+
+  private command(): string {
+    const c = this.opts.command;
+    if (typeof c === 'function') return c();
+    return c ?? setting('openerCommand', 'FOLVANTA_OPENER') ?? systemOpenCommand();
+  }
+
+  private run(target: string): Promise<void> {
+    const spawnFn = this.opts.spawnFn ?? spawn;
+    return new Promise<void>((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = spawnFn(this.command(), [target], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      child.once('error', (err) => reject(new Error(`No fue posible abrir con el sistema: ${err.message}`)));
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  async openPath(target: string): Promise<void> {
+    // An absolute path can never be read as an option of the opener.
+    if (typeof target !== 'string' || !path.isAbsolute(target)) throw new Error('La ruta a abrir no es una ruta absoluta.');
+    await this.run(path.resolve(target));
+  }
+
+  async openExternal(link: string): Promise<void> {
+    const url = parseExternalLink(link);
+    if (!url) throw new Error('El enlace no es un enlace https, mailto o tel.');
+    await this.run(url.href);
+  }
+}

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+// The folders and files that a picker answered during this run. Operations that write to or read
+// from a place outside the data root (export destination, import sources, opening a folder) accept
+// only places the user chose here. Kept in memory only: it starts empty at every run.
+
+/** The real path (links and ".." resolved), or undefined when it does not exist. */
+export function realPathOrUndefined(p: string): string | undefined {
+  try {
+    return fs.realpathSync.native(path.resolve(p));
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when `child` is `parent` or lies below it (both already resolved). */
+export function isSameOrInside(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+export type PickedKind = 'folder' | 'file';
+
+export class PickedPaths {
+  private readonly folders = new Set<string>();
+  private readonly files = new Set<string>();
+
+  /** Records a chosen place by its real path; a place that does not exist is not recorded. */
+  add(p: string, kind: PickedKind): void {
+    const real = realPathOrUndefined(p);
+    if (!real) return;
+    (kind === 'folder' ? this.folders : this.files).add(real);
+  }
+
+  /** Whether exactly this place (after resolving links and "..") was answered by a picker. */
+  has(p: string, kind: PickedKind = 'folder'): boolean {
+    if (typeof p !== 'string' || !p) return false;
+    const real = realPathOrUndefined(p);
+    return real !== undefined && (kind === 'folder' ? this.folders : this.files).has(real);
+  }
+
+  /** Whether the place lies inside (or is) a folder that a picker answered. */
+  isInsideFolder(p: string): boolean {
+    if (typeof p !== 'string' || !p) return false;
+    const real = realPathOrUndefined(p);
+    if (!real) return false;
+    for (const f of this.folders) if (isSameOrInside(real, f)) return true;
+    return false;
+  }
+
+  clear(): void {
+    this.folders.clear();
+    this.files.clear();
+  }
+}
+
+export const pickedPaths = new PickedPaths();
+
+/** Whether a picker answered this folder (or, with kind "file", this file) during this run. */
+export function wasPicked(p: string, kind: PickedKind = 'folder'): boolean {
+  return pickedPaths.has(p, kind);
+}
+
+/** Whether the place lies inside a folder that a picker answered during this run. */
+export function isInsidePickedFolder(p: string): boolean {
+  return pickedPaths.isInsideFolder(p);
+}
+
+/**
+ * The folder that may be opened for the pages: an existing folder inside the data root (judged
+ * after links and ".." are resolved) or one that a picker answered this run; undefined otherwise.
+ */
+export function openableFolder(p: unknown, dataRoot: string, picked: PickedPaths = pickedPaths): string | undefined {
+  if (typeof p !== 'string' || !p.trim()) return undefined;
+  const real = realPathOrUndefined(p);
+  if (!real) return undefined;
+  try {
+    if (!fs.statSync(real).isDirectory()) return undefined;
+  } catch {
+    return undefined;
+  }
+  const root = realPathOrUndefined(dataRoot);
+  if (root && isSameOrInside(real, root)) return real;
+  if (picked.has(real, 'folder')) return real;
+  return undefined;
+}
