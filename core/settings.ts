@@ -44,6 +44,10 @@ export const defaultEndpoints: Record<string, string> = {
   logIntake: `https://http-intake.logs.${appconfig.datadog.site}`,
   satStatusService: 'https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc',
   satPortal: 'https://portalcfdi.facturaelectronica.sat.gob.mx',
+  /** The SAT sign-in server of the portal's login pages. */
+  satAuthServer: 'https://cfdiau.sat.gob.mx',
+  /** A public web site whose home page tells the health check that the internet is reachable. */
+  healthInternetProbe: 'https://www.google.com',
 };
 
 function envName(name: string): string {

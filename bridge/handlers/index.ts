@@ -1,6 +1,7 @@
 import type { BridgeRegistry } from '../registry';
 import type { CoreContext } from '../../core/context';
 import { registerDesktopHandlers } from './desktop';
+import { registerHealthCheckHandlers } from './healthCheck';
 import { registerShellHandlers } from './shell';
 
 // Every group's handlers are registered here, before the shell is ready. An operation without a
@@ -8,4 +9,5 @@ import { registerShellHandlers } from './shell';
 export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void {
   registerShellHandlers(reg, ctx);
   registerDesktopHandlers(reg, ctx);
+  registerHealthCheckHandlers(reg, ctx);
 }
