@@ -1,26 +1,12 @@
-import { registry } from '../../bridge/registry';
+import { pushToWindow } from '../events';
 import { ddErrorLogger, loggerService } from '../logging';
+import { EVENT, type UpdaterStatusMessage, type UpdaterStatusType } from '../types/events';
 import { autoUpdater as defaultUpdater, type AutoUpdater, type DownloadedUpdate, type ProgressInfo, type UpdateInfo } from './updater';
 
 // How the core drives the updater: one listener per updater event writes its log line and pushes
 // a status message to the window; the start-up check runs only in an installed build.
 
-export type UpdaterStatusType =
-  | 'checking-for-update'
-  | 'update-available'
-  | 'update-not-available'
-  | 'update-error'
-  | 'download-progress'
-  | 'update-downloaded';
-
-export interface UpdaterStatusMessage {
-  message: string;
-  type: UpdaterStatusType;
-  data?: ProgressInfo;
-}
-
-/** Event kind the pages subscribe to with Desktop.onMessage. */
-export const UPDATER_STATUS_EVENT = 'Desktop.onMessage';
+export type { UpdaterStatusMessage, UpdaterStatusType };
 
 export interface StatusDeps {
   emit: (kind: string, payload: unknown) => void;
@@ -29,7 +15,8 @@ export interface StatusDeps {
 }
 
 const defaultDeps: StatusDeps = {
-  emit: (kind, payload) => registry.emit(kind, payload),
+  // Dropped while no window is open.
+  emit: (_kind, payload) => void pushToWindow(EVENT.updaterStatus, payload as UpdaterStatusMessage),
   log: loggerService,
   remoteError: (message, fields) => ddErrorLogger.error(message, fields),
 };
@@ -37,8 +24,7 @@ const defaultDeps: StatusDeps = {
 export function sendAutoUpdaterStatusToWindow(message: string, type: UpdaterStatusType, data?: ProgressInfo, deps: StatusDeps = defaultDeps): void {
   deps.log.info(`Sending message to window: ${message}`);
   const payload: UpdaterStatusMessage = data === undefined ? { message, type } : { message, type, data };
-  // The registry drops the event while no window is open.
-  deps.emit(UPDATER_STATUS_EVENT, payload);
+  deps.emit(EVENT.updaterStatus, payload);
 }
 
 export function progressText(p: ProgressInfo): string {

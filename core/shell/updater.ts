@@ -8,6 +8,7 @@ import path from 'node:path';
 import semver from 'semver';
 import pkg from '../../package.json';
 import { appPaths } from '../paths';
+import { isBackupRunning } from '../state';
 import { app } from './app';
 
 // The update service of our shell: reads <feed>/latest.json, compares versions with semver,
@@ -92,17 +93,12 @@ export class AutoUpdater extends EventEmitter {
       ca: options.ca,
       feedTimeoutMs: options.feedTimeoutMs ?? 20_000,
       stallTimeoutMs: options.stallTimeoutMs ?? 30_000,
-      isBusy: options.isBusy ?? (() => false),
+      isBusy: options.isBusy ?? (() => isBackupRunning()),
       busyPollMs: options.busyPollMs ?? 1000,
       spawnInstaller: options.spawnInstaller ?? defaultSpawnInstaller,
       exit: options.exit ?? (() => app.quit()),
       now: options.now ?? Date.now,
     };
-  }
-
-  /** Tells the updater how to learn whether a backup or restore runs (wired by start-up). */
-  setBusyCheck(fn: () => boolean): void {
-    this.opts.isBusy = fn;
   }
 
   setFeedURL(url: string): void {
