@@ -1,6 +1,7 @@
 import type { BridgeRegistry } from '../registry';
 import type { CoreContext } from '../../core/context';
 import { registerDesktopHandlers } from './desktop';
+import { registerDistributorInfoHandler } from './distributorInfo';
 import { registerHealthCheckHandlers } from './healthCheck';
 import { registerShellHandlers } from './shell';
 
@@ -9,5 +10,6 @@ import { registerShellHandlers } from './shell';
 export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void {
   registerShellHandlers(reg, ctx);
   registerDesktopHandlers(reg, ctx);
+  registerDistributorInfoHandler(reg);
   registerHealthCheckHandlers(reg, ctx);
 }
