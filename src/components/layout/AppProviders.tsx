@@ -8,6 +8,7 @@ import 'dayjs/locale/es';
 import type { ReactNode } from 'react';
 // Defines window.Desktop and the other groups before any component of the frame calls them.
 import '../../../bridge/client';
+import { BridgeProvider } from '../BridgeProvider';
 import { ErrorBoundary } from '../ErrorBoundary';
 import { AppShell } from './AppShell';
 import { ThemeRegistry } from './ThemeRegistry';
@@ -26,6 +27,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
           {/* The start-up health check's provider goes here, around the frame. */}
           <AppShell>{children}</AppShell>
         </LocalizationProvider>
+        <BridgeProvider />
       </ThemeRegistry>
     </ErrorBoundary>
   );
