@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appconfig } from './appconfig';
+import { DatabaseManager } from './database';
 import { registry } from '../bridge/registry';
 import { registerAllHandlers } from '../bridge/handlers/index';
 import type { CoreContext } from './context';
@@ -150,15 +151,36 @@ export async function onAppReady(): Promise<void> {
   }
   if (!setting('logApiKey', 'FOLVANTA_LOG_API_KEY', paths.APP_FOLDER)) log.info('No log intake token configured: remote logging is off');
 
-  log.info('Database set-up skipped: the store is not part of this build yet');
+  // Start-up's own connection: schema, clean-up, then the migration record; closed after its last use.
+  let db: DatabaseManager | undefined;
+  let migrated = false;
+  try {
+    db = new DatabaseManager({ dataRoot: paths.APP_FOLDER });
+    db.initDatabase();
+    log.info('Database initialized');
+    const cleanup = db.cleanupMixedData();
+    if (!cleanup.success) log.error('Mixed-data cleanup failed', cleanup.error);
+    else if (cleanup.data.totalDeleted > 0) log.info(`Mixed-data cleanup removed ${cleanup.data.totalDeleted} rows`, cleanup.data.perTable);
+  } catch (err) {
+    log.error('Database initialization failed', err);
+  }
 
   createWindow();
 
   // Only an installed build with the updater enabled checks; a failed check does not hold start-up.
   await checkForUpdates({ isPacked: IS_PACKED, enabled: appconfig.app.enableAutoUpdater, feedUrl: endpoint('releasesFeed', paths.APP_FOLDER) });
 
+  try {
+    const m = db?.getMigrationOk();
+    migrated = Boolean(m?.success && m.data?.estatus === 'completed');
+  } catch (err) {
+    log.error('Reading the migration record failed', err);
+  } finally {
+    db?.close();
+  }
+
   await sleep(5000);
-  log.info('Legacy import skipped: the worker is not part of this build yet');
+  if (!migrated) log.info('Legacy import skipped: the worker is not part of this build yet');
   setTimeout(() => log.info('EFOS worker skipped: the worker is not part of this build yet'), 10_000).unref();
 }
 

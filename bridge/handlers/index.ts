@@ -4,6 +4,7 @@ import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
 import { registerHealthCheckHandlers } from './healthCheck';
 import { registerShellHandlers } from './shell';
+import { registerTaxpayerHandlers } from './taxpayer';
 
 // Every group's handlers are registered here, before the shell is ready. An operation without a
 // handler answers success false, "Operación no disponible en esta versión.".
@@ -12,4 +13,5 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerDesktopHandlers(reg, ctx);
   registerDistributorInfoHandler(reg);
   registerHealthCheckHandlers(reg, ctx);
+  registerTaxpayerHandlers(reg, ctx);
 }
