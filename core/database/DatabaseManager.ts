@@ -7,6 +7,11 @@ import { DOCUMENT_TYPES, type CfdiGeneral, type CfdiMetadata } from '../types/cf
 import type { DbResult } from '../types/bridge';
 import * as cfdiDocuments from './cfdiDocumentStore';
 import * as cfdiSearch from './cfdiSearch';
+import * as dashboard from './dashboardStore';
+import * as efos from './efosStore';
+import * as receivables from './receivablesStore';
+import * as related from './relatedCfdiStore';
+import * as retenciones from './retencionesStore';
 import * as descargas from './descargaWebServiceStore';
 import * as fiels from './fielStore';
 import * as migrations from './migrationStore';
@@ -96,12 +101,12 @@ export class DatabaseManager {
       const created = this.createRfcTableCfdiGeneral(type);
       if (!created.success) this.conn.log.error('Error creating table structure', created.error);
     }
-    // Withholding-certificate metadata tables ("emitidas" then "recibidas") are created here.
+    for (const type of DOCUMENT_TYPES) this.createRetencionesTableMetadata(type);
     this.createFielTable();
     this.createDescargaWebServiceTable();
-    // The EFOS list table is created here,
-    // then the related-CFDI index table,
-    // and last the EFOS indexes.
+    this.createSatEfosTable();
+    this.createCfdiRelacionadosIndexTable();
+    this.createEfosIndexes();
   }
 
   registerMigration(migration: MigrationRecord): DbResult<boolean> {
@@ -255,6 +260,160 @@ export class DatabaseManager {
 
   deleteDescargaWebService(requestId: string, companyTaxId: string): DbResult<boolean> {
     return descargas.deleteDescargaWebService(this.conn, requestId, companyTaxId);
+  }
+
+  // ------------------------------------------------------------ EFOS list
+
+  createSatEfosTable(): DbResult<boolean> {
+    return efos.createSatEfosTable(this.conn);
+  }
+
+  createEfosIndexes(): void {
+    efos.createEfosIndexes(this.conn);
+  }
+
+  replaceAllEfosRecords(records: readonly efos.EfosRecord[]): DbResult<number> {
+    return efos.replaceAllEfosRecords(this.conn, records);
+  }
+
+  getEfosRecordByRfc(rfc: string): DbResult<efos.EfosRecord | null> {
+    return efos.getEfosRecordByRfc(this.conn, rfc);
+  }
+
+  getEfosRecordCount(): DbResult<number> {
+    return efos.getEfosRecordCount(this.conn);
+  }
+
+  searchEfosMatches(companyTaxId?: string | null): DbResult<efos.EfosMatchRow[]> {
+    return efos.searchEfosMatches(this.conn, companyTaxId);
+  }
+
+  getEfosSummary(companyTaxId?: string | null): DbResult<efos.EfosSummary> {
+    return efos.getEfosSummary(this.conn, companyTaxId);
+  }
+
+  // ------------------------------------------------------------ dashboard availability and summaries
+
+  getDataAvailabilitySummary(companyTaxId: string): DbResult<dashboard.DataAvailabilitySummary> {
+    return dashboard.getDataAvailabilitySummary(this.conn, companyTaxId);
+  }
+
+  getDataAvailabilityByDay(companyTaxId: string, year: number, month: number): DbResult<dashboard.DataAvailabilityByDay> {
+    return dashboard.getDataAvailabilityByDay(this.conn, companyTaxId, year, month);
+  }
+
+  getInvoiceSummaryByType(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<dashboard.InvoiceSummary> {
+    return dashboard.getInvoiceSummaryByType(this.conn, companyTaxId, documentType, year, months);
+  }
+
+  getPaymentMetadata(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<dashboard.PaymentMetadataRow[]> {
+    return dashboard.getPaymentMetadata(this.conn, companyTaxId, documentType, year, months);
+  }
+
+  // ------------------------------------------------------------ related-CFDI index and fiscal indicators
+
+  createCfdiRelacionadosIndexTable(): DbResult<boolean> {
+    return related.createCfdiRelacionadosIndexTable(this.conn);
+  }
+
+  upsertCfdiRelacionadoIndex(entry: related.CfdiRelacionadoIndexEntry): DbResult<boolean> {
+    return related.upsertCfdiRelacionadoIndex(this.conn, entry);
+  }
+
+  getCfdiRelacionadosIndexByUuid(uuid: string): DbResult<related.CfdiRelacionadoIndexLookup | null> {
+    return related.getCfdiRelacionadosIndexByUuid(this.conn, uuid);
+  }
+
+  getUnindexedReps(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.UnindexedRow[]> {
+    return related.getUnindexedReps(this.conn, companyTaxId, documentType, year, months);
+  }
+
+  getUnindexedEgresos(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.UnindexedRow[]> {
+    return related.getUnindexedEgresos(this.conn, companyTaxId, documentType, year, months);
+  }
+
+  getPueFormaPago99Summary(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.IndicatorSummary> {
+    return related.getPueFormaPago99Summary(this.conn, companyTaxId, documentType, year, months);
+  }
+
+  getPueFormaPago99Detail(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.PueIndicatorDetailRow[]> {
+    return related.getPueFormaPago99Detail(this.conn, companyTaxId, documentType, year, months);
+  }
+
+  getPueConRepSummary(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.IndicatorSummary> {
+    return related.getPueConRepSummary(this.conn, companyTaxId, documentType, year, months);
+  }
+
+  getPueConRepDetail(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.PueConRepDetailRow[]> {
+    return related.getPueConRepDetail(this.conn, companyTaxId, documentType, year, months);
+  }
+
+  getEgresosSinRelacionadosSummary(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.IndicatorSummary> {
+    return related.getEgresosSinRelacionadosSummary(this.conn, companyTaxId, documentType, year, months);
+  }
+
+  getEgresosSinRelacionadosDetail(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.EgresoSinRelacionadosDetailRow[]> {
+    return related.getEgresosSinRelacionadosDetail(this.conn, companyTaxId, documentType, year, months);
+  }
+
+  // ------------------------------------------------------------ receivables and payables
+
+  getCxCInvoices(companyTaxId: string, year: number, months: readonly number[]): DbResult<receivables.CfdiGeneralRow[]> {
+    return receivables.getCxCInvoices(this.conn, companyTaxId, year, months);
+  }
+
+  getCxPInvoices(companyTaxId: string, year: number, months: readonly number[]): DbResult<receivables.CfdiGeneralRow[]> {
+    return receivables.getCxPInvoices(this.conn, companyTaxId, year, months);
+  }
+
+  getRepsReferencingInvoice(companyTaxId: string, invoiceUuid: string, documentType: string): DbResult<receivables.CfdiGeneralRow[]> {
+    return receivables.getRepsReferencingInvoice(this.conn, companyTaxId, invoiceUuid, documentType);
+  }
+
+  getEgresosReferencingInvoice(companyTaxId: string, invoiceUuid: string, documentType: string): DbResult<receivables.CfdiGeneralRow[]> {
+    return receivables.getEgresosReferencingInvoice(this.conn, companyTaxId, invoiceUuid, documentType);
+  }
+
+  // ------------------------------------------------------------ withholding certificates
+
+  createRetencionesTableMetadata(documentType: string): DbResult<boolean> {
+    return retenciones.createRetencionesTableMetadata(this.conn, documentType);
+  }
+
+  insertRetencionMetadata(rfc: string, data: retenciones.RetencionMetadata, documentType: string): DbResult<boolean> {
+    return retenciones.insertRetencionMetadata(this.conn, rfc, data, documentType);
+  }
+
+  updateRetencionAfterXml(uuid: string, documentType: string, parsed: retenciones.RetencionXmlData, xmlPath: string): DbResult<boolean> {
+    return retenciones.updateRetencionAfterXml(this.conn, uuid, documentType, parsed, xmlPath);
+  }
+
+  searchRetenciones(params: retenciones.RetencionesSearchParams): DbResult<{ rows: retenciones.RetencionMetadata[]; total: number }> {
+    return retenciones.searchRetenciones(this.conn, params);
+  }
+
+  searchRetencionesForExport(params: retenciones.RetencionesSearchParams): DbResult<retenciones.RetencionMetadata[]> {
+    return retenciones.searchRetencionesForExport(this.conn, params);
+  }
+
+  getRetencionesByUuids(uuids: readonly string[], documentType: string): DbResult<retenciones.RetencionMetadata[]> {
+    return retenciones.getRetencionesByUuids(this.conn, uuids, documentType);
+  }
+
+  getRetencionByUuid(uuid: string, documentType: string): DbResult<retenciones.RetencionMetadata | null> {
+    return retenciones.getRetencionByUuid(this.conn, uuid, documentType);
+  }
+
+  getRetencionesYears(companyTaxId: string, documentType: string): DbResult<number[]> {
+    return retenciones.getRetencionesYears(this.conn, companyTaxId, documentType);
+  }
+
+  getRetencionesPendingXml(companyTaxId: string, documentType: string, uuids?: readonly string[] | null): DbResult<retenciones.RetencionMetadata[]> {
+    return retenciones.getRetencionesPendingXml(this.conn, companyTaxId, documentType, uuids);
+  }
+
+  getRetencionesXmlStateMap(companyTaxId: string, documentType: string, uuids: readonly string[]): DbResult<Map<string, retenciones.RetencionXmlState>> {
+    return retenciones.getRetencionesXmlStateMap(this.conn, companyTaxId, documentType, uuids);
   }
 }
 

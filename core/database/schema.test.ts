@@ -35,6 +35,15 @@ const EXPECTED_INDEXES = [
   'idx_fiel_companyTaxId',
   'idx_descarga_web_service_companyTaxId',
   'idx_descarga_web_service_companyTaxId_requestId',
+  ...['retenciones_emitidas_metadata', 'retenciones_recibidas_metadata'].flatMap((t) =>
+    ['companyTaxId', 'companyTaxId_anio_mes', 'companyTaxId_rfcEmisor', 'companyTaxId_rfcReceptor'].map((s) => `idx_${t}_${s}`),
+  ),
+  'idx_sat_efos_rfc',
+  'idx_sat_efos_situacion',
+  'idx_sat_efos_rfc_nocase',
+  'idx_recibidas_metadata_emisorRfc',
+  'idx_cfdi_relacionados_index_company_tipo',
+  'idx_cfdi_relacionados_index_document_tipo',
 ].sort();
 
 function columnsOf(db: Database.Database, table: string): string[] {
