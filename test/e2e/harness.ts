@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -16,6 +18,40 @@ export interface CoreRun {
   stop: () => Promise<void>;
 }
 
+// The peers the core reaches by itself at start-up (the health check's probes, the release feed)
+// answer from 127.0.0.1 unless a test points them elsewhere, so no run reaches outside the machine.
+let healthyPeer: Promise<string> | undefined;
+function healthyPeerUrl(): Promise<string> {
+  healthyPeer ??= new Promise((resolve) => {
+    const srv = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok'));
+    srv.listen(0, '127.0.0.1', () => {
+      srv.unref();
+      resolve(`http://127.0.0.1:${(srv.address() as AddressInfo).port}`);
+    });
+  });
+  return healthyPeer;
+}
+
+const LOCAL_PEERS: Record<string, string> = {
+  healthInternetProbe: 'FOLVANTA_ENDPOINT_HEALTH_INTERNET_PROBE',
+  makerApi: 'FOLVANTA_ENDPOINT_MAKER_API',
+  satPortal: 'FOLVANTA_ENDPOINT_SAT_PORTAL',
+  satAuthServer: 'FOLVANTA_ENDPOINT_SAT_AUTH_SERVER',
+  releasesFeed: 'FOLVANTA_ENDPOINT_RELEASES_FEED',
+};
+
+async function localPeerEnv(opts: { env?: Record<string, string>; settings?: Record<string, unknown> }): Promise<Record<string, string>> {
+  const inFile = (opts.settings?.endpoints ?? {}) as Record<string, unknown>;
+  const env: Record<string, string> = {};
+  for (const [name, variable] of Object.entries(LOCAL_PEERS)) {
+    if (inFile[name] !== undefined || opts.env?.[variable] !== undefined) continue;
+    const base = await healthyPeerUrl();
+    // The feed must be HTTPS; this one is not, so the update check fails at once, as offline.
+    env[variable] = name === 'releasesFeed' ? base.replace('http:', 'https:') + '/feed' : base;
+  }
+  return env;
+}
+
 export async function startCore(opts: { home?: string; env?: Record<string, string>; settings?: Record<string, unknown> } = {}): Promise<CoreRun> {
   const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-e2e-'));
   if (opts.settings) {
@@ -24,7 +60,7 @@ export async function startCore(opts: { home?: string; env?: Record<string, stri
   }
   const proc = spawn(process.execPath, ['dist/main.js', '--no-window'], {
     cwd: path.resolve(__dirname, '../..'),
-    env: { ...process.env, HOME: home, FOLVANTA_DEV: '', ...opts.env },
+    env: { ...process.env, HOME: home, FOLVANTA_DEV: '', ...(await localPeerEnv(opts)), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -10,6 +10,7 @@ import type { ReactNode } from 'react';
 import '../../../bridge/client';
 import { BridgeProvider } from '../BridgeProvider';
 import { ErrorBoundary } from '../ErrorBoundary';
+import { HealthCheckProvider } from '../health/HealthCheckProvider';
 import { AppShell } from './AppShell';
 import { ThemeRegistry } from './ThemeRegistry';
 
@@ -24,8 +25,9 @@ export function AppProviders({ children }: { children: ReactNode }) {
     <ErrorBoundary>
       <ThemeRegistry>
         <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es" localeText={pickerTexts}>
-          {/* The start-up health check's provider goes here, around the frame. */}
-          <AppShell>{children}</AppShell>
+          <HealthCheckProvider>
+            <AppShell>{children}</AppShell>
+          </HealthCheckProvider>
         </LocalizationProvider>
         <BridgeProvider />
       </ThemeRegistry>

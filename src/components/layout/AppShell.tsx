@@ -2,6 +2,7 @@
 
 import Box from '@mui/material/Box';
 import { useEffect, useState, type ReactNode } from 'react';
+import { HealthCheckDialog } from '../health/HealthCheckDialog';
 import { useAppStore } from '../useAppStore';
 import { AppFooter } from './AppFooter';
 import { useFrameHealth } from './frameHealth';
@@ -27,7 +28,7 @@ export async function exportDiagnosticsToClipboard(): Promise<void> {
 
 /** The frame around every page; only the content area changes from route to route. */
 export function AppShell({ children }: { children: ReactNode }) {
-  const { healthReport, hasCriticalErrors, hasDismissableErrorsOnly } = useFrameHealth();
+  const { healthReport, hasCriticalErrors, hasDismissableErrorsOnly, retryCheck, dismissWarning } = useFrameHealth();
   const [healthDialogOpen, setHealthDialogOpen] = useState(false);
 
   useEffect(() => {
@@ -68,18 +69,17 @@ export function AppShell({ children }: { children: ReactNode }) {
       <Box sx={{ position: 'absolute', bottom: 0, left: 0, right: 0, zIndex: 10 }}>
         <AppFooter />
       </Box>
-      {/*
-        Health dialog: rendered only while a report exists and it is critical, with
-        open={healthDialogOpen}, onClose={() => setHealthDialogOpen(false)}, onRetry={retryCheck},
-        onExportDiagnostics={exportDiagnosticsToClipboard}, hasDismissableErrorsOnly and
-        onDismissWarning={dismissWarning}.
-      */}
-      {healthReport !== null && hasCriticalErrors && <HealthDialogSlot open={healthDialogOpen} onClose={() => setHealthDialogOpen(false)} />}
+      {healthReport !== null && hasCriticalErrors && (
+        <HealthCheckDialog
+          open={healthDialogOpen}
+          healthReport={healthReport}
+          onClose={() => setHealthDialogOpen(false)}
+          onRetry={retryCheck}
+          onExportDiagnostics={exportDiagnosticsToClipboard}
+          hasDismissableErrorsOnly={hasDismissableErrorsOnly}
+          onDismissWarning={dismissWarning}
+        />
+      )}
     </Box>
   );
-}
-
-/** Place of the health dialog; empty until the maintenance screens provide it. */
-function HealthDialogSlot(_props: { open: boolean; onClose: () => void }) {
-  return null;
 }

@@ -1,11 +1,14 @@
 'use client';
 
-// What the frame and the footer read of the start-up health check. The health provider of the
-// maintenance screens plugs in here (its `useHealthCheck` gives these fields); until then the
-// frame runs as if the check had not answered yet: no report, no dialog, no notice.
+import { useOptionalHealthCheck } from '../health/HealthCheckProvider';
+import type { HealthReport } from '../health/healthTypes';
+
+// What the frame and the footer read of the start-up health check: the health provider's fields.
+// Rendered without the provider (a bar on its own), the frame runs as if the check had not
+// answered yet: no report, no dialog, no notice.
 
 export interface FrameHealthState {
-  healthReport: unknown | null;
+  healthReport: HealthReport | null;
   hasCriticalErrors: boolean;
   hasSATErrors: boolean;
   hasAPIErrors: boolean;
@@ -27,5 +30,5 @@ const noReport: FrameHealthState = {
 };
 
 export function useFrameHealth(): FrameHealthState {
-  return noReport;
+  return useOptionalHealthCheck() ?? noReport;
 }
