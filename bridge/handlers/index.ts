@@ -1,5 +1,6 @@
 import type { BridgeRegistry } from '../registry';
 import type { CoreContext } from '../../core/context';
+import { registerAdministrarPdfHandlers } from './administrarPdfs';
 import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
 import { registerHealthCheckHandlers } from './healthCheck';
@@ -13,5 +14,6 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerDesktopHandlers(reg, ctx);
   registerDistributorInfoHandler(reg);
   registerHealthCheckHandlers(reg, ctx);
+  registerAdministrarPdfHandlers(reg, ctx);
   registerTaxpayerHandlers(reg, ctx);
 }
