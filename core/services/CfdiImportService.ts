@@ -1,0 +1,189 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseManager, type DatabaseManagerOptions } from '../database';
+import { getDefaultMetadataFromCfdi, getNameCfdi, getPathCfdi, parseFechaString } from '../helpers/fiscalHelper';
+import { readXmlFile } from '../helpers/readXmlFile';
+import { ddErrorLogger, loggerService } from '../logging';
+import { appPaths } from '../paths';
+import type { BridgeResult } from '../types/bridge';
+import type { CfdiGeneral } from '../types/cfdi';
+import { updateCfdiStatusSAT } from './updateCfdiStatusSAT';
+
+// Brings one CFDI XML file from the local disk into the store: the file goes into the
+// stored-document layout and its metadata row and parsed record into the database. Used by the
+// load page and the web-service download screen (one call per file, through the bridge) and by the
+// legacy-import host, which also re-checks each file's status with the SAT.
+
+export const IMPORT_PACING_MS = 100;
+export const XML_READ_FAILED = 'Error al leer el xml.';
+export const NO_RECORD = 'No fue posible leer el archivo';
+export const CFDI_LOADED = 'CFDI cargado correctamente.';
+export const CFDI_UPDATED = 'CFDI actualizado.';
+
+export interface CfdiImportServiceOptions {
+  /** Root of the stored-document layout; the data root's `cfdi` by default. */
+  cfdiFolder?: string;
+  /** Where the store is; the data root's database by default. */
+  database?: DatabaseManagerOptions;
+  /** The pause after each stored file, which paces the one-call-per-file loops of the callers. */
+  sleep?: (ms: number) => Promise<void>;
+  /** The status check run after an import with status check. */
+  statusCheck?: (uuids: string[], documentType: string) => Promise<unknown>;
+  logger?: Pick<typeof loggerService, 'info' | 'warn' | 'error'>;
+  remote?: Pick<typeof ddErrorLogger, 'error'>;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  return typeof err === 'string' ? err : 'Error desconocido';
+}
+
+/** Machine codes of the import's failures, which the load page counts its results by. */
+export type ImportErrorCode = 'XML_ERROR' | 'MISSING_UUID' | 'UNHANDLED_ERROR';
+
+function failure(message: string, err: unknown, errorCode: ImportErrorCode): BridgeResult {
+  return { success: false, message, error: errorText(err), errorCode };
+}
+
+/** Reads a stored-store answer, turning a refusal into an exception of the store. */
+function stored<T>(result: { success: true; data: T } | { success: false; error: string }): T {
+  if (!result.success) throw new Error(result.error);
+  return result.data;
+}
+
+/**
+ * Puts a copy of `source` at `target` through a temporary name in the target's folder, so that
+ * the target is either the old file or the whole new one, never a partial copy. A source that is
+ * already the target (the same file, also through a link) is left as it is.
+ */
+export function copyIntoLayout(source: string, target: string): void {
+  const src = fs.statSync(source);
+  if (!src.isFile()) throw new Error(`The source is not a regular file: ${source}`);
+  try {
+    const dst = fs.statSync(target);
+    if (dst.ino === src.ino && dst.dev === src.dev) return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    fs.copyFileSync(source, temporary, fs.constants.COPYFILE_EXCL);
+    fs.renameSync(temporary, target);
+  } catch (err) {
+    fs.rmSync(temporary, { force: true });
+    throw err;
+  }
+}
+
+export class CfdiImportService {
+  private readonly log: NonNullable<CfdiImportServiceOptions['logger']>;
+  private readonly remote: NonNullable<CfdiImportServiceOptions['remote']>;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(private readonly options: CfdiImportServiceOptions = {}) {
+    this.log = options.logger ?? loggerService;
+    this.remote = options.remote ?? ddErrorLogger;
+    this.sleep = options.sleep ?? defaultSleep;
+  }
+
+  private cfdiFolder(): string {
+    return this.options.cfdiFolder ?? appPaths().CFDI_FOLDER;
+  }
+
+  private openDatabase(): DatabaseManager {
+    return new DatabaseManager(this.options.database ?? { dataRoot: appPaths().APP_FOLDER });
+  }
+
+  /** The parsed record of a file, or the failure answer when it cannot be read or parsed. */
+  readCfdi(filePath: string): { cfdi: CfdiGeneral } | { failure: BridgeResult } {
+    try {
+      const xml = fs.readFileSync(filePath, 'utf8');
+      return { cfdi: readXmlFile(xml, filePath) };
+    } catch (err) {
+      this.log.error('Error reading xml file:', err, filePath);
+      return { failure: failure(XML_READ_FAILED, err, 'XML_ERROR') };
+    }
+  }
+
+  /** Imports one file; no status check runs on this road. */
+  async syncCfdiFromLocal(filePath: string, taxId: string, documentType: string): Promise<BridgeResult> {
+    const read = this.readCfdi(filePath);
+    if ('failure' in read) return read.failure;
+    return this.syncCfdiFromLocalByCfdi(read.cfdi, filePath, taxId, documentType);
+  }
+
+  /** Stores one parsed record whose XML text was read from `filePath`. */
+  async syncCfdiFromLocalByCfdi(cfdi: CfdiGeneral | null | undefined, filePath: string, taxId: string, documentType: string): Promise<BridgeResult> {
+    let db: DatabaseManager | undefined;
+    let result: BridgeResult;
+    try {
+      db = this.openDatabase();
+      result = this.storeCfdi(db, cfdi, filePath, taxId, documentType);
+    } catch (err) {
+      this.log.error('Error inserting cfdi:', err, { cfdi, filePath, taxId, documentType });
+      this.remote.error('Error inserting cfdi:', { event: 'uploadCfdi', cfdi, filePath, taxId, documentType, error: err });
+      result = failure(XML_READ_FAILED, err, 'UNHANDLED_ERROR');
+    } finally {
+      db?.close();
+    }
+    await this.sleep(IMPORT_PACING_MS);
+    return result;
+  }
+
+  private storeCfdi(db: DatabaseManager, cfdi: CfdiGeneral | null | undefined, filePath: string, taxId: string, documentType: string): BridgeResult {
+    if (!cfdi || !cfdi.uuid) return { success: false, message: NO_RECORD, error: NO_RECORD, errorCode: 'MISSING_UUID' };
+    const metadata = getDefaultMetadataFromCfdi(cfdi);
+    const day = parseFechaString(metadata.fechaEmision)?.day ?? 1;
+    const folder = getPathCfdi(taxId, cfdi.uuid, documentType, cfdi.anio, cfdi.mes, day, this.cfdiFolder());
+    const target = path.join(folder, getNameCfdi(cfdi.anio, cfdi.mes, day, cfdi.uuid));
+
+    const inStore = stored(db.existsCfdi(cfdi.uuid, documentType));
+    if (!inStore || !fs.existsSync(target)) {
+      fs.mkdirSync(folder, { recursive: true });
+      copyIntoLayout(filePath, target);
+      // The metadata row first: storing the parsed record writes the seal's tail onto it.
+      stored(db.insertRfcMetadata(taxId, metadata, documentType));
+      stored(db.insertRfcCfdiGeneral(taxId, cfdi, documentType));
+      this.log.info(CFDI_LOADED, cfdi.uuid);
+      return { success: true, message: CFDI_LOADED };
+    }
+    stored(db.insertRfcCfdiGeneral(taxId, cfdi, documentType));
+    if (stored(db.repairUnparsedRfcMetadata(taxId, metadata, documentType))) {
+      this.log.info('Metadata con fecha no leída reparada.', cfdi.uuid);
+    }
+    this.log.info('CFDI ya existe. Datos actualizados.', cfdi.uuid);
+    return { success: true, message: CFDI_UPDATED };
+  }
+
+  /** Imports one file and, when it was stored, re-checks its status; answers the import's result. */
+  async syncCfdiFromWithUpdateStatus(filePath: string, taxId: string, documentType: string): Promise<BridgeResult> {
+    const read = this.readCfdi(filePath);
+    if ('failure' in read) return read.failure;
+    const result = await this.syncCfdiFromLocalByCfdi(read.cfdi, filePath, taxId, documentType);
+    if (result.success) {
+      const check = this.options.statusCheck ?? ((uuids: string[], type: string) => updateCfdiStatusSAT(uuids, type));
+      try {
+        await check([read.cfdi.uuid], documentType);
+      } catch (err) {
+        // The status check answers its own failures; this only guards the import's answer.
+        this.log.error('Error updating status: ', err, read.cfdi.uuid);
+      }
+    }
+    return result;
+  }
+}
+
+export function syncCfdiFromLocal(filePath: string, taxId: string, documentType: string): Promise<BridgeResult> {
+  return new CfdiImportService().syncCfdiFromLocal(filePath, taxId, documentType);
+}
+
+export function syncCfdiFromLocalByCfdi(cfdi: CfdiGeneral | null | undefined, filePath: string, taxId: string, documentType: string): Promise<BridgeResult> {
+  return new CfdiImportService().syncCfdiFromLocalByCfdi(cfdi, filePath, taxId, documentType);
+}
+
+export function syncCfdiFromWithUpdateStatus(filePath: string, taxId: string, documentType: string): Promise<BridgeResult> {
+  return new CfdiImportService().syncCfdiFromWithUpdateStatus(filePath, taxId, documentType);
+}
