@@ -1,12 +1,12 @@
 'use client';
 
 import { PageErrorBoundary } from '../../components/PageErrorBoundary';
-import { UnderConstruction } from '../../components/layout/UnderConstruction';
+import { CfdiManagementPage } from '../../components/cfdi/CfdiManagementPage';
 
 export default function Page() {
   return (
     <PageErrorBoundary>
-      <UnderConstruction title="Consulta Cfdi" />
+      <CfdiManagementPage />
     </PageErrorBoundary>
   );
 }

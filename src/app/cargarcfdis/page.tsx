@@ -1,12 +1,12 @@
 'use client';
 
 import { PageErrorBoundary } from '../../components/PageErrorBoundary';
-import { UnderConstruction } from '../../components/layout/UnderConstruction';
+import { CargaCfdisPage } from '../../components/cfdi/CargaCfdisPage';
 
 export default function Page() {
   return (
     <PageErrorBoundary pageName="Cargar CFDIs">
-      <UnderConstruction title="Importar Cfdis" />
+      <CargaCfdisPage />
     </PageErrorBoundary>
   );
 }

@@ -1,0 +1,75 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CargaCfdisPage } from './CargaCfdisPage';
+
+type Api = Record<string, ReturnType<typeof vi.fn>>;
+
+const preview = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ uuid: `U${i}`, filePath: `/home/u/xml/f${i}.xml`, total: '10', emisorRfc: 'AAA010101AAA' }));
+
+function installBridge(): Api {
+  const api: Api = {
+    getFilterOptionsCompanies: vi.fn(async () => ({ success: true, data: [{ companyTaxId: 'AAA010101AAA' }] })),
+    openPreviewCargaCfdis: vi.fn(async () => ({ success: true, message: 'Lectura de CFDIS completada.', data: preview(4) })),
+    uploadCfdi: vi.fn(async () => ({ success: true, message: 'CFDI cargado correctamente.' })),
+  };
+  (window as unknown as { Administrar: Api }).Administrar = api;
+  return api;
+}
+
+async function openPage(api: Api) {
+  render(
+    <div style={{ height: 900, width: 1280 }}>
+      <CargaCfdisPage />
+    </div>,
+  );
+  await waitFor(() => expect(api.getFilterOptionsCompanies).toHaveBeenCalled());
+  await waitFor(() => expect(screen.queryByTestId('batch-progress')).toBeNull());
+}
+
+const button = (name: RegExp | string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const rfcSelect = () => screen.getByRole('combobox', { name: /^RFC/ });
+
+describe('load-CFDI page', { timeout: 60_000 }, () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  it('a failed reading raises the floating alert and keeps the rows', async () => {
+    const api = installBridge();
+    api.openPreviewCargaCfdis.mockResolvedValue({ success: false, message: 'No se encontraron archivos xml en la carpeta.', data: [] });
+    await openPage(api);
+    fireEvent.click(button('Seleccionar carpeta...'));
+    await waitFor(() => expect(screen.getByTestId('floating-alert').textContent).toBe('No se encontraron archivos xml en la carpeta.'));
+    expect(api.openPreviewCargaCfdis).toHaveBeenCalledWith({ taxId: 'AAA010101AAA', documentType: 'emitidas' });
+    expect(button('Cargar CFDIS (0)').disabled).toBe(true);
+  });
+
+  it('imports row by row under the RFC and role of the preview, with progress and a summary', async () => {
+    const api = installBridge();
+    const answers: Array<(v: unknown) => void> = [];
+    api.uploadCfdi.mockImplementation(() => new Promise((r) => answers.push(r)));
+    await openPage(api);
+    fireEvent.click(button('Seleccionar carpeta...'));
+    await waitFor(() => expect(button('Cargar CFDIS (4)').disabled).toBe(false));
+    expect(rfcSelect().getAttribute('aria-disabled')).toBe('true');
+
+    fireEvent.click(button('Cargar CFDIS (4)'));
+    for (let k = 0; k < 4; k++) {
+      await waitFor(() => expect(answers.length).toBe(k + 1));
+      await act(async () => answers[k](k === 2 ? { success: false, data: [{ errorCode: 'UNHANDLED_ERROR' }] } : { success: true, data: [{}] }));
+      if (k === 1) expect(screen.getByTestId('batch-progress-line').textContent).toBe('Procesando 50% (2 de 4 documentos)');
+    }
+    await waitFor(() => expect(screen.getByTestId('batch-message').textContent).toBe('Proceso completado.'));
+    expect(screen.getByTestId('batch-summary').textContent).toBe('Resumen:3 - Procesados correctamente1 - Error desconocido');
+    expect(api.uploadCfdi.mock.calls.map((c) => c[0].filePath)).toEqual(preview(4).map((r) => r.filePath));
+    expect(api.uploadCfdi.mock.calls[0][0]).toEqual({ filePath: '/home/u/xml/f0.xml', taxId: 'AAA010101AAA', documentType: 'emitidas' });
+
+    fireEvent.click(button('Cerrar'));
+    fireEvent.click(button('Limpiar'));
+    expect(button('Cargar CFDIS (0)').disabled).toBe(true);
+    expect(rfcSelect().getAttribute('aria-disabled')).toBeNull();
+  });
+});

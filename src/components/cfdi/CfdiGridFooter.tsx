@@ -1,0 +1,45 @@
+'use client';
+
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { GridPagination } from '@mui/x-data-grid';
+import { createContext, memo, useContext } from 'react';
+import { formatCents } from './cfdiFormat';
+import type { CfdiRowSummary } from './cfdiRowSummary';
+
+export const CfdiSummaryContext = createContext<CfdiRowSummary | null>(null);
+
+function Item({ label, value, testId, alert = false }: { label: string; value: string | number; testId: string; alert?: boolean }) {
+  return (
+    <Typography component="span" variant="body2" sx={{ whiteSpace: 'nowrap', mr: 2 }}>
+      <strong>{label}</strong>{' '}
+      <Box component="span" data-testid={testId} sx={{ color: alert ? 'error.main' : 'inherit', fontWeight: alert ? 700 : 400 }}>
+        {value}
+      </Box>
+    </Typography>
+  );
+}
+
+/** One line under the grid: sums and counts of the whole result, then the paging control. */
+export const CfdiGridFooter = memo(function CfdiGridFooter() {
+  const s = useContext(CfdiSummaryContext);
+  if (!s) return null;
+  return (
+    <Box
+      data-testid="cfdi-grid-footer"
+      sx={{ display: 'flex', alignItems: 'center', borderTop: 1, borderColor: 'divider', minHeight: 52, pl: 1.5, overflowX: 'auto' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 auto', flexWrap: 'nowrap' }}>
+        <Item label="Subtotal:" value={formatCents(s.subtotal)} testId="sum-subtotal" />
+        <Item label="IVA Trasladado:" value={formatCents(s.ivaTraslado)} testId="sum-iva-traslado" />
+        <Item label="IVA Retenido:" value={formatCents(s.ivaRetenido)} testId="sum-iva-retenido" />
+        <Item label="ISR Retenido:" value={formatCents(s.isrRetenido)} testId="sum-isr-retenido" />
+        <Item label="Total:" value={formatCents(s.total)} testId="sum-total" />
+        <Item label="Vigentes:" value={s.vigentes} testId="count-vigentes" />
+        <Item label="Cancelados:" value={s.cancelados} testId="count-cancelados" />
+        <Item label="Vigentes sin XML local:" value={s.vigentesSinXml} testId="count-vigentes-sin-xml" alert={s.vigentesSinXml > 0} />
+      </Box>
+      <GridPagination />
+    </Box>
+  );
+});
