@@ -133,7 +133,7 @@ describe('calls', () => {
     const c = client(ws);
     expect(await c.call('Test.fail')).toEqual({ success: false, message: 'se rompió', error: 'se rompió' });
     expect(spy).toHaveBeenCalledWith('[Test.fail]', expect.any(Error));
-    expect(await c.call('Administrar.search', { searchParams: {} })).toMatchObject({ success: false, message: NOT_AVAILABLE_MESSAGE });
+    expect(await c.call('Test.notRegistered', { searchParams: {} })).toMatchObject({ success: false, message: NOT_AVAILABLE_MESSAGE });
     expect(await c.call('Test.cycle')).toMatchObject({ success: false });
     ws.close();
     spy.mockRestore();

@@ -1,5 +1,6 @@
 import type { BridgeRegistry } from '../registry';
 import type { CoreContext } from '../../core/context';
+import { registerAdministrarHandlers } from './administrar';
 import { registerAdministrarPdfHandlers } from './administrarPdfs';
 import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
@@ -14,6 +15,7 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerDesktopHandlers(reg, ctx);
   registerDistributorInfoHandler(reg);
   registerHealthCheckHandlers(reg, ctx);
+  registerAdministrarHandlers(reg, ctx);
   registerAdministrarPdfHandlers(reg, ctx);
   registerTaxpayerHandlers(reg, ctx);
 }
