@@ -1,0 +1,510 @@
+import fs from 'node:fs';
+import { DateTime } from 'luxon';
+import type ExcelJS from 'exceljs';
+import { loggerService } from '../../logging';
+import type {
+  CfdiReportGeneral,
+  CfdiReportRecord,
+  ConceptoReportRow,
+  NominaReportRecord,
+  PagoReportRecord,
+  PagoTotales,
+  ReportTaxEntry,
+} from '../../types/report';
+import {
+  getCfdiConceptosReportData,
+  getCfdiReportDataByListOfFiles,
+  type CfdiReportInputRow,
+  type ReportLogger,
+} from './cfdiReportHelper';
+import {
+  CREDIT_NOTE_FILL_COLOR,
+  cellText,
+  EXCHANGE_RATE_FORMAT,
+  negativeAbsolute,
+  NUMBER_FORMAT,
+  reportFilePath,
+  solidFill,
+  toAmountCell,
+  toOptionalNumber,
+  writeWorkbookFile,
+  type CellValue,
+  type SheetColumn,
+  type StreamingWorkbook,
+} from './xlsxWorkbook';
+
+export { EXCHANGE_RATE_FORMAT, NUMBER_FORMAT } from './xlsxWorkbook';
+
+export const GENERAL_NUMBER_COLUMNS: readonly string[] = [
+  'Subtotal',
+  'Descuento',
+  'Total Impuestos Traslados',
+  'Total Impuestos Retenidos',
+  'Total',
+  'Tipo Cambio',
+];
+
+export const PAGOS_NUMBER_COLUMNS: readonly string[] = [
+  'Monto Pago',
+  'Monto Total Pagos (MXN)',
+  'Total Retenciones IVA',
+  'Total Retenciones ISR',
+  'Total Retenciones IEPS',
+  'Total Traslados Base IVA 16%',
+  'Total Traslados Impuesto IVA 16%',
+  'Total Traslados Base IVA 8%',
+  'Total Traslados Impuesto IVA 8%',
+  'Total Traslados Base IVA 0%',
+  'Total Traslados Impuesto IVA 0%',
+  'Total Traslados Base IVA Exento',
+  'Saldo Insoluto DR',
+  'Imp Pagado DR',
+  'Imp Saldo Ant DR',
+];
+
+export const PAGOS_EXCHANGE_RATE_COLUMNS: readonly string[] = ['Tipo Cambio', 'Equivalencia DR'];
+
+export const CONCEPTOS_CFDI_AMOUNT_COLUMNS: readonly string[] = ['Subtotal', 'Descuento', 'Total'];
+export const CONCEPTOS_LINE_NUMBER_COLUMNS: readonly string[] = ['Cantidad', 'Valor Unitario', 'Importe', 'Descuento Concepto'];
+
+export const NO_CONCEPTOS_MESSAGE =
+  'No se encontraron conceptos en los CFDI del periodo seleccionado. Verifique que los XML estén descargados.';
+
+const BASE_SUFFIX = ' Base';
+const EXENTO_SUFFIX = ' Exento';
+const EGRESO = 'Egreso';
+const CREDIT_NOTE_STYLE: Partial<ExcelJS.Style> = { fill: solidFill(CREDIT_NOTE_FILL_COLOR) };
+
+type CellKind = 'number' | 'text' | 'amount';
+
+interface FieldColumn<T> {
+  header: string;
+  field: keyof T;
+  kind: CellKind;
+}
+
+function columns<T>(list: [string, keyof T, CellKind][]): FieldColumn<T>[] {
+  return list.map(([header, field, kind]) => ({ header, field, kind }));
+}
+
+/** The General and Cancelados sheets; "Nombre Impuestos" stands over both tax-name columns. */
+export const GENERAL_COLUMNS: readonly FieldColumn<CfdiReportGeneral>[] = columns<CfdiReportGeneral>([
+  ['Anio', 'anio', 'number'],
+  ['Mes', 'mes', 'number'],
+  ['Rfc Emisor', 'emisorRfc', 'text'],
+  ['Nombre Emisor', 'emisorNombre', 'text'],
+  ['Lugar Exp', 'lugarExpedicion', 'text'],
+  ['Emisor Regimen Fiscal', 'emisorRegimenFiscal', 'text'],
+  ['Rfc Receptor', 'receptorRfc', 'text'],
+  ['Nombre Receptor', 'receptorNombre', 'text'],
+  ['Tipo Comprobante', 'tipoDeComprobante', 'text'],
+  ['Serie', 'serie', 'text'],
+  ['Folio', 'folio', 'text'],
+  ['Fecha', 'fechaEmision', 'text'],
+  ['Subtotal', 'subtotal', 'amount'],
+  ['Descuento', 'descuento', 'amount'],
+  ['Total Impuestos Traslados', 'totalImpuestosTraslados', 'amount'],
+  ['Nombre Impuestos', 'nombreImpuestosTraslados', 'text'],
+  ['Total Impuestos Retenidos', 'totalImpuestosRetenidos', 'amount'],
+  ['Nombre Impuestos', 'nombreImpuestosRetenidos', 'text'],
+  ['Total', 'total', 'amount'],
+  ['UUID', 'uuid', 'text'],
+  ['Metodo Pago', 'metodoPago', 'text'],
+  ['Forma Pago', 'formaPago', 'text'],
+  ['Moneda', 'moneda', 'text'],
+  ['Tipo Cambio', 'tipoCambio', 'amount'],
+  ['Version', 'version', 'text'],
+  ['Uso CFDI', 'receptorUsoCfdi', 'text'],
+  ['Receptor Regimen Fiscal', 'receptorRegimenFiscal', 'text'],
+  ['Estatus', 'estatus', 'text'],
+  ['Estatus Documento', 'estatusDocumento', 'text'],
+  ['Validacion EFOS', 'validacionEfos', 'text'],
+  ['Fecha Consulta', 'fechaConsulta', 'text'],
+  ['Conceptos', 'conceptos', 'text'],
+  ['Relacionados', 'cfdiRelacionados', 'text'],
+  ['Tipo Relacion', 'tipoRelacion', 'text'],
+  ['Fecha Timbrado', 'fechaTimbrado', 'text'],
+  ['RFC Prov Certif', 'rfcProvCertif', 'text'],
+  ['Cuentas Prediales', 'cuentasPrediales', 'text'],
+]);
+
+export const NOMINA_COLUMNS: readonly FieldColumn<NominaReportRecord>[] = columns<NominaReportRecord>([
+  ['Anio', 'anio', 'number'],
+  ['Mes', 'mes', 'number'],
+  ['Rfc Emisor', 'emisorRfc', 'text'],
+  ['Nombre Emisor', 'emisorNombre', 'text'],
+  ['Rfc Receptor', 'receptorRfc', 'text'],
+  ['Nombre Receptor', 'receptorNombre', 'text'],
+  ['Fecha Emision', 'fechaEmision', 'text'],
+  ['Fecha Pago', 'fechaPago', 'text'],
+  ['Fecha Inicial Pago', 'fechaInicialPago', 'text'],
+  ['Fecha Final Pago', 'fechaFinalPago', 'text'],
+  ['Serie', 'serie', 'text'],
+  ['Folio', 'folio', 'text'],
+  ['UUID', 'uuid', 'text'],
+  ['Total', 'total', 'amount'],
+]);
+
+const PAGO_TOTALES_COLUMNS: readonly [string, keyof PagoTotales][] = [
+  ['Monto Total Pagos (MXN)', 'montoTotalPagosMXN'],
+  ['Total Retenciones IVA', 'totalRetencionesIVA'],
+  ['Total Retenciones ISR', 'totalRetencionesISR'],
+  ['Total Retenciones IEPS', 'totalRetencionesIEPS'],
+  ['Total Traslados Base IVA 16%', 'totalTrasladosBaseIVA16'],
+  ['Total Traslados Impuesto IVA 16%', 'totalTrasladosImpuestoIVA16'],
+  ['Total Traslados Base IVA 8%', 'totalTrasladosBaseIVA8'],
+  ['Total Traslados Impuesto IVA 8%', 'totalTrasladosImpuestoIVA8'],
+  ['Total Traslados Base IVA 0%', 'totalTrasladosBaseIVA0'],
+  ['Total Traslados Impuesto IVA 0%', 'totalTrasladosImpuestoIVA0'],
+  ['Total Traslados Base IVA Exento', 'totalTrasladosBaseIVAExento'],
+];
+
+export const PAGO_HEADERS: readonly string[] = [
+  'Anio', 'Mes', 'Rfc Emisor', 'Nombre Emisor', 'Lugar Exp', 'Emisor Regimen Fiscal', 'Rfc Receptor',
+  'Nombre Receptor', 'Tipo Comprobante', 'Serie', 'Folio', 'Fecha', 'UUID', 'Estatus', 'Estatus Documento',
+  'Monto Pago', 'Moneda', 'Forma Pago', 'Tipo Cambio', 'Fecha Pago',
+  ...PAGO_TOTALES_COLUMNS.map(([header]) => header),
+  'Serie DR', 'Folio DR', 'Saldo Insoluto DR', 'Imp Pagado DR', 'Imp Saldo Ant DR', 'Parcialidad DR',
+  'Moneda DR', 'Equivalencia DR', 'Id Documento DR',
+];
+
+export const CONCEPTOS_COLUMNS: readonly FieldColumn<ConceptoReportRow>[] = columns<ConceptoReportRow>([
+  ['Anio', 'anio', 'number'],
+  ['Mes', 'mes', 'number'],
+  ['Rfc Emisor', 'emisorRfc', 'text'],
+  ['Nombre Emisor', 'emisorNombre', 'text'],
+  ['Rfc Receptor', 'receptorRfc', 'text'],
+  ['Nombre Receptor', 'receptorNombre', 'text'],
+  ['Tipo Comprobante', 'tipoDeComprobante', 'text'],
+  ['Serie', 'serie', 'text'],
+  ['Folio', 'folio', 'text'],
+  ['Fecha', 'fecha', 'text'],
+  ['Subtotal', 'subtotalCfdi', 'amount'],
+  ['Descuento', 'descuentoCfdi', 'amount'],
+  ['Total', 'totalCfdi', 'amount'],
+  ['Moneda', 'moneda', 'text'],
+  ['Metodo Pago', 'metodoPago', 'text'],
+  ['Forma Pago', 'formaPago', 'text'],
+  ['UUID', 'uuid', 'text'],
+  ['Estatus', 'estatus', 'text'],
+  ['Clave Prod Serv', 'claveProdServ', 'text'],
+  ['No Identificacion', 'noIdentificacion', 'text'],
+  ['Cantidad', 'cantidad', 'amount'],
+  ['Clave Unidad', 'claveUnidad', 'text'],
+  ['Unidad', 'unidad', 'text'],
+  ['Descripcion', 'descripcion', 'text'],
+  ['Valor Unitario', 'valorUnitario', 'amount'],
+  ['Importe', 'importe', 'amount'],
+  ['Descuento Concepto', 'descuento', 'amount'],
+  ['Objeto Imp', 'objetoImp', 'text'],
+  ['Terceros Nombre', 'tercerosNombre', 'text'],
+  ['Terceros RFC', 'tercerosRfc', 'text'],
+  ['Terceros Domicilio Fiscal', 'tercerosDomicilioFiscal', 'text'],
+  ['Terceros Regimen Fiscal', 'tercerosRegimenFiscal', 'text'],
+  ['Cuentas Prediales', 'cuentasPrediales', 'text'],
+]);
+
+/** The CFDI fields shown on only the first line item of each CFDI. */
+const CONCEPTOS_FIRST_LINE_FIELDS: ReadonlySet<keyof ConceptoReportRow> = new Set(['subtotalCfdi', 'descuentoCfdi', 'totalCfdi']);
+
+/** Payroll concept columns are ordered as a Spanish (Mexico) reader expects, whatever the machine's locale. */
+const NOMINA_COLLATOR = new Intl.Collator('es-MX');
+
+/** Two headers per tax label: the amount (the label) and the base (the label and " Base"). */
+function taxHeadersFor(labels: Iterable<string>): string[] {
+  const headers: string[] = [];
+  for (const label of labels) headers.push(label, label + BASE_SUFFIX);
+  return headers;
+}
+
+/** The first entry of each label across the lists, in their order. */
+function taxValues(lists: readonly (readonly ReportTaxEntry[])[], headers: readonly string[]): CellValue[] {
+  return headers.map((header) => {
+    const isBase = header.endsWith(BASE_SUFFIX);
+    const label = isBase ? header.slice(0, -BASE_SUFFIX.length) : header;
+    for (const list of lists) {
+      const entry = list.find((e) => e.impuesto === label);
+      if (entry) return toAmountCell(isBase ? entry.base : entry.importe);
+    }
+    return '';
+  });
+}
+
+function cellOf(kind: CellKind, value: unknown): CellValue {
+  if (kind === 'amount') return toAmountCell(value);
+  if (kind === 'number') return typeof value === 'number' ? value : cellText(value);
+  return cellText(value);
+}
+
+/**
+ * Sort key of an issue date: its instant, 0 for an empty date (the Unix epoch), and the lowest
+ * value for a date that cannot be read, so such a record stands first and the order stays total.
+ */
+function fechaSortKey(fecha: unknown): number {
+  const text = typeof fecha === 'string' ? fecha.trim() : '';
+  if (text === '') return 0;
+  let parsed = DateTime.fromISO(text, { zone: 'utc' });
+  if (!parsed.isValid) parsed = DateTime.fromSQL(text, { zone: 'utc' });
+  return parsed.isValid ? parsed.toMillis() : Number.NEGATIVE_INFINITY;
+}
+
+/** Stable sort, oldest issue date first. */
+function sortByFechaEmision(records: readonly CfdiReportGeneral[]): CfdiReportGeneral[] {
+  return records
+    .map((record, index) => ({ record, index, key: fechaSortKey(record.fechaEmision) }))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.index - b.index))
+    .map((entry) => entry.record);
+}
+
+function sheetColumns(headers: readonly string[], formatOf: (header: string, index: number) => string | undefined): SheetColumn[] {
+  return headers.map((header, index) => ({ header, numFmt: formatOf(header, index) }));
+}
+
+export interface ReportServiceOptions {
+  logger?: ReportLogger;
+}
+
+/**
+ * Writes the XLSX reports into the reports folder. One instance serves one report; nothing
+ * carries over from one report to the next.
+ */
+export class ReportService {
+  readonly reportFolder: string;
+  readonly cfdiFolder: string;
+  protected readonly logger: ReportLogger;
+
+  constructor(reportFolder: string, cfdiFolder: string, options: ReportServiceOptions = {}) {
+    this.reportFolder = reportFolder;
+    this.cfdiFolder = cfdiFolder;
+    this.logger = options.logger ?? loggerService;
+    if (!fs.existsSync(reportFolder)) {
+      this.logger.info(`Creating report folder: ${reportFolder}`);
+      fs.mkdirSync(reportFolder, { recursive: true });
+    }
+  }
+
+  /**
+   * Streams a workbook to `reportName` in the reports folder and answers its absolute path.
+   * A file of that name is replaced only once the new one is complete.
+   */
+  async writeWorkbook(reportName: string, build: (book: StreamingWorkbook) => Promise<void>): Promise<string> {
+    return writeWorkbookFile(reportFilePath(this.reportFolder, reportName), build);
+  }
+
+  // ------------------------------------------------------------ general report
+
+  async generateReport(metadataReport: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
+    this.logger.info(`Generating report: ${reportName}`);
+    try {
+      const records = getCfdiReportDataByListOfFiles(metadataReport, this.cfdiFolder, this.logger);
+      const written = await this.generateXlsxReport(records, reportName);
+      this.logger.info(`Report generated successfully: ${written}`);
+      return written;
+    } catch (err) {
+      this.logger.error('Error generating report:', err);
+      throw err;
+    }
+  }
+
+  async generateXlsxReport(cfdiReportDataList: readonly CfdiReportRecord[], reportName: string): Promise<string> {
+    const sorted = sortByFechaEmision(cfdiReportDataList.map((record) => record.cfdi));
+    const valid = sorted.filter((cfdi) => cfdi.estatus !== 'Cancelado');
+    const cancelled = sorted.filter((cfdi) => cfdi.estatus === 'Cancelado');
+    const taxHeaders = this.generateTaxColumnHeaders(valid);
+    const inputValid = cfdiReportDataList.filter((record) => record.cfdi.estatus !== 'Cancelado');
+    const hasNomina = inputValid.some((record) => record.cfdi.tipoDeComprobante === 'Nomina');
+    const hasPagos = inputValid.some((record) => record.cfdi.tipoDeComprobante === 'Pago');
+
+    const generalColumns = sheetColumns([...GENERAL_COLUMNS.map((c) => c.header), ...taxHeaders], (header, index) =>
+      index >= GENERAL_COLUMNS.length || GENERAL_NUMBER_COLUMNS.includes(header) ? NUMBER_FORMAT : undefined,
+    );
+    const writeGeneral = (book: StreamingWorkbook, name: string, records: readonly CfdiReportGeneral[]) =>
+      book.addSheet(name, generalColumns, async (sheet) => {
+        for (const record of records) {
+          const egreso = record.tipoDeComprobante === EGRESO;
+          await sheet.addRow(this.generalRowValues(record, taxHeaders, egreso), egreso ? CREDIT_NOTE_STYLE : undefined);
+        }
+      });
+
+    return this.writeWorkbook(reportName, async (book) => {
+      await writeGeneral(book, 'General', valid);
+      await writeGeneral(book, 'Cancelados', cancelled);
+      if (hasNomina) {
+        const nominas = inputValid
+          .filter((record) => record.cfdi.tipoDeComprobante === 'Nomina')
+          .flatMap((record) => (record.nomina ? [record.nomina] : []));
+        await this.writeNominaSheet(book, nominas);
+      }
+      if (hasPagos) {
+        const pagos = inputValid
+          .filter((record) => record.cfdi.tipoDeComprobante === 'Pago')
+          .flatMap((record) => record.pagos ?? []);
+        await this.writePagosSheet(book, pagos);
+      }
+    });
+  }
+
+  /** Each tax label of the records (transferred, withheld, local transferred, local withheld) the first time met, amount then base. */
+  generateTaxColumnHeaders(records: readonly CfdiReportGeneral[]): string[] {
+    const labels = new Set<string>();
+    for (const record of records) {
+      for (const list of [record.impuestosTrasladados, record.impuestosRetenidos, record.impuestosTrasladosLocales, record.impuestosRetencionesLocales]) {
+        for (const entry of list) labels.add(entry.impuesto);
+      }
+    }
+    return taxHeadersFor(labels);
+  }
+
+  /** One value per tax header: the amount, or for a " Base" header the base; empty when the record has no such tax. */
+  generateTaxValues(record: CfdiReportGeneral, headers: readonly string[]): CellValue[] {
+    return taxValues(
+      [record.impuestosTrasladados, record.impuestosRetenidos, record.impuestosTrasladosLocales, record.impuestosRetencionesLocales],
+      headers,
+    );
+  }
+
+  private generalRowValues(record: CfdiReportGeneral, taxHeaders: readonly string[], egreso: boolean): CellValue[] {
+    const values: CellValue[] = GENERAL_COLUMNS.map((column) => {
+      const value = cellOf(column.kind, record[column.field]);
+      return egreso && column.kind === 'amount' ? negativeAbsolute(value) : value;
+    });
+    for (const value of this.generateTaxValues(record, taxHeaders)) values.push(egreso ? negativeAbsolute(value) : value);
+    return values;
+  }
+
+  private async writeNominaSheet(book: StreamingWorkbook, nominas: readonly NominaReportRecord[]): Promise<void> {
+    const groups: Record<'P' | 'D' | 'O', { key: string; title: string; type: 'P' | 'D' | 'O' }[]> = { P: [], D: [], O: [] };
+    for (const nomina of nominas) for (const entry of nomina.conceptoImportes) groups[entry.header.type]?.push(entry.header);
+    const seen = new Set<string>();
+    const concepts = (['P', 'D', 'O'] as const)
+      .flatMap((type) => [...groups[type]].sort((a, b) => NOMINA_COLLATOR.compare(a.key, b.key)))
+      .filter((header) => !seen.has(header.key) && seen.add(header.key));
+
+    const headers = [...NOMINA_COLUMNS.map((c) => c.header)];
+    for (const concept of concepts) {
+      headers.push(concept.title);
+      if (concept.type === 'P') headers.push(concept.title + EXENTO_SUFFIX);
+    }
+    await book.addSheet('Nomina12', sheetColumns(headers, () => undefined), async (sheet) => {
+      for (const nomina of nominas) {
+        const values = NOMINA_COLUMNS.map((column) => cellOf(column.kind, nomina[column.field]));
+        const byKey = new Map(nomina.conceptoImportes.map((entry) => [entry.header.key, entry]));
+        for (const concept of concepts) {
+          const entry = byKey.get(concept.key);
+          values.push(entry ? toAmountCell(entry.importe) : 0);
+          if (concept.type === 'P') values.push(entry ? toAmountCell(entry.importeExento) : 0);
+        }
+        await sheet.addRow(values);
+      }
+    });
+  }
+
+  private async writePagosSheet(book: StreamingWorkbook, pagos: readonly PagoReportRecord[]): Promise<void> {
+    const pagoColumns = sheetColumns(PAGO_HEADERS, (header) =>
+      PAGOS_NUMBER_COLUMNS.includes(header) ? NUMBER_FORMAT : PAGOS_EXCHANGE_RATE_COLUMNS.includes(header) ? EXCHANGE_RATE_FORMAT : undefined,
+    );
+    await book.addSheet(
+      'Pago20',
+      pagoColumns,
+      async (sheet) => {
+        for (const pago of pagos) for (const row of this.buildPagoRows(pago)) await sheet.addRow(row);
+      },
+      { autoFilter: true },
+    );
+  }
+
+  /** One row per related document (one with empty document columns when there is none); amounts on the first row only. */
+  buildPagoRows(pago: PagoReportRecord): CellValue[][] {
+    const identity: CellValue[] = [
+      pago.anio, pago.mes, cellText(pago.emisorRfc), cellText(pago.emisorNombre), cellText(pago.lugarExpedicion),
+      cellText(pago.emisorRegimenFiscal), cellText(pago.receptorRfc), cellText(pago.receptorNombre),
+      cellText(pago.tipoDeComprobante), cellText(pago.serie), cellText(pago.folio), cellText(pago.fechaEmision),
+      cellText(pago.uuid), cellText(pago.estatus), cellText(pago.estatusDocumento),
+    ];
+    const documents = pago.documentosRelacionados.length > 0 ? pago.documentosRelacionados : [undefined];
+    return documents.map((doc, index) => {
+      const first = index === 0;
+      const row: CellValue[] = [
+        ...identity,
+        first ? toOptionalNumber(pago.montoP) : null,
+        cellText(pago.monedaP),
+        cellText(pago.formaDePagoP),
+        toOptionalNumber(pago.tipoCambioP),
+        cellText(pago.fechaPago),
+        ...PAGO_TOTALES_COLUMNS.map(([, field]) => (first ? toOptionalNumber(pago[field]) : null)),
+      ];
+      if (!doc) {
+        row.push('', '', '', '', '', '', '', '', '');
+      } else {
+        row.push(
+          cellText(doc.serieDR),
+          cellText(doc.folioDR),
+          toAmountCell(doc.impSaldoInsolutoDR),
+          toAmountCell(doc.impPagadoDR),
+          toAmountCell(doc.impSaldoAntDR),
+          toAmountCell(doc.numParcialidadDR),
+          cellText(doc.monedaDR),
+          toAmountCell(doc.equivalenciaDR),
+          cellText(doc.idDocumentoDR),
+        );
+      }
+      return row;
+    });
+  }
+
+  // ------------------------------------------------------------ line-item report
+
+  async generateConceptosReport(metadataReport: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
+    this.logger.info(`Generating conceptos report: ${reportName}`);
+    try {
+      const lines = getCfdiConceptosReportData(metadataReport, this.cfdiFolder, this.logger);
+      if (lines.length === 0) throw new Error(NO_CONCEPTOS_MESSAGE);
+      const taxHeaders = this.generateConceptosTaxColumnHeaders(lines);
+      const amountIndexes = new Set(CONCEPTOS_COLUMNS.flatMap((c, i) => (c.kind === 'amount' ? [i] : [])));
+      const conceptosColumns = sheetColumns([...CONCEPTOS_COLUMNS.map((c) => c.header), ...taxHeaders], (_header, index) =>
+        index >= CONCEPTOS_COLUMNS.length || amountIndexes.has(index) ? NUMBER_FORMAT : undefined,
+      );
+      const written = await this.writeWorkbook(reportName, (book) =>
+        book.addSheet('Conceptos', conceptosColumns, async (sheet) => {
+          const written = new Set<string>();
+          for (const line of lines) {
+            const first = !written.has(line.uuid);
+            written.add(line.uuid);
+            const egreso = line.tipoDeComprobante === EGRESO;
+            await sheet.addRow(this.conceptoRowValues(line, taxHeaders, first, egreso), egreso ? CREDIT_NOTE_STYLE : undefined);
+          }
+        }),
+      );
+      this.logger.info(`Conceptos report generated successfully: ${written}`);
+      return written;
+    } catch (err) {
+      this.logger.error('Error generating conceptos report:', err);
+      throw err;
+    }
+  }
+
+  /** Each tax label of the line items (transferred, then withheld) the first time met, amount then base. */
+  generateConceptosTaxColumnHeaders(rows: readonly ConceptoReportRow[]): string[] {
+    const labels = new Set<string>();
+    for (const row of rows) {
+      for (const entry of row.impuestosTraslados) labels.add(entry.impuesto);
+      for (const entry of row.impuestosRetenciones) labels.add(entry.impuesto);
+    }
+    return taxHeadersFor(labels);
+  }
+
+  generateConceptosTaxValues(row: ConceptoReportRow, headers: readonly string[]): CellValue[] {
+    return taxValues([row.impuestosTraslados, row.impuestosRetenciones], headers);
+  }
+
+  private conceptoRowValues(line: ConceptoReportRow, taxHeaders: readonly string[], first: boolean, egreso: boolean): CellValue[] {
+    const values: CellValue[] = CONCEPTOS_COLUMNS.map((column) => {
+      // Only the first line item carries the CFDI's amounts, so a column sum counts each CFDI once.
+      if (!first && CONCEPTOS_FIRST_LINE_FIELDS.has(column.field)) return '';
+      const value = cellOf(column.kind, line[column.field]);
+      return egreso && column.kind === 'amount' ? negativeAbsolute(value) : value;
+    });
+    for (const value of this.generateConceptosTaxValues(line, taxHeaders)) values.push(egreso ? negativeAbsolute(value) : value);
+    return values;
+  }
+}
