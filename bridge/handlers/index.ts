@@ -2,6 +2,7 @@ import type { BridgeRegistry } from '../registry';
 import type { CoreContext } from '../../core/context';
 import { registerAdministrarHandlers } from './administrar';
 import { registerAdministrarPdfHandlers } from './administrarPdfs';
+import { registerAdministrarReportHandlers } from './administrarReports';
 import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
 import { registerHealthCheckHandlers } from './healthCheck';
@@ -17,5 +18,6 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerHealthCheckHandlers(reg, ctx);
   registerAdministrarHandlers(reg, ctx);
   registerAdministrarPdfHandlers(reg, ctx);
+  registerAdministrarReportHandlers(reg, ctx);
   registerTaxpayerHandlers(reg, ctx);
 }
