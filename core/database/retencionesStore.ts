@@ -222,7 +222,7 @@ interface Filter {
 }
 
 function searchFilter(params: RetencionesSearchParams): Filter | undefined {
-  const table = tableFor(params?.documentType ?? 'emitidas');
+  const table = tableFor(params?.documentType || 'emitidas');
   if (!table) return undefined;
   const company = companyClause('companyTaxId', params.rfcEmpresa);
   const parts = [company.condition];

@@ -6,6 +6,7 @@ import { DateTime } from 'luxon';
 import type { EfosMatchRow, RetencionMetadata } from '../../database';
 import { loggerService } from '../../logging';
 import type { CxcCxpRow } from '../../types/cxcCxp';
+import { columnWidth, EXCHANGE_RATE_FORMAT, HEADER_CELL_STYLE, NUMBER_FORMAT, reportFilePath, solidFill } from './xlsxWorkbook';
 
 // The EFOS, receivables/payables and withholding workbooks. They hold at most a few thousand
 // rows each, so they are built in memory (which the computed column widths and the chosen
@@ -17,25 +18,13 @@ export interface WorkbookLogger {
   error(text: string, ...values: unknown[]): void;
 }
 
-const NUMBER_FORMAT = '#,##0.00';
-const EXCHANGE_RATE_FORMAT = '#,##0.0000';
-
-function solidFill(argb: string): ExcelJS.FillPattern {
-  return { type: 'pattern', pattern: 'solid', fgColor: { argb } };
-}
-
-/** Header cells of the EFOS and withholding sheets: bold black on light green, centred. */
+/** Header cells of the EFOS and withholding sheets: those of the CFDI reports. */
 function styleHeaderCells(row: ExcelJS.Row): void {
   row.eachCell((cell) => {
-    cell.font = { bold: true, color: { argb: 'FF000000' } };
-    cell.fill = solidFill('FF90EE90');
-    cell.alignment = { horizontal: 'center' };
+    cell.font = HEADER_CELL_STYLE.font!;
+    cell.fill = HEADER_CELL_STYLE.fill!;
+    cell.alignment = HEADER_CELL_STYLE.alignment!;
   });
-}
-
-/** Header length plus 2 characters, between 10 and 50. */
-function headerWidth(header: string): number {
-  return Math.min(50, Math.max(10, [...header].length + 2));
 }
 
 const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -50,14 +39,6 @@ function numberOf(value: unknown): number | undefined {
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-/** The workbook's path inside the folder; a name that is not a plain file name is refused. */
-function workbookPath(folder: string, fileName: string): string {
-  if (typeof fileName !== 'string' || fileName === '' || fileName === '.' || fileName === '..' || /[/\\\0]/.test(fileName)) {
-    throw new Error('Nombre de reporte no válido.');
-  }
-  return path.resolve(folder, fileName);
 }
 
 /** Writes beside the target and renames into place; a failure keeps its error code and leaves no file. */
@@ -129,7 +110,7 @@ export async function generateEfosReport(
       if (c.numFmt) column.numFmt = c.numFmt;
     });
     for (const row of rows) sheet.addRow(EFOS_COLUMNS.map((c) => c.value(row)));
-    const written = await writeWorkbook(workbook, workbookPath(reportFolder, fileName));
+    const written = await writeWorkbook(workbook, reportFilePath(reportFolder, fileName));
     logger.info(`EFOS report generated successfully: ${written}`);
     return written;
   } catch (err) {
@@ -247,7 +228,7 @@ export async function generateCxcCxpReport(
     if (cxcRows.length === 0) addEmptySheetNotice(cxc, CXC_EMPTY_NOTICE);
     if (cxpRows.length === 0) addEmptySheetNotice(cxp, CXP_EMPTY_NOTICE);
     setActiveSheet(workbook, cxcRows.length === 0 && cxpRows.length > 0 ? 1 : 0);
-    const written = await writeWorkbook(workbook, workbookPath(reportFolder, fileName));
+    const written = await writeWorkbook(workbook, reportFilePath(reportFolder, fileName));
     logger.info(`CxC/CxP report generated successfully: ${written}`);
     return written;
   } catch (err) {
@@ -306,7 +287,7 @@ function addRetencionesSheet(workbook: ExcelJS.Workbook, name: string, rows: rea
   styleHeaderCells(sheet.addRow(RETENCIONES_REPORT_COLUMNS.map((c) => c.header)));
   RETENCIONES_REPORT_COLUMNS.forEach((c, i) => {
     const column = sheet.getColumn(i + 1);
-    column.width = headerWidth(c.header);
+    column.width = columnWidth(c.header);
     if (c.numFmt) column.numFmt = c.numFmt;
   });
   for (const row of rows) sheet.addRow(RETENCIONES_REPORT_COLUMNS.map((c) => c.value(row)));
@@ -325,7 +306,7 @@ export async function generateRetencionesReport(
     const workbook = new ExcelJS.Workbook();
     addRetencionesSheet(workbook, 'Retenciones Vigentes', sorted.filter((r) => !isRetencionCancelada(r)));
     addRetencionesSheet(workbook, 'Retenciones Canceladas', sorted.filter(isRetencionCancelada));
-    const written = await writeWorkbook(workbook, workbookPath(reportFolder, fileName));
+    const written = await writeWorkbook(workbook, reportFilePath(reportFolder, fileName));
     logger.info(`Retenciones report generated successfully: ${written}`);
     return written;
   } catch (err) {
