@@ -80,6 +80,15 @@ describe('stored-document layout', () => {
     expect(pdf).toBe(xml.replace(/\.xml$/, '.pdf'));
   });
 
+  it.each(['AAMPB010203XY1', 'ABAMPC010203XY1', 'MUN010203AB1'])('places a row filed under the normal form %s in its own folder', (rfc) => {
+    expect(getFullPathCfdiFile(rfc, U, 'emitidas', '2024-03-05T01:02:03', '/data/cfdi')).toBe(
+      p(`/data/cfdi/${rfc}/EMITIDAS/2024/3/2024_03_05_${U}.xml`),
+    );
+    expect(getFullPathRetencionFile(rfc, U, 'emitidas', '2024-03-05T01:02:03', '/data/retenciones', 'pdf')).toBe(
+      p(`/data/retenciones/${rfc}/EMITIDAS/2024/3/2024_03_05_${U}.pdf`),
+    );
+  });
+
   it('keeps the UUID exactly as handed in', () => {
     const lower = U.toLowerCase();
     expect(path.basename(getFullPathCfdiFile('XAXX010101000', lower, 'emitidas', '', 'cfdi'))).toBe(`1800_12_01_${lower}.xml`);
@@ -114,6 +123,7 @@ describe('stored-document layout', () => {
     ['an RFC of dots', '..', U, 'emitidas'],
     ['an empty RFC', '', U, 'emitidas'],
     ['an RFC of another shape', 'XAXX0101010001', U, 'emitidas'],
+    ['five letters that are no normal form', 'AAAAB010203XY1', U, 'emitidas'],
     ['an unknown document type', 'XAXX010101000', U, 'otras'],
     ['a traversing document type', 'XAXX010101000', U, '../emitidas'],
   ])('refuses %s', (_label, rfc, uuid, type) => {

@@ -15,6 +15,8 @@ export class InvalidStoredPathError extends Error {
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
 const UUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 const RFC = /^[A-ZÑ&]{3,4}[0-9]{6}[A-Z0-9]{3}$/;
+// An RFC in normal form: each "&" of the letters written as AMP (A&B010203XY1 is AAMPB010203XY1).
+const NORMAL_FORM_RFC = /^(?:AMP|[A-ZÑ]){3,4}[0-9]{6}[A-Z0-9]{3}$/;
 const EXTENSION = /^[A-Za-z0-9]{1,10}$/;
 
 /** The RFC form that names folders: "&" to "AMP", capital "Ñ" to "N", then upper-cased and trimmed. */
@@ -54,9 +56,11 @@ function checkedDocumentType(documentType: string): DocumentType {
   return found;
 }
 
+/** Rows filed under the normal form (folder imports) place their files too: it names the same folder. */
 function rfcFolder(rfc: string): string {
-  if (!isRfc(rfc)) throw new InvalidStoredPathError(`Invalid RFC: ${JSON.stringify(rfc)}`);
-  return normalizeRfc(rfc);
+  const folder = typeof rfc === 'string' ? normalizeRfc(rfc) : '';
+  if (!isRfc(rfc) && !NORMAL_FORM_RFC.test(folder)) throw new InvalidStoredPathError(`Invalid RFC: ${JSON.stringify(rfc)}`);
+  return folder;
 }
 
 function checkedPart(value: number, min: number, max: number, label: string): number {
