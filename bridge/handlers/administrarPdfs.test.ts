@@ -154,6 +154,30 @@ describe('Administrar.exportFiles', () => {
     expect(fs.readdirSync(path.join(dest, COMPANY))).toEqual([`${UUID}.xml`]);
   });
 
+  it.each([
+    ['months as one number', { meses: 1 }, 'searchParams.meses'],
+    ['voucher types as one text', { tipoComprobante: 'I' }, 'searchParams.tipoComprobante'],
+    ['a year as a record', { anio: { y: 2025 } }, 'searchParams.anio'],
+  ])('refuses %s before anything is read or written', async (_label, wrong, field) => {
+    pickerAnswer = [dest];
+    await call('Administrar.selectDestinationExportXmlFolder');
+    fs.rmSync(dest, { recursive: true, force: true });
+    fs.mkdirSync(dest);
+    const answer = await call('Administrar.exportFiles', { searchParams: { ...searchParams, ...wrong }, config: config() });
+    expect(answer.success).toBe(false);
+    expect(answer.message).toContain(field);
+    expect(fs.readdirSync(dest)).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it('takes the year as the page may send it, a text', async () => {
+    pickerAnswer = [dest];
+    await call('Administrar.selectDestinationExportXmlFolder');
+    const answer = await call('Administrar.exportFiles', { searchParams: { ...searchParams, anio: '2025' }, config: config() });
+    expect(answer).toMatchObject({ success: true, data: { warnings: [] } });
+    expect(fs.readdirSync(path.join(dest, '2025', '01', 'EMITIDAS'))).toContain(`${UUID}.xml`);
+  });
+
   it('answers the store failure for a wrong document type', async () => {
     const answer = await call('Administrar.exportFiles', { searchParams: { ...searchParams, documentType: 'x' }, config: config() });
     expect(answer).toEqual({

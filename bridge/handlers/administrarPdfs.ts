@@ -1,11 +1,11 @@
 import type { CoreContext } from '../../core/context';
-import { DatabaseManager, type CfdiSearchParams } from '../../core/database';
+import { DatabaseManager } from '../../core/database';
 import { ddErrorLogger, loggerService as log } from '../../core/logging';
 import { ExportFilesError, ExportFilesService, exportSummaryMessage } from '../../core/services/ExportFilesService';
 import { PdfService } from '../../core/services/PdfService';
 import type { BridgeResult } from '../../core/types/bridge';
 import type { DocumentOutcome, ExportFilesResult } from '../../core/types/documentFiles';
-import { checkRecord } from '../args';
+import { BridgeArgumentError, checkRecord } from '../args';
 import type { BridgeRegistry } from '../registry';
 
 // PDFs of selected CFDI and the export of XML and PDF files into a folder the user picked.
@@ -63,10 +63,29 @@ export function registerAdministrarPdfHandlers(
 
   reg.handle('Administrar.exportFiles', async (arg): Promise<BridgeResult<ExportFilesResult>> => {
     const a = checkRecord(arg, { searchParams: 'record', config: 'record' });
-    const search = checkRecord(a.searchParams, { rfcEmpresa: 'string', documentType: 'string' }, 'searchParams');
+    // Every field is checked as the other searches check it, so a list sent as a text never turns into a
+    // filter that quietly matches nothing.
+    const search = checkRecord(
+      a.searchParams,
+      {
+        rfcEmpresa: 'string',
+        documentType: 'string',
+        uuid: 'string?',
+        anio: 'unknown?',
+        meses: 'number[]?',
+        tipoComprobante: 'string[]?',
+        estatusDocumento: 'unknown?',
+        rfcFiltro: 'string?',
+      },
+      'searchParams',
+    );
+    // The page may send the year as a number or as its text.
+    if (search.anio !== undefined && search.anio !== null && typeof search.anio !== 'string' && !(typeof search.anio === 'number' && Number.isFinite(search.anio))) {
+      throw new BridgeArgumentError('El dato "searchParams.anio" no es válido: se esperaba un número.');
+    }
     const config = checkRecord(a.config, { destinationFolder: 'string', folderStructure: 'string[]', fileNaming: 'string[]' }, 'config');
     try {
-      const found = withDb((db) => db.search(a.searchParams as unknown as CfdiSearchParams));
+      const found = withDb((db) => db.search({ ...search, anio: search.anio as number | undefined }));
       if (!found.success) {
         return { success: false, message: 'No fue posible exportar los archivos XML. La consulta no retorno ningun resultado.', error: found.error };
       }
