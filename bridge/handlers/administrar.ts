@@ -114,6 +114,22 @@ function remoteError(label: string, op: string, err: unknown, fields: Record<str
   ddErrorLogger.error(label, { event: op, ...fields, error: err });
 }
 
+// Whatever the system answers, the page is told the request was handed over.
+async function openFolderWithSystem(ctx: Pick<CoreContext, 'opener'>, label: string, folder: string): Promise<{ success: true }> {
+  log.info(label);
+  try {
+    await ctx.opener.openPath(folder);
+  } catch (err) {
+    log.error(`${label} failed:`, err);
+  }
+  return { success: true };
+}
+
+/** Opens the report folder with the system; the pages also reach it as Retenciones.openReportFolder. */
+export function openReportFolder(ctx: Pick<CoreContext, 'opener' | 'paths'>): Promise<{ success: true }> {
+  return openFolderWithSystem(ctx, 'Opening report folder', ctx.paths.REPORTS_FOLDER);
+}
+
 export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreContext, 'paths' | 'dialog' | 'opener'>, deps: AdministrarDeps = {}): void {
   const database = (): DatabaseManagerOptions => deps.database ?? { dataRoot: ctx.paths.APP_FOLDER };
   const previewFolders = deps.previewFolders ?? new PickedPaths();
@@ -217,19 +233,8 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
 
   // ------------------------------------------------------------------ folders
 
-  // Whatever the system answers, the page is told the request was handed over.
-  const openFolder = async (label: string, folder: string) => {
-    log.info(label);
-    try {
-      await ctx.opener.openPath(folder);
-    } catch (err) {
-      log.error(`${label} failed:`, err);
-    }
-    return { success: true };
-  };
-  reg.handle('Administrar.openCfdiFolder', () => openFolder('Opening cfdi folder', ctx.paths.CFDI_FOLDER));
-  // Also reached from the pages as Retenciones.openReportFolder.
-  reg.handle('Administrar.openReportFolder', () => openFolder('Opening report folder', ctx.paths.REPORTS_FOLDER));
+  reg.handle('Administrar.openCfdiFolder', () => openFolderWithSystem(ctx, 'Opening cfdi folder', ctx.paths.CFDI_FOLDER));
+  reg.handle('Administrar.openReportFolder', () => openReportFolder(ctx));
 
   // ------------------------------------------------------------------ SAT status check
 

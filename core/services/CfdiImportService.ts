@@ -62,12 +62,8 @@ function stored<T>(result: { success: true; data: T } | { success: false; error:
 export function copyIntoLayout(source: string, target: string): void {
   const src = fs.statSync(source);
   if (!src.isFile()) throw new Error(`The source is not a regular file: ${source}`);
-  try {
-    const dst = fs.statSync(target);
-    if (dst.ino === src.ino && dst.dev === src.dev) return;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
+  const dst = fs.statSync(target, { throwIfNoEntry: false });
+  if (dst && dst.ino === src.ino && dst.dev === src.dev) return;
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     fs.copyFileSync(source, temporary, fs.constants.COPYFILE_EXCL);
