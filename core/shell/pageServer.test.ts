@@ -75,4 +75,27 @@ describe('page server', () => {
     expect((await get(port, '/', { cookie })).status).toBe(200);
     expect((await get(port, '/', { cookie: cookie.slice(0, -1) + 'x' })).status).toBe(403);
   });
+
+  it('answers malformed request targets without going down, with and without a session', async () => {
+    const auth = new PageAuth();
+    const server = new PageServer({ pagesDir: pagesDir(), auth, portMin: 30211 });
+    cleanups.push(() => server.stop());
+    const port = await server.start();
+    const launch = new URL(auth.newLaunchUrl());
+    const cookie = String((await get(port, launch.pathname + launch.search)).headers['set-cookie']).split(';')[0];
+    const raw = (target: string, extra: string): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const c = net.connect(port, '127.0.0.1', () => c.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${extra}Connection: close\r\n\r\n`));
+        let got = '';
+        c.on('data', (d) => (got += String(d)));
+        c.on('end', () => resolve(got.split('\r\n')[0]));
+        c.on('error', reject);
+      });
+    for (const target of ['//[', '//a:b@[::1', '/%', '/%E0%A4%A']) {
+      for (const extra of ['', `Cookie: ${cookie}\r\n`, `Cookie: ${cookie}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nOrigin: ${auth.origin}\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n`]) {
+        expect(await raw(target, extra)).toMatch(/^HTTP\/1\.1 (400|403|404)/);
+      }
+    }
+    expect(await raw('/', `Cookie: ${cookie}\r\n`)).toBe('HTTP/1.1 200 OK');
+  });
 });

@@ -21,6 +21,15 @@ export interface PageServerOptions {
   portMax?: number;
 }
 
+/** The path of a request target; undefined when the target does not parse (answered 400, never thrown). */
+function requestUrl(req: IncomingMessage, origin: string): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', origin);
+  } catch {
+    return undefined;
+  }
+}
+
 function forbid(res: ServerResponse): void {
   res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
   res.end('Forbidden');
@@ -85,7 +94,12 @@ export class PageServer {
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     if (!this.auth.hostOk(req)) return forbid(res);
-    const url = new URL(req.url ?? '/', this.auth.origin);
+    // Any local process can reach this port: a malformed target must not take the core down.
+    const url = requestUrl(req, this.auth.origin);
+    if (!url) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return void res.end('Bad request');
+    }
     if (url.pathname === '/__launch') {
       if (req.method !== 'GET' || !this.auth.redeem(url.searchParams.get('code'))) return forbid(res);
       res.writeHead(302, { 'Set-Cookie': this.auth.sessionCookieHeader(), Location: '/', 'Cache-Control': 'no-store' });
@@ -107,7 +121,8 @@ export class PageServer {
       socket.destroy();
     };
     if (!this.auth.hostOk(req) || !this.auth.originOk(req) || !this.auth.cookieOk(req)) return reject();
-    const pathname = new URL(req.url ?? '/', this.auth.origin).pathname;
+    const pathname = requestUrl(req, this.auth.origin)?.pathname;
+    if (!pathname) return reject();
     if (pathname === BRIDGE_PATH && this.opts.onBridgeConnection) {
       this.wss.handleUpgrade(req, socket, head, (ws) => this.opts.onBridgeConnection!(ws, req));
       return;
