@@ -175,6 +175,17 @@ describe('readXmlFile refuses what is not a CFDI', () => {
   });
 });
 
+describe('readXmlFile tolerates what other programs put before the declaration', () => {
+  it.each([
+    ['a byte-order mark', '\uFEFF'],
+    ['a blank line', '\r\n'],
+    ['spaces and a mark', '\uFEFF  \n'],
+  ])('reads a CFDI preceded by %s', (_label, prefix) => {
+    const text = fixture('cfdi40-real.xml');
+    expect(readXmlFile(prefix + text, '/tmp/a.xml').uuid).toBe(readXmlFile(text, '/tmp/a.xml').uuid);
+  });
+});
+
 describe('readXmlFile fields', () => {
   it('sums tax amounts exactly, per code, from the Comprobante taxes only', () => {
     const record = readXmlFile(

@@ -35,8 +35,11 @@ const DOCTYPE = /<!DOCTYPE/i;
  */
 export function createXmlParser(skipContentOf: readonly string[] = []): (text: string) => XmlNode {
   const parser = new XMLParser({ ...PARSER_OPTIONS, stopNodes: [...skipContentOf] });
-  return (text: string): XmlNode => {
-    if (typeof text !== 'string') throw new XmlSyntaxError('XML text expected');
+  return (input: string): XmlNode => {
+    if (typeof input !== 'string') throw new XmlSyntaxError('XML text expected');
+    // Files saved by other programs often start with a byte-order mark or a blank line before
+    // the declaration; neither changes the document.
+    const text = input.replace(/^[\uFEFF\s]+/, '');
     if (DOCTYPE.test(text)) throw new XmlSyntaxError('A document type declaration is not accepted');
     const verdict = XMLValidator.validate(text);
     if (verdict !== true) {
