@@ -11,7 +11,7 @@ export const CfdiSummaryContext = createContext<CfdiRowSummary | null>(null);
 
 function Item({ label, value, testId, alert = false }: { label: string; value: string | number; testId: string; alert?: boolean }) {
   return (
-    <Typography component="span" variant="body2" sx={{ whiteSpace: 'nowrap', mr: 2 }}>
+    <Typography component="span" sx={{ whiteSpace: 'nowrap', mr: 1, fontSize: '0.72rem' }}>
       <strong>{label}</strong>{' '}
       <Box component="span" data-testid={testId} sx={{ color: alert ? 'error.main' : 'inherit', fontWeight: alert ? 700 : 400 }}>
         {value}
@@ -27,9 +27,22 @@ export const CfdiGridFooter = memo(function CfdiGridFooter() {
   return (
     <Box
       data-testid="cfdi-grid-footer"
-      sx={{ display: 'flex', alignItems: 'center', borderTop: 1, borderColor: 'divider', minHeight: 52, pl: 1.5, overflowX: 'auto' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        borderTop: 1,
+        borderColor: 'divider',
+        minHeight: 52,
+        pl: 1.5,
+        '& .MuiTablePagination-toolbar': { pl: 1, minHeight: 44 },
+        '& .MuiTablePagination-spacer': { display: 'none' },
+        '& .MuiTablePagination-selectLabel, & .MuiTablePagination-displayedRows, & .MuiTablePagination-select': { fontSize: '0.75rem' },
+        '& .MuiTablePagination-input': { ml: 0.5, mr: 1.5 },
+        '& .MuiTablePagination-actions': { ml: 0.5 },
+      }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 auto', flexWrap: 'nowrap' }}>
+      {/* A narrow window wraps the figures instead of hiding the paging control. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 auto', flexWrap: 'wrap', minWidth: 0, py: 0.5 }}>
         <Item label="Subtotal:" value={formatCents(s.subtotal)} testId="sum-subtotal" />
         <Item label="IVA Trasladado:" value={formatCents(s.ivaTraslado)} testId="sum-iva-traslado" />
         <Item label="IVA Retenido:" value={formatCents(s.ivaRetenido)} testId="sum-iva-retenido" />
@@ -39,7 +52,9 @@ export const CfdiGridFooter = memo(function CfdiGridFooter() {
         <Item label="Cancelados:" value={s.cancelados} testId="count-cancelados" />
         <Item label="Vigentes sin XML local:" value={s.vigentesSinXml} testId="count-vigentes-sin-xml" alert={s.vigentesSinXml > 0} />
       </Box>
-      <GridPagination />
+      <Box sx={{ flex: '0 0 auto' }}>
+        <GridPagination />
+      </Box>
     </Box>
   );
 });

@@ -296,6 +296,17 @@ export function CfdiManagementPage() {
   const closePanel = useCallback(() => setProgress((p) => ({ ...p, visible: false, state: 'idle' })), []);
   const openCfdiFolder = useCallback(() => void window.Administrar.openCfdiFolder(), []);
 
+  // Kept as the same element between renders, so ticking rows does not redraw the filters.
+  const warningBanner = useMemo(
+    () =>
+      warning && (
+        <Alert severity="warning" onClose={() => setWarning(null)} data-testid="local-copy-warning">
+          {warning}
+        </Alert>
+      ),
+    [warning],
+  );
+
   const count = selectedCount(selection, rows.length);
   const hasRows = rows.length > 0;
   const toolbar = (
@@ -334,13 +345,7 @@ export function CfdiManagementPage() {
         years={years}
         counterparts={counterparts}
         onSearch={onSearch}
-        warning={
-          warning && (
-            <Alert severity="warning" onClose={() => setWarning(null)} data-testid="local-copy-warning">
-              {warning}
-            </Alert>
-          )
-        }
+        warning={warningBanner}
       />
       <Box sx={{ flex: '1 1 auto', minHeight: 0 }}>
         <CfdiResultGrid
