@@ -101,6 +101,7 @@ function openWindow(url: string): void {
     return;
   }
   mainWindow = new AppWindow(chromium, path.join(paths.APP_FOLDER, 'shell'), appconfig.app.title);
+  mainWindow.on('error', (err) => log.error('Window could not be started:', err));
   mainWindow.on('closed', () => {
     mainWindow = undefined;
     app.emit('window-all-closed');

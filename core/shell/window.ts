@@ -72,7 +72,8 @@ export class AppWindow extends EventEmitter {
     });
     this.child.on('error', (err) => {
       this.child = undefined;
-      this.emit('error', err);
+      // An 'error' event without a listener would throw and end the core.
+      if (this.listenerCount('error') > 0) this.emit('error', err);
       this.emit('closed');
     });
   }
