@@ -144,6 +144,16 @@ describe('HealthCheckService against local probe targets', () => {
     expect(byId(report, 'sat_auth_server').status).toBe('warning');
   });
 
+  it('addresses that are no addresses fail their own checks; the run still answers every check', async () => {
+    const report = await service({ targets: { internet: 'nada', apiUrl: 'nada', satPortal: 'nada', satAuthServer: 'nada' } }).performHealthCheck();
+    expect(report.checks.map((c) => c.id)).toEqual(ORDER.map(([id]) => id));
+    expect(byId(report, 'internet_connectivity').errorCode).toBe('NETWORK_UNREACHABLE');
+    expect(byId(report, 'backend_api').errorCode).toBe('API_UNREACHABLE');
+    expect(byId(report, 'sat_portal').errorCode).toBe('SAT_PORTAL_UNREACHABLE');
+    expect(byId(report, 'sat_auth_server').errorCode).toBe('SAT_AUTH_UNREACHABLE');
+    expect(byId(report, 'app_folder_access').status).toBe('success');
+  });
+
   it('a host that does not resolve is "Servidor no encontrado"', async () => {
     const dnsFailure: typeof fetch = async () => {
       throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('getaddrinfo ENOTFOUND api.example.test'), { code: 'ENOTFOUND' }) });

@@ -151,8 +151,13 @@ function hostOf(address: string): string {
   }
 }
 
+/** The root address of a server; a setting that is no address stays as it is, so its probe fails instead of the run. */
 function rootOf(address: string): string {
-  return new URL('/', address).href;
+  try {
+    return new URL('/', address).href;
+  } catch {
+    return address;
+  }
 }
 
 /** Creates the folder when missing, then proves that it can be listed, written and cleaned. */
