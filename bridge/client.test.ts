@@ -113,6 +113,24 @@ describe('bridge client', () => {
     expect(await later).toEqual({ success: true, data: '1.0.0' });
   });
 
+  it('keeps a call that never left the page queued across a failed connection, so it is not answered as failed and then run', async () => {
+    const sockets: FakeSocket[] = [];
+    const timers: Array<() => void> = [];
+    const client = createBridgeClient({ connect: () => (sockets.push(new FakeSocket()), sockets.at(-1)!), setTimer: (fn) => timers.push(fn) });
+    const api = client.api as any;
+    let settled: unknown;
+    const queued = api.Configuracion.deleteRfcLocally('AAA010101AAA').then((v: unknown) => (settled = v));
+    sockets[0].drop();
+    await Promise.resolve();
+    expect(settled).toBeUndefined();
+    timers[0]();
+    sockets[1].open();
+    expect(sockets[1].sent).toEqual([{ t: 'call', id: 1, op: 'Configuracion.deleteRfcLocally', arg: { taxId: 'AAA010101AAA' } }]);
+    sockets[1].reply(1, { success: true, message: 'ok' });
+    await queued;
+    expect(settled).toEqual({ success: true, message: 'ok' });
+  });
+
   it('delivers events to subscribers; progress subscriptions remove only their own listener', () => {
     const { api, s } = setup();
     const a = vi.fn();

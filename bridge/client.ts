@@ -386,8 +386,11 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
   let socket: SocketLike | undefined;
   let attempts = 0;
   let nextId = 1;
-  const queue: string[] = [];
+  /** Calls not yet handed to a socket; they wait for the next open one. */
+  const queue: Array<{ id: number; data: string }> = [];
   const inFlight = new Map<number, (value: any) => void>();
+  /** Calls handed to the socket that is open now. */
+  const sent = new Set<number>();
   const listeners = new Map<string, Set<(payload: any) => void>>();
   let dialogHost: ((r: ShellDialogRequest) => void) | undefined;
 
@@ -402,7 +405,10 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
     socket = s;
     s.onopen = () => {
       attempts = 0;
-      for (const data of queue.splice(0)) s.send(data);
+      for (const q of queue.splice(0)) {
+        sent.add(q.id);
+        s.send(q.data);
+      }
     };
     s.onmessage = (ev) => onMessage(ev.data);
     s.onerror = () => undefined;
@@ -410,11 +416,14 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
       if (socket !== s) return;
       socket = undefined;
       // Calls already sent may or may not have run in the core: they are answered as failed
-      // rather than sent again, so nothing runs twice.
-      for (const [id, resolve] of inFlight) {
+      // rather than sent again, so nothing runs twice. Calls still queued never left the page:
+      // they stay queued, so a call is never answered as failed and then run after all.
+      for (const id of sent) {
+        const resolve = inFlight.get(id);
         inFlight.delete(id);
-        resolve({ success: false, message: CONNECTION_LOST_MESSAGE, errorCode: 'CONNECTION_LOST' });
+        resolve?.({ success: false, message: CONNECTION_LOST_MESSAGE, errorCode: 'CONNECTION_LOST' });
       }
+      sent.clear();
       scheduleReopen();
     };
   };
@@ -435,6 +444,7 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
       const resolve = inFlight.get(msg.id);
       if (!resolve) return;
       inFlight.delete(msg.id);
+      sent.delete(msg.id);
       resolve(msg.value);
     } else if (msg?.t === 'event' && typeof msg.kind === 'string') {
       if (msg.kind === '__shell.dialog') return onDialogRequest(msg.payload);
@@ -461,8 +471,10 @@ export function createBridgeClient(opts: BridgeClientOptions): BridgeClient {
         return;
       }
       inFlight.set(id, resolve);
-      if (socket && socket.readyState === OPEN) socket.send(data);
-      else queue.push(data);
+      if (socket && socket.readyState === OPEN) {
+        sent.add(id);
+        socket.send(data);
+      } else queue.push({ id, data });
     });
 
   const subscribe = (kind: string, cb: (payload: any) => void): (() => void) => {
