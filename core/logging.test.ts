@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeIntake, type FakeIntake } from '../test/fakes/logIntake';
 import { buildRemoteRecord, ddErrorLogger, ddLogger, redact, RemoteLogSender, setRemoteSender } from './logging';
@@ -102,5 +106,32 @@ describe('remote records', () => {
 
   it('keeps ordinary fields whose names only look alike', () => {
     expect(redact({ fieldName: 'a', passes: 2, documentType: 'emitidas', uuid: 'U', monkeys: 1 })).toEqual({ fieldName: 'a', passes: 2, documentType: 'emitidas', uuid: 'U', monkeys: 1 });
+  });
+});
+
+describe('local file log', () => {
+  it('writes info, warn and error to the file and to the console at their level; debug nowhere', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-log-'));
+    try {
+      const script = [
+        `import { initLocalLog, loggerService, flushLocalLog } from ${JSON.stringify(path.resolve(__dirname, 'logging.ts'))};`,
+        `initLocalLog(${JSON.stringify(dir)});`,
+        `loggerService.info('linea info'); loggerService.warn('linea warn'); loggerService.error('linea error', new Error('fallo'));`,
+        `loggerService.debug('linea debug');`,
+        'await flushLocalLog();',
+      ].join('\n');
+      const tsx = path.resolve(__dirname, '../node_modules/.bin/tsx');
+      const run = spawnSync(tsx, ['--input-type=module', '-e', script], { encoding: 'utf8', env: { ...process.env, FOLVANTA_LOG_API_KEY: '' } });
+      expect(run.status).toBe(0);
+      expect(run.stdout).toMatch(/\[info\] linea info/);
+      expect(run.stdout).not.toMatch(/linea error/);
+      expect(run.stderr).toMatch(/\[error\] linea error[\s\S]*fallo/);
+      expect(run.stderr).toMatch(/\[warn\] linea warn/);
+      const file = fs.readFileSync(path.join(dir, 'folvantadesktop.log'), 'utf8');
+      expect(file).toMatch(/linea info[\s\S]*linea warn[\s\S]*linea error/);
+      expect(file + run.stdout + run.stderr).not.toMatch(/linea debug/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -27,7 +27,8 @@ function formatValue(v: unknown): string {
 const fileLogger = winston.createLogger({
   level: 'info',
   format: winston.format.combine(winston.format.timestamp(), lineFormat),
-  transports: [new winston.transports.Console({ level: 'info' })],
+  // The console copy keeps the level: errors to stderr, warnings through console.warn.
+  transports: [new winston.transports.Console({ level: 'info', stderrLevels: ['error'], consoleWarnLevels: ['warn'] })],
 });
 
 let fileTarget: string | undefined;
