@@ -98,6 +98,12 @@ function openWindow(url: string): void {
     // Without a window the core keeps serving; the address opens the application in a browser.
     console.log(`Folvanta lista en: ${url}`);
     if (!NO_WINDOW) log.warn('No Chromium found; running without a window');
+    // The address is single-use and short-lived: Enter in the terminal prints a fresh one.
+    if (process.stdin.isTTY) {
+      console.log('Pulse Enter para obtener una nueva dirección de acceso.');
+      process.stdin.on('data', () => console.log(`Folvanta lista en: ${pageServer!.auth.newLaunchUrl()}`));
+      process.stdin.unref?.();
+    }
     return;
   }
   mainWindow = new AppWindow(chromium, path.join(paths.APP_FOLDER, 'shell'), appconfig.app.title);
