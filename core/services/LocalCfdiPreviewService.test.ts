@@ -56,6 +56,12 @@ describe('reading the preview rows', () => {
     expect(await readLocalCfdiPreviews(files, 'COSC8001137NA', 'RECIBIDAS')).toEqual([]);
   });
 
+  it('lists nothing without a company RFC, not even a CFDI whose own RFC is blank', async () => {
+    const blank = write('blank.xml', cfdi40().replace('Rfc="COSC8001137NA"', 'Rfc=""').replace('Rfc="ISD950921HE5"', 'Rfc=" "'));
+    expect(await readLocalCfdiPreviews([blank], '', 'recibidas')).toEqual([]);
+    expect(await readLocalCfdiPreviews([blank], '  ', 'emitidas')).toEqual([]);
+  });
+
   it('leaves out a file that cannot be read or parsed, logging it locally and remotely, and reads on', async () => {
     const logger = new RecordingLogger();
     const remote: unknown[] = [];

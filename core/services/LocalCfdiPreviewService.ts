@@ -43,6 +43,8 @@ export function listXmlFiles(folder: string): string[] {
 /** Whether the record belongs to the company in the role: its receiver for "recibidas", its issuer for "emitidas". */
 export function matchesRole(cfdi: CfdiGeneral, taxId: string, documentType: string): boolean {
   const company = (taxId ?? '').trim().toUpperCase();
+  // Without a company nothing belongs to it, also a CFDI whose own RFC is blank.
+  if (!company) return false;
   if (documentType === 'recibidas') return (cfdi.receptorRfc ?? '').toUpperCase() === company;
   if (documentType === 'emitidas') return (cfdi.emisorRfc ?? '').toUpperCase() === company;
   return false;
