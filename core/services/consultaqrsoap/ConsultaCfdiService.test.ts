@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSatStatusService, statusAnswers, type FakeSatStatusService } from '../../../test/fakes/satStatusService';
 import { closedPortUrl } from '../../../test/fakes/probeTarget';
@@ -25,6 +26,21 @@ describe('status service messages', () => {
         '</s:Body></s:Envelope>',
     );
     expect(consulta.soapAction).toBe('http://tempuri.org/IConsultaCFDIService/Consulta');
+  });
+
+  it('builds the same elements, namespaces and text as the published request', () => {
+    // Prefixes, indentation and the declaration's letter case may differ; what the service reads may not.
+    const shape = (xml: string) => {
+      const walk = (e: XmlElement): unknown => {
+        const children = Array.from(e.childNodes);
+        const elements = children.filter((n): n is XmlElement => n.nodeType === 1);
+        const text = children.filter((n) => n.nodeType === 3 || n.nodeType === 4).map((n) => n.nodeValue ?? '').join('');
+        return [e.namespaceURI, e.localName, elements.length ? elements.map(walk) : text];
+      };
+      return walk(new DOMParser().parseFromString(xml, 'text/xml').documentElement!);
+    };
+    const built = buildRequestEnvelope(consultaCfdiServiceDescription, consulta, [['expresionImpresa', '?a=foo&b=bar']]);
+    expect(shape(built)).toEqual(shape(fixture('soap-request-sample.xml')));
   });
 
   it("reads the fields of the SAT's published answer", () => {
