@@ -107,6 +107,27 @@ describe('CFDI management page', { timeout: 60_000 }, () => {
     expect((screen.getByLabelText('Todos') as HTMLInputElement).dataset.indeterminate).toBe('true');
   });
 
+  it('a counterpart load that fails after a change of type also drops the counterpart and UUID filters', async () => {
+    api = installBridge();
+    await openPage(api);
+    const counterpart = screen.getByRole('combobox', { name: 'RFC Receptor / Nombre' });
+    fireEvent.change(counterpart, { target: { value: 'BASJ' } });
+    fireEvent.click(await screen.findByRole('option', { name: 'BASJ600902KL9 — Juanito' }));
+    fireEvent.change(screen.getByLabelText('UUID'), { target: { value: 'U2' } });
+    await search(api);
+    expect(api.search.mock.lastCall![0].searchParams).toMatchObject({ rfcFiltro: 'BASJ600902KL9', uuid: 'U2' });
+
+    api.getFilterOptionsRfc.mockRejectedValueOnce(new Error('bridge closed'));
+    choose('Tipo de consulta', 'Recibidas');
+    await waitFor(() => expect(api.getFilterOptionsRfc).toHaveBeenCalledWith({ rfc: RFC, documentType: 'recibidas' }));
+    await waitFor(() => expect((screen.getByLabelText('UUID') as HTMLInputElement).value).toBe(''));
+    await search(api);
+    const sent = api.search.mock.lastCall![0].searchParams;
+    expect(sent.documentType).toBe('recibidas');
+    expect(sent).not.toHaveProperty('rfcFiltro');
+    expect(sent).not.toHaveProperty('uuid');
+  });
+
   it('row and batch actions keep the document type of the search that produced the rows', async () => {
     api = installBridge();
     api.openXmlFile.mockResolvedValue({ success: false, message: 'CFDI xml no encontrado.' });

@@ -134,7 +134,10 @@ export function CfdiManagementPage() {
         setFilters((f) => ({ ...f, rfcFiltro: '', uuid: '' }));
       } catch (err) {
         console.error('Error fetching RFC options:', err);
-        if (current()) setCounterparts([]);
+        if (!current()) return;
+        setCounterparts([]);
+        // A counterpart of the former company or type would go on filtering unseen.
+        setFilters((f) => ({ ...f, rfcFiltro: '', uuid: '' }));
       }
     })();
   }, [rfcEmpresa, tipoConsulta]);
