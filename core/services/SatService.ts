@@ -26,7 +26,9 @@ export class SatService {
   getConsultaExpresion(cfdiMetadata: CfdiStatusQueryRow): string {
     const total = String(cfdiMetadata.total ?? '').replace(/[,$]/g, '');
     const sello = cfdiMetadata.selloCfdiLast8Chars ? cfdiMetadata.selloCfdiLast8Chars : MISSING_SELLO_TAIL;
-    return `?re=${cfdiMetadata.emisorRfc ?? ''}&rr=${cfdiMetadata.receptorRfc ?? ''}&tt=${total}&id=${cfdiMetadata.uuid}&fe=${sello}`;
+    // An "&" inside an RFC would split the expression's fields; the printed expression writes it as "&amp;".
+    const rfc = (v: string | null | undefined) => String(v ?? '').replace(/&/g, '&amp;');
+    return `?re=${rfc(cfdiMetadata.emisorRfc)}&rr=${rfc(cfdiMetadata.receptorRfc)}&tt=${total}&id=${cfdiMetadata.uuid}&fe=${sello}`;
   }
 
   getValidacionEfos(code: string | null | undefined): string {
