@@ -87,6 +87,14 @@ export class DatabaseManager {
     this.conn.db.close();
   }
 
+  /**
+   * Runs `fn` in one transaction on this connection: committed when it returns, rolled back when
+   * it throws. The writes it makes are stored together or not at all, with one commit.
+   */
+  transaction<T>(fn: () => T): T {
+    return this.conn.transaction(fn);
+  }
+
   // ------------------------------------------------------------ schema set-up and upgrades
 
   /**

@@ -171,6 +171,33 @@ describe('importing local XML files', () => {
     }
   });
 
+  it('stores a document\'s metadata row and parsed record together or not at all', async () => {
+    const raw = store.raw();
+    // The parsed record, written second, is refused: the metadata row written before it must go too.
+    raw.exec(`CREATE TRIGGER refuse_record BEFORE INSERT ON recibidas_cfdi_general BEGIN SELECT RAISE(ABORT, 'disk refused the record'); END`);
+    const answer = await service().syncCfdiFromLocal(stamped[0], RFC, TYPE);
+    expect(answer).toMatchObject({ success: false, message: XML_READ_FAILED, error: 'disk refused the record', errorCode: 'UNHANDLED_ERROR' });
+    expect([count('recibidas_metadata'), count('recibidas_cfdi_general')]).toEqual([0, 0]);
+
+    // Once the store accepts it again, the next import stores both rows.
+    raw.exec('DROP TRIGGER refuse_record');
+    expect(await service().syncCfdiFromLocal(stamped[0], RFC, TYPE)).toEqual({ success: true, message: CFDI_LOADED });
+    expect([count('recibidas_metadata'), count('recibidas_cfdi_general')]).toEqual([1, 1]);
+  });
+
+  it('keeps the stored parsed record when repairing its metadata row fails', async () => {
+    const file = stamped[0];
+    const cfdi = readXmlFile(fs.readFileSync(file, 'utf8'), file);
+    store.db.insertRfcMetadata(RFC, metadataRow({ uuid: cfdi.uuid, anio: 1800, mes: 12, fechaEmision: '1800-12-24T00:00:00' }), TYPE);
+    store.db.insertRfcCfdiGeneral(RFC, { ...cfdi, folio: 'ANTERIOR' }, TYPE);
+    fs.mkdirSync(path.dirname(storedPath(file)), { recursive: true });
+    fs.copyFileSync(file, storedPath(file));
+    store.raw().exec(`CREATE TRIGGER refuse_repair BEFORE UPDATE OF anio ON recibidas_metadata BEGIN SELECT RAISE(ABORT, 'repair refused'); END`);
+    expect(await service().syncCfdiFromLocal(file, RFC, TYPE)).toMatchObject({ success: false, error: 'repair refused' });
+    const kept = store.raw().prepare('SELECT folio FROM recibidas_cfdi_general WHERE uuid = ?').get(cfdi.uuid);
+    expect(kept).toEqual({ folio: 'ANTERIOR' });
+  });
+
   it('waits the pacing once per storing call, also when storing fails, but not for an unreadable file', async () => {
     const importer = service();
     await importer.syncCfdiFromLocal(stamped[0], RFC, TYPE);

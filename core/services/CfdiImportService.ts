@@ -140,14 +140,20 @@ export class CfdiImportService {
     if (!inStore || !fs.existsSync(target)) {
       fs.mkdirSync(folder, { recursive: true });
       copyIntoLayout(filePath, target);
-      // The metadata row first: storing the parsed record writes the seal's tail onto it.
-      stored(db.insertRfcMetadata(taxId, metadata, documentType));
-      stored(db.insertRfcCfdiGeneral(taxId, cfdi, documentType));
+      // One transaction: a document is never left with only one of its two rows. The metadata
+      // row first, since storing the parsed record writes the seal's tail onto it.
+      db.transaction(() => {
+        stored(db.insertRfcMetadata(taxId, metadata, documentType));
+        stored(db.insertRfcCfdiGeneral(taxId, cfdi, documentType));
+      });
       this.log.info(CFDI_LOADED, cfdi.uuid);
       return { success: true, message: CFDI_LOADED };
     }
-    stored(db.insertRfcCfdiGeneral(taxId, cfdi, documentType));
-    if (stored(db.repairUnparsedRfcMetadata(taxId, metadata, documentType))) {
+    const repaired = db.transaction(() => {
+      stored(db.insertRfcCfdiGeneral(taxId, cfdi, documentType));
+      return stored(db.repairUnparsedRfcMetadata(taxId, metadata, documentType));
+    });
+    if (repaired) {
       this.log.info('Metadata con fecha no leída reparada.', cfdi.uuid);
     }
     this.log.info('CFDI ya existe. Datos actualizados.', cfdi.uuid);
