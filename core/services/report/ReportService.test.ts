@@ -100,7 +100,9 @@ describe('general report of CFDI filed in the store', () => {
         estatusDocumento: 'Cancelado sin aceptación',
       }),
     );
-    const service = new ReportService(store.reportFolder, store.cfdiFolder, { logger });
+    // Read on worker threads, as a large report is.
+    const reading = { threads: 2, minRowsForThreads: 0, batchSize: 2 };
+    const service = new ReportService(store.reportFolder, store.cfdiFolder, { logger, reading });
     written = await service.generateReport(store.exportRows(), 'general.xlsx');
     workbook = await readWorkbook(written);
     general = workbook.getWorksheet('General')!;

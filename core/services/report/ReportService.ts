@@ -11,12 +11,8 @@ import type {
   PagoTotales,
   ReportTaxEntry,
 } from '../../types/report';
-import {
-  getCfdiConceptosReportData,
-  getCfdiReportDataByListOfFiles,
-  type CfdiReportInputRow,
-  type ReportLogger,
-} from './cfdiReportHelper';
+import type { CfdiReportInputRow, ReportLogger } from './cfdiReportHelper';
+import { readCfdiConceptosData, readCfdiReportData, type ParallelReadOptions } from './parallelReportReader';
 import {
   CREDIT_NOTE_FILL_COLOR,
   cellText,
@@ -30,6 +26,7 @@ import {
   writeWorkbookFile,
   type CellValue,
   type SheetColumn,
+  type SheetOptions,
   type StreamingWorkbook,
 } from './xlsxWorkbook';
 
@@ -256,12 +253,32 @@ function sortByFechaEmision(records: readonly CfdiReportGeneral[]): CfdiReportGe
     .map((entry) => entry.record);
 }
 
+function* mapRows<T>(items: readonly T[], toRows: (item: T) => PlannedRow[]): Iterable<PlannedRow> {
+  for (const item of items) yield* toRows(item);
+}
+
 function sheetColumns(headers: readonly string[], formatOf: (header: string, index: number) => string | undefined): SheetColumn[] {
   return headers.map((header, index) => ({ header, numFmt: formatOf(header, index) }));
 }
 
+export interface PlannedRow {
+  values: CellValue[];
+  /** Style of every cell of the row (the credit-note fill). */
+  style?: Partial<ExcelJS.Style>;
+}
+
+/** One sheet as it will be written; `rows` yields the rows afresh on each call. */
+export interface PlannedSheet {
+  name: string;
+  columns: SheetColumn[];
+  rows: () => Iterable<PlannedRow>;
+  options?: SheetOptions;
+}
+
 export interface ReportServiceOptions {
   logger?: ReportLogger;
+  /** How the stored XML of a large report is read on worker threads. */
+  reading?: ParallelReadOptions;
 }
 
 /**
@@ -272,11 +289,13 @@ export class ReportService {
   readonly reportFolder: string;
   readonly cfdiFolder: string;
   protected readonly logger: ReportLogger;
+  private readonly reading: ParallelReadOptions;
 
   constructor(reportFolder: string, cfdiFolder: string, options: ReportServiceOptions = {}) {
     this.reportFolder = reportFolder;
     this.cfdiFolder = cfdiFolder;
     this.logger = options.logger ?? loggerService;
+    this.reading = options.reading ?? {};
     if (!fs.existsSync(reportFolder)) {
       this.logger.info(`Creating report folder: ${reportFolder}`);
       fs.mkdirSync(reportFolder, { recursive: true });
@@ -296,7 +315,7 @@ export class ReportService {
   async generateReport(metadataReport: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
     this.logger.info(`Generating report: ${reportName}`);
     try {
-      const records = getCfdiReportDataByListOfFiles(metadataReport, this.cfdiFolder, this.logger);
+      const records = await readCfdiReportData(metadataReport, this.cfdiFolder, this.logger, this.reading);
       const written = await this.generateXlsxReport(records, reportName);
       this.logger.info(`Report generated successfully: ${written}`);
       return written;
@@ -307,39 +326,48 @@ export class ReportService {
   }
 
   async generateXlsxReport(cfdiReportDataList: readonly CfdiReportRecord[], reportName: string): Promise<string> {
+    return this.writePlannedWorkbook(reportName, this.planXlsxReport(cfdiReportDataList));
+  }
+
+  /** The sheets of the general workbook, their columns and (lazily) their rows. */
+  planXlsxReport(cfdiReportDataList: readonly CfdiReportRecord[]): PlannedSheet[] {
     const sorted = sortByFechaEmision(cfdiReportDataList.map((record) => record.cfdi));
     const valid = sorted.filter((cfdi) => cfdi.estatus !== 'Cancelado');
     const cancelled = sorted.filter((cfdi) => cfdi.estatus === 'Cancelado');
     const taxHeaders = this.generateTaxColumnHeaders(valid);
-    const inputValid = cfdiReportDataList.filter((record) => record.cfdi.estatus !== 'Cancelado');
-    const hasNomina = inputValid.some((record) => record.cfdi.tipoDeComprobante === 'Nomina');
-    const hasPagos = inputValid.some((record) => record.cfdi.tipoDeComprobante === 'Pago');
-
     const generalColumns = sheetColumns([...GENERAL_COLUMNS.map((c) => c.header), ...taxHeaders], (header, index) =>
       index >= GENERAL_COLUMNS.length || GENERAL_NUMBER_COLUMNS.includes(header) ? NUMBER_FORMAT : undefined,
     );
-    const writeGeneral = (book: StreamingWorkbook, name: string, records: readonly CfdiReportGeneral[]) =>
-      book.addSheet(name, generalColumns, async (sheet) => {
-        for (const record of records) {
-          const egreso = record.tipoDeComprobante === EGRESO;
-          await sheet.addRow(this.generalRowValues(record, taxHeaders, egreso), egreso ? CREDIT_NOTE_STYLE : undefined);
-        }
-      });
+    const toRow = (record: CfdiReportGeneral) => this.generalRow(record, taxHeaders);
+    const generalSheet = (name: string, records: readonly CfdiReportGeneral[]): PlannedSheet => ({
+      name,
+      columns: generalColumns,
+      rows: () => mapRows(records, (record) => [toRow(record)]),
+    });
+    const sheets = [generalSheet('General', valid), generalSheet('Cancelados', cancelled)];
 
+    // Payroll and payment detail keep the order of the input.
+    const inputValid = cfdiReportDataList.filter((record) => record.cfdi.estatus !== 'Cancelado');
+    const ofType = (tipo: string) => inputValid.filter((record) => record.cfdi.tipoDeComprobante === tipo);
+    const nominaRecords = ofType('Nomina');
+    if (nominaRecords.length > 0) sheets.push(this.planNominaSheet(nominaRecords.flatMap((record) => (record.nomina ? [record.nomina] : []))));
+    const pagoRecords = ofType('Pago');
+    if (pagoRecords.length > 0) sheets.push(this.planPagosSheet(pagoRecords.flatMap((record) => record.pagos ?? [])));
+    return sheets;
+  }
+
+  /** Streams planned sheets, in their order, into the workbook `reportName`. */
+  async writePlannedWorkbook(reportName: string, sheets: readonly PlannedSheet[]): Promise<string> {
     return this.writeWorkbook(reportName, async (book) => {
-      await writeGeneral(book, 'General', valid);
-      await writeGeneral(book, 'Cancelados', cancelled);
-      if (hasNomina) {
-        const nominas = inputValid
-          .filter((record) => record.cfdi.tipoDeComprobante === 'Nomina')
-          .flatMap((record) => (record.nomina ? [record.nomina] : []));
-        await this.writeNominaSheet(book, nominas);
-      }
-      if (hasPagos) {
-        const pagos = inputValid
-          .filter((record) => record.cfdi.tipoDeComprobante === 'Pago')
-          .flatMap((record) => record.pagos ?? []);
-        await this.writePagosSheet(book, pagos);
+      for (const sheet of sheets) {
+        await book.addSheet(
+          sheet.name,
+          sheet.columns,
+          async (writer) => {
+            for (const row of sheet.rows()) await writer.addRow(row.values, row.style);
+          },
+          sheet.options,
+        );
       }
     });
   }
@@ -363,16 +391,17 @@ export class ReportService {
     );
   }
 
-  private generalRowValues(record: CfdiReportGeneral, taxHeaders: readonly string[], egreso: boolean): CellValue[] {
+  private generalRow(record: CfdiReportGeneral, taxHeaders: readonly string[]): PlannedRow {
+    const egreso = record.tipoDeComprobante === EGRESO;
     const values: CellValue[] = GENERAL_COLUMNS.map((column) => {
       const value = cellOf(column.kind, record[column.field]);
       return egreso && column.kind === 'amount' ? negativeAbsolute(value) : value;
     });
     for (const value of this.generateTaxValues(record, taxHeaders)) values.push(egreso ? negativeAbsolute(value) : value);
-    return values;
+    return egreso ? { values, style: CREDIT_NOTE_STYLE } : { values };
   }
 
-  private async writeNominaSheet(book: StreamingWorkbook, nominas: readonly NominaReportRecord[]): Promise<void> {
+  private planNominaSheet(nominas: readonly NominaReportRecord[]): PlannedSheet {
     const groups: Record<'P' | 'D' | 'O', { key: string; title: string; type: 'P' | 'D' | 'O' }[]> = { P: [], D: [], O: [] };
     for (const nomina of nominas) for (const entry of nomina.conceptoImportes) groups[entry.header.type]?.push(entry.header);
     const seen = new Set<string>();
@@ -385,32 +414,34 @@ export class ReportService {
       headers.push(concept.title);
       if (concept.type === 'P') headers.push(concept.title + EXENTO_SUFFIX);
     }
-    await book.addSheet('Nomina12', sheetColumns(headers, () => undefined), async (sheet) => {
-      for (const nomina of nominas) {
-        const values = NOMINA_COLUMNS.map((column) => cellOf(column.kind, nomina[column.field]));
-        const byKey = new Map(nomina.conceptoImportes.map((entry) => [entry.header.key, entry]));
-        for (const concept of concepts) {
-          const entry = byKey.get(concept.key);
-          values.push(entry ? toAmountCell(entry.importe) : 0);
-          if (concept.type === 'P') values.push(entry ? toAmountCell(entry.importeExento) : 0);
+    return {
+      name: 'Nomina12',
+      columns: sheetColumns(headers, () => undefined),
+      rows: function* () {
+        for (const nomina of nominas) {
+          const values = NOMINA_COLUMNS.map((column) => cellOf(column.kind, nomina[column.field]));
+          const byKey = new Map(nomina.conceptoImportes.map((entry) => [entry.header.key, entry]));
+          for (const concept of concepts) {
+            const entry = byKey.get(concept.key);
+            values.push(entry ? toAmountCell(entry.importe) : 0);
+            if (concept.type === 'P') values.push(entry ? toAmountCell(entry.importeExento) : 0);
+          }
+          yield { values };
         }
-        await sheet.addRow(values);
-      }
-    });
+      },
+    };
   }
 
-  private async writePagosSheet(book: StreamingWorkbook, pagos: readonly PagoReportRecord[]): Promise<void> {
-    const pagoColumns = sheetColumns(PAGO_HEADERS, (header) =>
-      PAGOS_NUMBER_COLUMNS.includes(header) ? NUMBER_FORMAT : PAGOS_EXCHANGE_RATE_COLUMNS.includes(header) ? EXCHANGE_RATE_FORMAT : undefined,
-    );
-    await book.addSheet(
-      'Pago20',
-      pagoColumns,
-      async (sheet) => {
-        for (const pago of pagos) for (const row of this.buildPagoRows(pago)) await sheet.addRow(row);
-      },
-      { autoFilter: true },
-    );
+  private planPagosSheet(pagos: readonly PagoReportRecord[]): PlannedSheet {
+    const toRows = (pago: PagoReportRecord) => this.buildPagoRows(pago).map((values) => ({ values }));
+    return {
+      name: 'Pago20',
+      columns: sheetColumns(PAGO_HEADERS, (header) =>
+        PAGOS_NUMBER_COLUMNS.includes(header) ? NUMBER_FORMAT : PAGOS_EXCHANGE_RATE_COLUMNS.includes(header) ? EXCHANGE_RATE_FORMAT : undefined,
+      ),
+      rows: () => mapRows(pagos, toRows),
+      options: { autoFilter: true },
+    };
   }
 
   /** One row per related document (one with empty document columns when there is none); amounts on the first row only. */
@@ -457,30 +488,37 @@ export class ReportService {
   async generateConceptosReport(metadataReport: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
     this.logger.info(`Generating conceptos report: ${reportName}`);
     try {
-      const lines = getCfdiConceptosReportData(metadataReport, this.cfdiFolder, this.logger);
+      const lines = await readCfdiConceptosData(metadataReport, this.cfdiFolder, this.logger, this.reading);
       if (lines.length === 0) throw new Error(NO_CONCEPTOS_MESSAGE);
-      const taxHeaders = this.generateConceptosTaxColumnHeaders(lines);
-      const amountIndexes = new Set(CONCEPTOS_COLUMNS.flatMap((c, i) => (c.kind === 'amount' ? [i] : [])));
-      const conceptosColumns = sheetColumns([...CONCEPTOS_COLUMNS.map((c) => c.header), ...taxHeaders], (_header, index) =>
-        index >= CONCEPTOS_COLUMNS.length || amountIndexes.has(index) ? NUMBER_FORMAT : undefined,
-      );
-      const written = await this.writeWorkbook(reportName, (book) =>
-        book.addSheet('Conceptos', conceptosColumns, async (sheet) => {
-          const written = new Set<string>();
-          for (const line of lines) {
-            const first = !written.has(line.uuid);
-            written.add(line.uuid);
-            const egreso = line.tipoDeComprobante === EGRESO;
-            await sheet.addRow(this.conceptoRowValues(line, taxHeaders, first, egreso), egreso ? CREDIT_NOTE_STYLE : undefined);
-          }
-        }),
-      );
+      const written = await this.writePlannedWorkbook(reportName, [this.planConceptosSheet(lines)]);
       this.logger.info(`Conceptos report generated successfully: ${written}`);
       return written;
     } catch (err) {
       this.logger.error('Error generating conceptos report:', err);
       throw err;
     }
+  }
+
+  /** The "Conceptos" sheet of the line items, in their order. */
+  planConceptosSheet(lines: readonly ConceptoReportRow[]): PlannedSheet {
+    const taxHeaders = this.generateConceptosTaxColumnHeaders(lines);
+    const amountIndexes = new Set(CONCEPTOS_COLUMNS.flatMap((c, i) => (c.kind === 'amount' ? [i] : [])));
+    const toRow = (line: ConceptoReportRow, first: boolean) => this.conceptoRow(line, taxHeaders, first);
+    return {
+      name: 'Conceptos',
+      columns: sheetColumns([...CONCEPTOS_COLUMNS.map((c) => c.header), ...taxHeaders], (_header, index) =>
+        index >= CONCEPTOS_COLUMNS.length || amountIndexes.has(index) ? NUMBER_FORMAT : undefined,
+      ),
+      rows: function* () {
+        const written = new Set<string>();
+        for (const line of lines) {
+          // A line item is its CFDI's first when its UUID has not been written before.
+          const first = !written.has(line.uuid);
+          written.add(line.uuid);
+          yield toRow(line, first);
+        }
+      },
+    };
   }
 
   /** Each tax label of the line items (transferred, then withheld) the first time met, amount then base. */
@@ -497,7 +535,8 @@ export class ReportService {
     return taxValues([row.impuestosTraslados, row.impuestosRetenciones], headers);
   }
 
-  private conceptoRowValues(line: ConceptoReportRow, taxHeaders: readonly string[], first: boolean, egreso: boolean): CellValue[] {
+  private conceptoRow(line: ConceptoReportRow, taxHeaders: readonly string[], first: boolean): PlannedRow {
+    const egreso = line.tipoDeComprobante === EGRESO;
     const values: CellValue[] = CONCEPTOS_COLUMNS.map((column) => {
       // Only the first line item carries the CFDI's amounts, so a column sum counts each CFDI once.
       if (!first && CONCEPTOS_FIRST_LINE_FIELDS.has(column.field)) return '';
@@ -505,6 +544,6 @@ export class ReportService {
       return egreso && column.kind === 'amount' ? negativeAbsolute(value) : value;
     });
     for (const value of this.generateConceptosTaxValues(line, taxHeaders)) values.push(egreso ? negativeAbsolute(value) : value);
-    return values;
+    return egreso ? { values, style: CREDIT_NOTE_STYLE } : { values };
   }
 }

@@ -103,6 +103,15 @@ function attr(node: XmlNode | undefined, name: string): string {
   return typeof found === 'string' ? found : '';
 }
 
+/**
+ * A copy of a record made of plain data that shares no text with the XML it was read from. V8
+ * keeps a longer substring as a view into the text it was cut from, so records built from the
+ * parser's values would hold on to the whole XML text of every file of a report.
+ */
+function detached<T>(record: T): T {
+  return JSON.parse(JSON.stringify(record)) as T;
+}
+
 /** The attribute, or the default when it is absent or empty. */
 function attrOr(node: XmlNode | undefined, name: string, fallback: string): string {
   return attr(node, name) || fallback;
@@ -654,7 +663,7 @@ export function getCfdiReportDataByListOfFiles(
         continue;
       }
       records.push(
-        extractCfdiGeneralReportData(xml, estatusText(row), row.estatusDocumento ?? null, row.fechaConsulta ?? '', row.validacionEfos ?? ''),
+        detached(extractCfdiGeneralReportData(xml, estatusText(row), row.estatusDocumento ?? null, row.fechaConsulta ?? '', row.validacionEfos ?? '')),
       );
     } catch (err) {
       logger.error(`Error processing file ${text(row?.uuid)}:`, err);
@@ -732,27 +741,40 @@ export function extractConceptosFromCfdi(xml: string, row: CfdiReportInputRow): 
   });
 }
 
+/**
+ * The rows whose line items are reported: each UUID once (its first row wins, whatever becomes
+ * of it), payments left out.
+ */
+export function selectConceptosRows<T extends CfdiReportInputRow>(rows: readonly T[]): T[] {
+  const seen = new Set<string>();
+  const selected: T[] = [];
+  for (const row of rows) {
+    const uuid = text(row?.uuid).toUpperCase();
+    if (seen.has(uuid)) continue;
+    seen.add(uuid);
+    const tipo = text(row?.tipoDeComprobante);
+    if (tipo === 'P' || tipo === 'Pago') continue;
+    selected.push(row);
+  }
+  return selected;
+}
+
 /** The line items of the rows' stored XML, each CFDI once; payments and rows without their file give none. */
 export function getCfdiConceptosReportData(
   rows: readonly CfdiReportInputRow[],
   cfdiFolder: string,
   logger: ReportLogger = loggerService,
 ): ConceptoReportRow[] {
-  const seen = new Set<string>();
   const lines: ConceptoReportRow[] = [];
-  for (const row of rows) {
-    const uuid = text(row?.uuid).toUpperCase();
+  for (const row of selectConceptosRows(rows)) {
+    const uuid = text(row.uuid).toUpperCase();
     try {
-      if (seen.has(uuid)) continue;
-      seen.add(uuid);
-      const tipo = text(row.tipoDeComprobante);
-      if (tipo === 'P' || tipo === 'Pago') continue;
       const xml = readIfExists(storedPathOf(row, cfdiFolder));
       if (xml === undefined) {
         logger.warn(`XML file not found for conceptos report: ${uuid}`);
         continue;
       }
-      for (const line of extractConceptosFromCfdi(xml, row)) lines.push(line);
+      for (const line of detached(extractConceptosFromCfdi(xml, row))) lines.push(line);
     } catch (err) {
       logger.error(`Error processing file for conceptos report ${uuid}:`, err);
     }

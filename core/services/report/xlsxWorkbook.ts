@@ -96,8 +96,49 @@ export interface SheetWriter {
   addRow(values: readonly CellValue[], cellStyle?: Partial<ExcelJS.Style>): Promise<void> | void;
 }
 
-// How many rows are handed to the zip stream before it is given a turn to compress and write them.
-const ROWS_PER_TURN = 256;
+// Every so many rows the writer looks how much sheet text waits for compression and lets the
+// compressor catch up when it is more than the limit: exceljs itself never waits, so without this
+// a whole sheet's text would pile up in memory ahead of the zip stream.
+const ROWS_PER_CHECK = 128;
+const MAX_PENDING_BYTES = 1 << 20;
+
+/** Duck type of the stream through which the zip archive reads a sheet's text (archiver's own PassThrough). */
+interface ZipEntryInput {
+  _writableState?: { length?: number };
+  destroyed?: boolean;
+  once(event: string, listener: (...args: unknown[]) => void): unknown;
+  off(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+/** exceljs pipes a sheet's buffer into the archive's input stream; it is there once the sheet has begun. */
+function zipEntryInput(worksheet: ExcelJS.Worksheet): ZipEntryInput | undefined {
+  const pipes = (worksheet as unknown as { stream?: { pipes?: unknown[] } }).stream?.pipes;
+  const first = Array.isArray(pipes) ? (pipes[0] as ZipEntryInput | undefined) : undefined;
+  return first && typeof first.once === 'function' && typeof first._writableState?.length === 'number' ? first : undefined;
+}
+
+function drained(stream: ZipEntryInput): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (err?: unknown) => {
+      stream.off('drain', onDone);
+      stream.off('close', onDone);
+      stream.off('error', onError);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onDone = () => settle();
+    const onError = (err: unknown) => settle(err ?? new Error('zip stream error'));
+    stream.once('drain', onDone);
+    stream.once('close', onDone);
+    stream.once('error', onError);
+  });
+}
+
+async function letCompressorCatchUp(worksheet: ExcelJS.Worksheet): Promise<void> {
+  const input = zipEntryInput(worksheet);
+  if (!input) return new Promise<void>((resolve) => setImmediate(resolve));
+  while ((input._writableState?.length ?? 0) > MAX_PENDING_BYTES && !input.destroyed) await drained(input);
+}
 
 function styleHeaderCells(row: ExcelJS.Row, columnCount: number): void {
   for (let c = 1; c <= columnCount; c++) {
@@ -143,9 +184,9 @@ export class StreamingWorkbook {
         if (cellStyle) for (let c = 1; c <= values.length; c++) applyCellStyle(row.getCell(c), cellStyle);
         row.commit();
         pending += 1;
-        if (pending < ROWS_PER_TURN) return;
+        if (pending < ROWS_PER_CHECK) return;
         pending = 0;
-        return new Promise<void>((resolve) => setImmediate(resolve));
+        return letCompressorCatchUp(worksheet);
       },
     });
 

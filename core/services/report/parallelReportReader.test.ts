@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { metadataRow } from '../../database/testKit';
+import type { CfdiExportRow } from '../../database/types';
+import { getCfdiConceptosReportData, getCfdiReportDataByListOfFiles } from './cfdiReportHelper';
+import { readCfdiConceptosData, readCfdiReportData } from './parallelReportReader';
+import { fixture, makeReportStore, quietLogger, withRootAttributes, withStamp, type ReportStore } from './reportTestKit';
+
+// Reading on worker threads must give exactly what reading on the calling thread gives: the same
+// records in the order of the rows, and the same log lines.
+
+describe('reading stored XML on worker threads', () => {
+  let store: ReportStore;
+  let rows: CfdiExportRow[];
+  const threaded = { threads: 2, minRowsForThreads: 0, batchSize: 3 };
+
+  beforeAll(() => {
+    store = makeReportStore();
+    const sources = [
+      fixture('cfdi40-real.xml'),
+      fixture('cfdi33-real.xml'),
+      withRootAttributes(fixture('sat-sample-cfdv33-nomina12.xml'), { TipoDeComprobante: 'N' }),
+      fixture('created-cfdi40-pago20-valid.xml'),
+      withRootAttributes(fixture('cfdi40-real.xml'), { TipoDeComprobante: 'E' }),
+    ];
+    for (let i = 0; i < 20; i++) {
+      const doc = store.file(withStamp(sources[i % sources.length]), { metadata: { estatus: i % 7 === 3 ? 0 : 1 } });
+      if (i === 6) fs.writeFileSync(doc.xmlPath, '<cfdi:Comprobante Version="4.0"'); // unreadable
+      if (i === 11) fs.rmSync(doc.xmlPath); // missing
+    }
+    store.fileMetadataOnly('COSC8001137NA', 'recibidas', metadataRow({ receptorRfc: 'COSC8001137NA', anio: 2025, mes: 1, fechaEmision: '2025-01-01T00:00:00' }));
+    rows = store.exportRows();
+  });
+
+  afterAll(() => store.remove());
+
+  it('gives the general records and log lines of the synchronous reader, in the order of the rows', async () => {
+    const here = quietLogger();
+    const expected = getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, here);
+    const there = quietLogger();
+    const stats = { onThreads: 0, here: 0 };
+    const records = await readCfdiReportData(rows, store.cfdiFolder, there, { ...threaded, stats });
+    expect(stats.onThreads).toBeGreaterThan(0);
+    expect(records).toEqual(expected);
+    expect(records).toHaveLength(rows.length - 1);
+    expect(there.lines).toEqual(here.lines);
+    expect(there.lines.map((l) => l.level)).toEqual(['error']);
+  });
+
+  it('gives the line items of the synchronous reader, a UUID recurring across batches only once', async () => {
+    const twice = [...rows, ...rows.slice(0, 4).map((r) => ({ ...r, uuid: r.uuid.toLowerCase() }))];
+    const here = quietLogger();
+    const expected = getCfdiConceptosReportData(twice, store.cfdiFolder, here);
+    const there = quietLogger();
+    expect(await readCfdiConceptosData(twice, store.cfdiFolder, there, threaded)).toEqual(expected);
+    expect(there.lines).toEqual(here.lines);
+  });
+
+  it('reads on the calling thread when no worker can start', async () => {
+    const missing = pathToFileURL(`${store.root}/no-such-worker.mjs`);
+    const expected = getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, quietLogger());
+    const stats = { onThreads: 0, here: 0 };
+    expect(await readCfdiReportData(rows, store.cfdiFolder, quietLogger(), { ...threaded, workerScript: missing, stats })).toEqual(expected);
+    expect(stats).toEqual({ onThreads: 0, here: Math.ceil(rows.length / 3) });
+  });
+});

@@ -1,0 +1,255 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { CfdiReportRecord, ConceptoReportRow } from '../../types/report';
+import {
+  getCfdiConceptosReportData,
+  getCfdiReportDataByListOfFiles,
+  selectConceptosRows,
+  type CfdiReportInputRow,
+  type ReportLogger,
+} from './cfdiReportHelper';
+
+// Reading thousands of stored XML files is most of a large report's work. Above a few hundred
+// rows the rows are read in batches on worker threads; the records come back in the order of the
+// rows and are exactly those that the synchronous readers give. A batch whose thread cannot be
+// started or fails is read on the calling thread instead, so a report never fails for that.
+
+export type ReportReadKind = 'general' | 'conceptos';
+
+export interface ReportReadRequest {
+  id: number;
+  kind: ReportReadKind;
+  cfdiFolder: string;
+  rows: CfdiReportInputRow[];
+}
+
+export interface WorkerLogLine {
+  level: 'info' | 'warn' | 'error';
+  text: string;
+  error?: { name: string; message: string; stack?: string };
+}
+
+export interface ReportReadResponse {
+  id: number;
+  data?: unknown[];
+  failure?: string;
+  logs: WorkerLogLine[];
+}
+
+export interface ParallelReadOptions {
+  /** Worker threads beside the calling thread; by default 2, fewer on a machine with fewer processors. 0 reads on the calling thread alone. */
+  threads?: number;
+  /** Fewer rows than this are read on the calling thread, where starting threads would cost more. */
+  minRowsForThreads?: number;
+  /** Rows per message to a thread. */
+  batchSize?: number;
+  /** The worker's script; by default the bundled one beside the core, else the source. */
+  workerScript?: URL;
+  /** Filled with how many batches were read on worker threads and how many on the calling thread. */
+  stats?: { onThreads: number; here: number };
+}
+
+const DEFAULT_MIN_ROWS = 500;
+const DEFAULT_BATCH = 100;
+
+export function defaultReportThreads(): number {
+  return Math.max(0, Math.min(2, os.availableParallelism() - 1));
+}
+
+const WORKER_NAME = 'cfdiReportWorker';
+
+let sourceBuild: Promise<URL> | undefined;
+
+/**
+ * The worker's script. The bundle puts it in dist/workers beside dist/main.js. Development and
+ * tests run the TypeScript sources, which a worker thread cannot load as they are, so the worker
+ * is bundled once per process next to the installed packages (which it imports).
+ */
+function defaultWorkerScript(): Promise<URL> {
+  const bundled = new URL(`./workers/${WORKER_NAME}.js`, import.meta.url);
+  if (fs.existsSync(fileURLToPath(bundled))) return Promise.resolve(bundled);
+  sourceBuild ??= (async () => {
+    const source = fileURLToPath(new URL(`../../workers/${WORKER_NAME}.ts`, import.meta.url));
+    const outfile = path.resolve(path.dirname(source), '../../node_modules/.cache/folvanta', `${WORKER_NAME}.mjs`);
+    const esbuild = 'esbuild';
+    const { build } = (await import(/* @vite-ignore */ esbuild)) as typeof import('esbuild');
+    const built = await build({
+      entryPoints: [source],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'silent',
+      write: false,
+    });
+    // Written under a temporary name and renamed, as other processes may be starting this worker.
+    const temporary = `${outfile}.${process.pid}.tmp`;
+    fs.mkdirSync(path.dirname(outfile), { recursive: true });
+    fs.writeFileSync(temporary, built.outputFiles[0].contents);
+    fs.renameSync(temporary, outfile);
+    return pathToFileURL(outfile);
+  })();
+  return sourceBuild;
+}
+
+// A worker's heap only holds one batch at a time; a small young generation keeps each thread's
+// memory small.
+const WORKER_YOUNG_GENERATION_MB = 8;
+
+/** One worker thread; each request is answered by id, and a thread that fails refuses the rest. */
+class ReadThread {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve: (r: ReportReadResponse) => void; reject: (err: unknown) => void }>();
+  private failure: unknown;
+
+  constructor(script: URL) {
+    this.worker = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB } });
+    this.worker.on('message', (response: ReportReadResponse) => {
+      const waiting = this.pending.get(response.id);
+      this.pending.delete(response.id);
+      if (!waiting) return;
+      if (response.failure !== undefined) waiting.reject(new Error(response.failure));
+      else waiting.resolve(response);
+    });
+    this.worker.on('error', (err) => this.fail(err));
+    this.worker.on('exit', (code) => this.fail(new Error(`Report worker ended with code ${code}`)));
+  }
+
+  private fail(err: unknown): void {
+    this.failure ??= err;
+    for (const waiting of this.pending.values()) waiting.reject(this.failure);
+    this.pending.clear();
+  }
+
+  read(request: ReportReadRequest): Promise<ReportReadResponse> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.pending.set(request.id, { resolve, reject });
+      this.worker.postMessage(request);
+    });
+  }
+
+  async terminate(): Promise<void> {
+    await this.worker.terminate().catch(() => undefined);
+  }
+}
+
+function collecting(lines: WorkerLogLine[]): ReportLogger {
+  const add = (level: WorkerLogLine['level']) => (text: string, ...values: unknown[]) => {
+    const error = values.find((v) => v instanceof Error) as Error | undefined;
+    lines.push({ level, text, error: error ? { name: error.name, message: error.message, stack: error.stack } : undefined });
+  };
+  return { info: add('info'), warn: add('warn'), error: add('error') };
+}
+
+function replay(lines: readonly WorkerLogLine[], logger: ReportLogger): void {
+  for (const line of lines) {
+    if (!line.error) {
+      logger[line.level](line.text);
+      continue;
+    }
+    const error = new Error(line.error.message);
+    error.name = line.error.name;
+    if (line.error.stack) error.stack = line.error.stack;
+    logger[line.level](line.text, error);
+  }
+}
+
+async function readInBatches<T>(
+  kind: ReportReadKind,
+  rows: readonly CfdiReportInputRow[],
+  cfdiFolder: string,
+  logger: ReportLogger,
+  options: ParallelReadOptions,
+  readHere: (rows: readonly CfdiReportInputRow[], logger: ReportLogger) => T[],
+): Promise<T[]> {
+  const threads = options.threads ?? defaultReportThreads();
+  if (threads < 1 || rows.length < (options.minRowsForThreads ?? DEFAULT_MIN_ROWS)) return readHere(rows, logger);
+
+  const size = Math.max(1, options.batchSize ?? DEFAULT_BATCH);
+  const batches: CfdiReportInputRow[][] = [];
+  for (let i = 0; i < rows.length; i += size) batches.push(rows.slice(i, i + size));
+  const results: T[][] = new Array(batches.length);
+  const logs: WorkerLogLine[][] = new Array(batches.length);
+  let script: URL | undefined;
+  try {
+    script = options.workerScript ?? (await defaultWorkerScript());
+  } catch {
+    script = undefined;
+  }
+  let next = 0;
+
+  const stats = options.stats ?? { onThreads: 0, here: 0 };
+  const readHereInto = (index: number) => {
+    stats.here += 1;
+    const lines: WorkerLogLine[] = [];
+    results[index] = readHere(batches[index], collecting(lines));
+    logs[index] = lines;
+  };
+
+  // Each thread has two batches in hand, so it never waits for the next one while the calling
+  // thread reads a batch of its own.
+  const threadLane = async (thread: ReadThread | undefined) => {
+    while (next < batches.length) {
+      const index = next++;
+      try {
+        if (!thread) throw new Error('no thread');
+        const response = await thread.read({ id: index, kind, cfdiFolder, rows: batches[index] });
+        results[index] = response.data as T[];
+        logs[index] = response.logs;
+        stats.onThreads += 1;
+      } catch {
+        readHereInto(index);
+      }
+    }
+  };
+  const hereLane = async () => {
+    while (next < batches.length) {
+      readHereInto(next++);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  };
+
+  const pool: (ReadThread | undefined)[] = Array.from({ length: Math.min(threads, batches.length) }, () => {
+    try {
+      return script ? new ReadThread(script) : undefined;
+    } catch {
+      return undefined;
+    }
+  });
+  try {
+    await Promise.all([...pool.flatMap((thread) => [threadLane(thread), threadLane(thread)]), hereLane()]);
+  } finally {
+    await Promise.all(pool.map((thread) => thread?.terminate()));
+  }
+  for (const lines of logs) replay(lines, logger);
+  return results.flat();
+}
+
+/** `getCfdiReportDataByListOfFiles` over several threads: the same records, in the order of the rows. */
+export function readCfdiReportData(
+  rows: readonly CfdiReportInputRow[],
+  cfdiFolder: string,
+  logger: ReportLogger,
+  options: ParallelReadOptions = {},
+): Promise<CfdiReportRecord[]> {
+  return readInBatches('general', rows, cfdiFolder, logger, options, (batch, log) => getCfdiReportDataByListOfFiles(batch, cfdiFolder, log));
+}
+
+/** `getCfdiConceptosReportData` over several threads: the same line items, in the same order. */
+export function readCfdiConceptosData(
+  rows: readonly CfdiReportInputRow[],
+  cfdiFolder: string,
+  logger: ReportLogger,
+  options: ParallelReadOptions = {},
+): Promise<ConceptoReportRow[]> {
+  // Which rows count is settled on the whole list first, since a UUID may recur across batches.
+  return readInBatches('conceptos', selectConceptosRows(rows), cfdiFolder, logger, options, (batch, log) =>
+    getCfdiConceptosReportData(batch, cfdiFolder, log),
+  );
+}
