@@ -92,6 +92,16 @@ describe('reading one CFDI', () => {
     expect(extractConceptosFromCfdi(many, { uuid: 'x' })).toHaveLength(150);
   });
 
+  it('labels a VAT-exempt line item tax "Exento", its amount 0.00 when the XML gives none', () => {
+    const exento = fixture('cfdi40-real.xml').replace(
+      '<cfdi:Traslado Base="8.620690" Impuesto="002" TipoFactor="Tasa" TasaOCuota="0.160000" Importe="1.379310"/>',
+      '<cfdi:Traslado Base="8.620690" Impuesto="002" TipoFactor="Exento"/>',
+    );
+    const [first, second] = extractConceptosFromCfdi(exento, { uuid: 'x' });
+    expect(first.impuestosTraslados).toEqual([{ impuesto: 'Traslado 002-IVA:Exento', tasaOCuota: '', importe: '0.00', base: '8.620690' }]);
+    expect(second.impuestosTraslados[0].impuesto).toBe('Traslado 002-IVA:0.160000');
+  });
+
   it('gives no line items for a version outside 3.0 to 4.0, and normalises 3.2 ones', () => {
     expect(extractConceptosFromCfdi(withRootAttributes(fixture('cfdi40-real.xml'), { Version: '1.0' }), { uuid: 'x' })).toEqual([]);
     const lines = extractConceptosFromCfdi(fixture('cfdi32-real.xml'), { uuid: 'x', estatus: 0 });
