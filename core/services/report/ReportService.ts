@@ -12,6 +12,13 @@ import type {
   ReportTaxEntry,
 } from '../../types/report';
 import type { CfdiReportInputRow, ReportLogger } from './cfdiReportHelper';
+import type { EfosMatchRow, RetencionMetadata } from '../../database';
+import type { CxcCxpRow } from '../../types/cxcCxp';
+import {
+  generateCxcCxpReport as writeCxcCxpWorkbook,
+  generateEfosReport as writeEfosWorkbook,
+  generateRetencionesReport as writeRetencionesWorkbook,
+} from './otherWorkbooks';
 import { readCfdiConceptosData, readCfdiReportData, type ParallelReadOptions } from './parallelReportReader';
 import {
   CREDIT_NOTE_FILL_COLOR,
@@ -481,6 +488,23 @@ export class ReportService {
       }
       return row;
     });
+  }
+
+  // ------------------------------------------------------------ EFOS, receivables/payables, withholdings
+
+  /** The received CFDI of issuers on the 69-B list, in the order given. */
+  async generateEfosReport(rows: readonly EfosMatchRow[], fileName: string): Promise<string> {
+    return writeEfosWorkbook(this.reportFolder, rows, fileName, this.logger);
+  }
+
+  /** Receivables and payables with an open balance; the file name comes first. */
+  async generateCxcCxpReport(fileName: string, cxcRows: readonly CxcCxpRow[], cxpRows: readonly CxcCxpRow[]): Promise<string> {
+    return writeCxcCxpWorkbook(this.reportFolder, fileName, cxcRows, cxpRows, this.logger);
+  }
+
+  /** Withholding certificates, valid and cancelled on sheets of their own. */
+  async generateRetencionesReport(rows: readonly RetencionMetadata[], fileName: string): Promise<string> {
+    return writeRetencionesWorkbook(this.reportFolder, rows, fileName, this.logger);
   }
 
   // ------------------------------------------------------------ line-item report

@@ -13,6 +13,7 @@ import {
   generateRetencionesReport,
   type WorkbookLogger,
 } from './otherWorkbooks';
+import { ReportService } from './ReportService';
 
 class Recorder implements WorkbookLogger {
   lines: [string, string][] = [];
@@ -190,5 +191,20 @@ describe('EFOS, receivables/payables and withholding workbooks', () => {
   it('refuses a file name that would leave the reports folder', async () => {
     await expect(generateRetencionesReport(dir, [], '../fuera.xlsx', logger)).rejects.toThrow('Nombre de reporte no válido.');
     expect(fs.existsSync(path.join(dir, '..', 'fuera.xlsx'))).toBe(false);
+  });
+
+  it('ReportService writes the three workbooks into its own reports folder, logging through its logger', async () => {
+    const reports = path.join(dir, 'reports');
+    const service = new ReportService(reports, path.join(dir, 'retenciones'), { logger: { ...logger, warn: () => undefined } });
+    const efos = await service.generateEfosReport([efosMatch()], 'EFOS.xlsx');
+    const cxc = await service.generateCxcCxpReport('CXC.xlsx', [], [cxpRow()]);
+    const ret = await service.generateRetencionesReport([retencion({ estado: 'Cancelada' })], 'RET.xlsx');
+    expect([efos, cxc, ret]).toEqual(['EFOS.xlsx', 'CXC.xlsx', 'RET.xlsx'].map((name) => path.join(reports, name)));
+    expect((await readBack(efos)).worksheets.map((s) => s.name)).toEqual(['EFOS Matches']);
+    const cxcBook = await readBack(cxc);
+    expect(rowValues(cxcBook.getWorksheet('Cuentas por Pagar')!, 2)[0]).toBe('11111111-2222-4333-8444-555555555555');
+    expect(cxcBook.views[0].activeTab).toBe(1);
+    expect((await readBack(ret)).getWorksheet('Retenciones Canceladas')!.rowCount).toBe(2);
+    expect(logger.lines).toContainEqual(['info', `Retenciones report generated successfully: ${ret}`]);
   });
 });
