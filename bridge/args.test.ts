@@ -4,7 +4,7 @@ import { BridgeArgumentError, checkRecord, checkText } from './args';
 describe('argument checks', () => {
   const spec = { companyTaxId: 'string', year: 'integer', months: 'number[]', openPdf: 'boolean?' } as const;
 
-  it('answers only the fields of the spec, optional ones as undefined', () => {
+  it('answers only the named fields, optional ones as undefined', () => {
     expect(checkRecord({ companyTaxId: 'AAA010101AAA', year: 2024, months: [1, 2], extra: 'x' }, spec)).toEqual({
       companyTaxId: 'AAA010101AAA',
       year: 2024,

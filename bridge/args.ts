@@ -72,7 +72,7 @@ function matches(type: BaseType, v: unknown): boolean {
 }
 
 /**
- * Checks a record argument against a spec and answers only the fields of the spec.
+ * Checks a record argument against a field shape and answers only the fields it names.
  * No argument at all counts as an empty record. Throws BridgeArgumentError (which the registry
  * answers as success false with its message) for a value of the wrong type or a missing
  * required field.
