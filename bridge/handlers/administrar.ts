@@ -64,14 +64,22 @@ async function withStore<T>(options: DatabaseManagerOptions, fn: (db: DatabaseMa
   }
 }
 
-/** The search record as the store takes it; each field's type is checked so no value reaches a query unchecked. */
-export function checkSearchParams(arg: unknown): CfdiSearchParams {
-  const { searchParams } = checkRecord(arg, { searchParams: 'record' });
+/** A search record whose company RFC and side may be absent. */
+export type LooseSearchParams = Omit<CfdiSearchParams, 'rfcEmpresa' | 'documentType'> & { rfcEmpresa?: string; documentType?: string };
+
+/**
+ * A search record's fields, each type checked so no value reaches a query unchecked; the page may
+ * send the year as a number or as its text. With `requireCompany`, the company RFC and side must be given.
+ */
+export function checkSearchRecord(searchParams: unknown, requireCompany: true): CfdiSearchParams;
+export function checkSearchRecord(searchParams: unknown, requireCompany: false): LooseSearchParams;
+export function checkSearchRecord(searchParams: unknown, requireCompany: boolean): LooseSearchParams {
+  const company = requireCompany ? 'string' : 'string?';
   const p = checkRecord(
     searchParams,
     {
-      rfcEmpresa: 'string?',
-      documentType: 'string?',
+      rfcEmpresa: company,
+      documentType: company,
       uuid: 'string?',
       anio: 'unknown?',
       meses: 'number[]?',
@@ -81,19 +89,17 @@ export function checkSearchParams(arg: unknown): CfdiSearchParams {
     },
     'searchParams',
   );
-  if (p.anio !== undefined && p.anio !== null && typeof p.anio !== 'string' && !(typeof p.anio === 'number' && Number.isFinite(p.anio))) {
+  if (p.anio !== undefined && typeof p.anio !== 'string' && !(typeof p.anio === 'number' && Number.isFinite(p.anio))) {
     throw new BridgeArgumentError('El dato "searchParams.anio" no es válido: se esperaba un número.');
   }
-  return {
-    rfcEmpresa: p.rfcEmpresa ?? '',
-    documentType: p.documentType ?? '',
-    uuid: p.uuid,
-    anio: p.anio === null ? undefined : (p.anio as number | undefined),
-    meses: p.meses,
-    tipoComprobante: p.tipoComprobante,
-    estatusDocumento: p.estatusDocumento,
-    rfcFiltro: p.rfcFiltro,
-  };
+  return { ...p, anio: p.anio as number | undefined };
+}
+
+/** The search record as the store takes it; an absent company RFC or side is an empty text. */
+export function checkSearchParams(arg: unknown): CfdiSearchParams {
+  const { searchParams } = checkRecord(arg, { searchParams: 'record' });
+  const p = checkSearchRecord(searchParams, false);
+  return { ...p, rfcEmpresa: p.rfcEmpresa ?? '', documentType: p.documentType ?? '' };
 }
 
 /** A selection of UUIDs: a list of texts, or one text. */

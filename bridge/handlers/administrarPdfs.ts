@@ -5,7 +5,8 @@ import { ExportFilesError, ExportFilesService, exportSummaryMessage } from '../.
 import { PdfService } from '../../core/services/PdfService';
 import type { BridgeResult } from '../../core/types/bridge';
 import type { DocumentOutcome, ExportFilesResult } from '../../core/types/documentFiles';
-import { BridgeArgumentError, checkRecord } from '../args';
+import { checkRecord } from '../args';
+import { checkSearchRecord } from './administrar';
 import type { BridgeRegistry } from '../registry';
 
 // PDFs of selected CFDI and the export of XML and PDF files into a folder the user picked.
@@ -63,29 +64,12 @@ export function registerAdministrarPdfHandlers(
 
   reg.handle('Administrar.exportFiles', async (arg): Promise<BridgeResult<ExportFilesResult>> => {
     const a = checkRecord(arg, { searchParams: 'record', config: 'record' });
-    // Every field is checked as the other searches check it, so a list sent as a text never turns into a
-    // filter that quietly matches nothing.
-    const search = checkRecord(
-      a.searchParams,
-      {
-        rfcEmpresa: 'string',
-        documentType: 'string',
-        uuid: 'string?',
-        anio: 'unknown?',
-        meses: 'number[]?',
-        tipoComprobante: 'string[]?',
-        estatusDocumento: 'unknown?',
-        rfcFiltro: 'string?',
-      },
-      'searchParams',
-    );
-    // The page may send the year as a number or as its text.
-    if (search.anio !== undefined && search.anio !== null && typeof search.anio !== 'string' && !(typeof search.anio === 'number' && Number.isFinite(search.anio))) {
-      throw new BridgeArgumentError('El dato "searchParams.anio" no es válido: se esperaba un número.');
-    }
+    // Checked as the grid's search is, so a list sent as a text never turns into a filter that quietly
+    // matches nothing.
+    const search = checkSearchRecord(a.searchParams, true);
     const config = checkRecord(a.config, { destinationFolder: 'string', folderStructure: 'string[]', fileNaming: 'string[]' }, 'config');
     try {
-      const found = withDb((db) => db.search({ ...search, anio: search.anio as number | undefined }));
+      const found = withDb((db) => db.search(search));
       if (!found.success) {
         return { success: false, message: 'No fue posible exportar los archivos XML. La consulta no retorno ningun resultado.', error: found.error };
       }
