@@ -10,8 +10,8 @@ export interface ReportTaxEntry {
   base: string;
 }
 
-/** The general fields of one CFDI, read from its XML or, when the file is missing, from its metadata row. */
-export interface CfdiReportGeneral {
+/** The fields that name one CFDI, repeated on each record read from it. */
+export interface CfdiReportIdentity {
   anio: number;
   mes: number;
   emisorRfc: string;
@@ -24,6 +24,11 @@ export interface CfdiReportGeneral {
   serie: string;
   folio: string;
   fechaEmision: string;
+  uuid: string;
+}
+
+/** The general fields of one CFDI, read from its XML or, when the file is missing, from its metadata row. */
+export interface CfdiReportGeneral extends CfdiReportIdentity {
   subtotal: string;
   descuento: string;
   totalImpuestosTraslados: string;
@@ -31,7 +36,6 @@ export interface CfdiReportGeneral {
   totalImpuestosRetenidos: string;
   nombreImpuestosRetenidos: string;
   total: string;
-  uuid: string;
   metodoPago: string;
   formaPago: string;
   moneda: string;
@@ -116,20 +120,7 @@ export interface PagoTotales {
 }
 
 /** One Pago element of a Pagos 2.0 complement. */
-export interface PagoReportRecord extends Partial<PagoTotales> {
-  anio: number;
-  mes: number;
-  emisorRfc: string;
-  emisorNombre: string;
-  lugarExpedicion: string;
-  emisorRegimenFiscal: string;
-  receptorRfc: string;
-  receptorNombre: string;
-  tipoDeComprobante: string;
-  serie: string;
-  folio: string;
-  fechaEmision: string;
-  uuid: string;
+export interface PagoReportRecord extends CfdiReportIdentity, Partial<PagoTotales> {
   estatus: string;
   estatusDocumento: string | null;
   montoP: string;

@@ -6,6 +6,7 @@ import { createXmlParser, isXmlNode, type XmlNode, type XmlValue } from '../../h
 import { loggerService } from '../../logging';
 import type {
   CfdiReportGeneral,
+  CfdiReportIdentity,
   CfdiReportRecord,
   ConceptoReportRow,
   NominaConceptoImporte,
@@ -325,23 +326,7 @@ function relacionados(doc: CfdiDocument): { uuids: string; tipos: string } {
   return { uuids: joinNonEmpty(uuids, ' '), tipos: tipos.join(', ') };
 }
 
-interface IdentityFields {
-  anio: number;
-  mes: number;
-  emisorRfc: string;
-  emisorNombre: string;
-  lugarExpedicion: string;
-  emisorRegimenFiscal: string;
-  receptorRfc: string;
-  receptorNombre: string;
-  tipoDeComprobante: string;
-  serie: string;
-  folio: string;
-  fechaEmision: string;
-  uuid: string;
-}
-
-function identityOf(doc: CfdiDocument): IdentityFields {
+function identityOf(doc: CfdiDocument): CfdiReportIdentity {
   return {
     anio: doc.fecha.anio,
     mes: doc.fecha.mes,
@@ -390,7 +375,7 @@ export function mergeConceptoImportesByKey(entries: readonly NominaConceptoImpor
   }));
 }
 
-function nominaRecord(doc: CfdiDocument, identity: IdentityFields): NominaReportRecord {
+function nominaRecord(doc: CfdiDocument, identity: CfdiReportIdentity): NominaReportRecord {
   const nominas = complement(doc, 'nomina12:Nomina');
   const percepciones = nominas
     .flatMap((n) => named(n, 'nomina12:Percepciones'))
@@ -468,24 +453,12 @@ function documentoRelacionado(docto: XmlNode): PagoDocumentoRelacionado {
   };
 }
 
-function pagoRecords(doc: CfdiDocument, identity: IdentityFields, estatus: string, estatusDocumento: string | null): PagoReportRecord[] {
+function pagoRecords(doc: CfdiDocument, identity: CfdiReportIdentity, estatus: string, estatusDocumento: string | null): PagoReportRecord[] {
   const pagos = pagos20Of(doc);
   if (!pagos) return [];
   const totales = pagoTotales(totalesOf(pagos));
   return named(pagos, 'pago20:Pago').map((pago, index) => ({
-    anio: identity.anio,
-    mes: identity.mes,
-    emisorRfc: identity.emisorRfc,
-    emisorNombre: identity.emisorNombre,
-    lugarExpedicion: identity.lugarExpedicion,
-    emisorRegimenFiscal: identity.emisorRegimenFiscal,
-    receptorRfc: identity.receptorRfc,
-    receptorNombre: identity.receptorNombre,
-    tipoDeComprobante: identity.tipoDeComprobante,
-    serie: identity.serie,
-    folio: identity.folio,
-    fechaEmision: identity.fechaEmision,
-    uuid: identity.uuid,
+    ...identity,
     estatus,
     estatusDocumento,
     montoP: attrOr(pago, 'Monto', '0.00'),
@@ -516,18 +489,7 @@ export function extractCfdiGeneralReportData(
   const related = relacionados(doc);
 
   const cfdi: CfdiReportGeneral = {
-    anio: identity.anio,
-    mes: identity.mes,
-    emisorRfc: identity.emisorRfc,
-    emisorNombre: identity.emisorNombre,
-    lugarExpedicion: identity.lugarExpedicion,
-    emisorRegimenFiscal: identity.emisorRegimenFiscal,
-    receptorRfc: identity.receptorRfc,
-    receptorNombre: identity.receptorNombre,
-    tipoDeComprobante: identity.tipoDeComprobante,
-    serie: identity.serie,
-    folio: identity.folio,
-    fechaEmision: identity.fechaEmision,
+    ...identity,
     subtotal: attrOr(doc.root, 'SubTotal', '0'),
     descuento: attrOr(doc.root, 'Descuento', '0'),
     totalImpuestosTraslados: attrOr(doc.impuestos, 'TotalImpuestosTrasladados', '0'),
@@ -535,7 +497,6 @@ export function extractCfdiGeneralReportData(
     totalImpuestosRetenidos: attrOr(doc.impuestos, 'TotalImpuestosRetenidos', '0'),
     nombreImpuestosRetenidos: taxes.nombresRetenciones,
     total: documentTotal(doc),
-    uuid: identity.uuid,
     metodoPago: getFormattedMetodoPago(attr(doc.root, 'MetodoPago')),
     formaPago: getFormattedFormaPago(attr(doc.root, 'FormaPago')),
     moneda: attr(doc.root, 'Moneda'),
