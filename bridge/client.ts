@@ -202,24 +202,9 @@ export interface BridgeApi {
 }
 
 declare global {
-  interface Window {
-    Desktop: DesktopApi;
-    AppAPI: AppApi;
-    HealthCheck: HealthCheckApi;
-    Login: LoginApi;
-    GetCaptchaImage: GetCaptchaImageApi;
-    DownloadDocuments: DownloadDocumentsApi;
-    Retenciones: RetencionesApi;
-    SyncDatabase: SyncDatabaseApi;
-    KeepSessionAlive: KeepSessionAliveApi;
-    Taxpayer: TaxpayerApi;
-    Administrar: AdministrarApi;
-    DescargaMasivaWebService: DescargaMasivaWebServiceApi;
-    Configuracion: ConfiguracionApi;
-    Backup: BackupApi;
-    Efos: EfosApi;
-    Dashboard: DashboardApi;
-  }
+  // Every section of the bridge stands on the page's window.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Window extends BridgeApi {}
 }
 
 // ------------------------------------------------------------------ the method table
