@@ -27,6 +27,28 @@ function styleHeaderCells(row: ExcelJS.Row): void {
   });
 }
 
+interface ValueColumn<R> {
+  header: string;
+  value: (row: R) => ExcelJS.CellValue;
+  numFmt?: string;
+}
+
+/** The EFOS and withholding sheets: a styled header, each column's width and number format, one row per record. */
+function fillValueSheet<R, C extends ValueColumn<R>>(
+  sheet: ExcelJS.Worksheet,
+  columns: readonly C[],
+  rows: readonly R[],
+  widthOf: (column: C) => number,
+): void {
+  styleHeaderCells(sheet.addRow(columns.map((c) => c.header)));
+  columns.forEach((c, i) => {
+    const column = sheet.getColumn(i + 1);
+    column.width = widthOf(c);
+    if (c.numFmt) column.numFmt = c.numFmt;
+  });
+  for (const row of rows) sheet.addRow(columns.map((c) => c.value(row)));
+}
+
 const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** The number a value holds (a number, or a text that reads as one), else undefined. */
@@ -68,11 +90,9 @@ export function setActiveSheet(workbook: ExcelJS.Workbook, index: number): void 
 
 // ---------------------------------------------------------------- EFOS matches
 
-interface EfosColumn {
-  header: string;
+interface EfosColumn extends ValueColumn<EfosMatchRow> {
   pixels: number;
   value: (row: EfosMatchRow) => string | number;
-  numFmt?: string;
 }
 
 const efosAmount = (value: unknown) => numberOf(value) ?? 0;
@@ -103,13 +123,7 @@ export async function generateEfosReport(
   try {
     const workbook = new ExcelJS.Workbook();
     const sheet = workbook.addWorksheet('EFOS Matches');
-    styleHeaderCells(sheet.addRow(EFOS_COLUMNS.map((c) => c.header)));
-    EFOS_COLUMNS.forEach((c, i) => {
-      const column = sheet.getColumn(i + 1);
-      column.width = c.pixels / 7;
-      if (c.numFmt) column.numFmt = c.numFmt;
-    });
-    for (const row of rows) sheet.addRow(EFOS_COLUMNS.map((c) => c.value(row)));
+    fillValueSheet(sheet, EFOS_COLUMNS, rows, (c) => c.pixels / 7);
     const written = await writeWorkbook(workbook, reportFilePath(reportFolder, fileName));
     logger.info(`EFOS report generated successfully: ${written}`);
     return written;
@@ -239,10 +253,8 @@ export async function generateCxcCxpReport(
 
 // ---------------------------------------------------------------- withholding certificates
 
-interface RetencionColumn {
-  header: string;
+interface RetencionColumn extends ValueColumn<RetencionMetadata> {
   value: (row: RetencionMetadata) => string | number | null;
-  numFmt?: string;
 }
 
 const retencionAmount = (value: unknown) => numberOf(value) ?? null;
@@ -283,14 +295,7 @@ function issueMillis(fecha: unknown): number {
 }
 
 function addRetencionesSheet(workbook: ExcelJS.Workbook, name: string, rows: readonly RetencionMetadata[]): void {
-  const sheet = workbook.addWorksheet(name);
-  styleHeaderCells(sheet.addRow(RETENCIONES_REPORT_COLUMNS.map((c) => c.header)));
-  RETENCIONES_REPORT_COLUMNS.forEach((c, i) => {
-    const column = sheet.getColumn(i + 1);
-    column.width = columnWidth(c.header);
-    if (c.numFmt) column.numFmt = c.numFmt;
-  });
-  for (const row of rows) sheet.addRow(RETENCIONES_REPORT_COLUMNS.map((c) => c.value(row)));
+  fillValueSheet(workbook.addWorksheet(name), RETENCIONES_REPORT_COLUMNS, rows, (c) => columnWidth(c.header));
 }
 
 export async function generateRetencionesReport(
