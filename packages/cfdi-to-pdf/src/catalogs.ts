@@ -208,6 +208,7 @@ export const MESES = ['', 'Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio',
 /** "04 - Tarjeta de crédito"; the key alone when it is not in the table; '' for no key. */
 export function keyLabel(table: Record<string, string>, key: string): string {
   if (!key) return '';
-  const label = table[key];
-  return label ? `${key} - ${label}` : key;
+  // Keys come from the document: only the table's own entries count, never inherited names.
+  const label = Object.hasOwn(table, key) ? table[key] : undefined;
+  return typeof label === 'string' && label ? `${key} - ${label}` : key;
 }
