@@ -191,6 +191,9 @@ describe('CFDI workspace screens', () => {
     await page.mouse.move(handle!.x + handle!.width / 2, target!.y + 2, { steps: 10 });
     await page.mouse.up();
     await expect.poll(() => example.inputValue()).toBe('RFC/Año/Mes/Fecha_UUID.xml');
+    // The sortable list swallows clicks for 50 ms after a drop (so the drop itself is no click);
+    // a person never clicks that fast, a test does.
+    await page.waitForTimeout(150);
 
     await dialog.getByRole('button', { name: 'Seleccionar Carpeta' }).click();
     await pickFolder(destination);
