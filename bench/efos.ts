@@ -22,7 +22,7 @@ const RUNS = 11;
 const WARMUP = 2;
 
 const silent: StoreLogger = { info() {}, warn() {}, error() {}, debug() {} };
-const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures/efos/Listado_Completo_69-B.csv');
+const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures/efos/Listado_Completo_69-B.csv');
 
 let seed = 69;
 function rand(n: number): number {

@@ -25,7 +25,7 @@ const FILE_COUNT = Number(process.argv[2] ?? 2000);
 const GOAL_MS = 5;
 const TAX_ID = 'AAA010101AAA';
 const here = path.dirname(fileURLToPath(import.meta.url));
-const fixturesDir = process.env.FOLVANTA_FIXTURES ? path.join(process.env.FOLVANTA_FIXTURES, 'cfdi') : path.resolve(here, '../../shared/fixtures/cfdi');
+const fixturesDir = path.resolve(here, '../test/fixtures/cfdi');
 
 const STAMP = /(<tfd:TimbreFiscalDigital\b[^>]*?\sUUID=")[^"]*(")/;
 

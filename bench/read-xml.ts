@@ -11,7 +11,7 @@ import { readXmlFile } from '../core/helpers/readXmlFile';
 const FILE_COUNT = Number(process.argv[2] ?? 4000);
 const ROUNDS = 7;
 const here = path.dirname(fileURLToPath(import.meta.url));
-const fixturesDir = path.resolve(here, '../../shared/fixtures/cfdi');
+const fixturesDir = path.resolve(here, '../test/fixtures/cfdi');
 
 const STAMP = /(<tfd:TimbreFiscalDigital\b[^>]*?\sUUID=")[^"]*(")/;
 

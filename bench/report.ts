@@ -27,7 +27,7 @@ const YEAR = 2024;
 const ROUNDS = 3;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const script = fileURLToPath(import.meta.url);
-const fixturesDir = path.resolve(here, '../../shared/fixtures/cfdi');
+const fixturesDir = path.resolve(here, '../test/fixtures/cfdi');
 const cacheDir = path.resolve(here, '../node_modules/.cache/folvanta');
 const silent: StoreLogger = { info() {}, warn() {}, error() {}, debug() {} };
 const pad = (n: number) => String(n).padStart(2, '0');

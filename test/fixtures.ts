@@ -1,5 +1,5 @@
 import path from 'node:path';
 
-/** The shared public fixtures, beside the repository (FOLVANTA_FIXTURES overrides). */
-export const FIXTURES_DIR = process.env.FOLVANTA_FIXTURES ?? path.resolve(__dirname, '../../shared/fixtures');
+/** The public sample data that the tests and benches read (see fixtures/SOURCES.md). */
+export const FIXTURES_DIR = path.resolve(__dirname, 'fixtures');
 export const fixture = (...parts: string[]) => path.join(FIXTURES_DIR, ...parts);

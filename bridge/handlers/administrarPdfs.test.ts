@@ -16,7 +16,7 @@ import { BridgeRegistry, detachedConnection } from '../registry';
 import { registerAdministrarPdfHandlers, type AdministrarPdfsDeps } from './administrarPdfs';
 import { registerDesktopHandlers } from './desktop';
 
-const FIXTURES = path.resolve(__dirname, '../../../shared/fixtures');
+const FIXTURES = path.resolve(__dirname, '../../test/fixtures');
 const COMPANY = 'ISD950921HE5';
 const UUID = 'C2832671-DA6D-11EF-A83D-00155D012007';
 const quiet = { info: () => undefined, error: () => undefined };

@@ -7,7 +7,7 @@ import { CFDI_GENERAL_COLUMNS } from '../types/cfdi';
 import { getFullPathCfdiFile, isEmitidasRecibidas } from './fiscalHelper';
 import { readXmlFile } from './readXmlFile';
 
-const FIXTURES = path.resolve(__dirname, '../../../shared/fixtures');
+const FIXTURES = path.resolve(__dirname, '../../test/fixtures');
 const cfdiDir = path.join(FIXTURES, 'cfdi');
 const fixture = (name: string) => readFileSync(path.join(cfdiDir, name), 'utf8');
 

@@ -13,7 +13,7 @@ import { readXmlFile } from '../../helpers/readXmlFile';
 import type { CfdiMetadata, DocumentType } from '../../types/cfdi';
 import type { ReportLogger } from './cfdiReportHelper';
 
-export const FIXTURES = path.resolve(__dirname, '../../../../shared/fixtures/cfdi');
+export const FIXTURES = path.resolve(__dirname, '../../../test/fixtures/cfdi');
 
 export function fixture(name: string): string {
   return fs.readFileSync(path.join(FIXTURES, name), 'utf8');

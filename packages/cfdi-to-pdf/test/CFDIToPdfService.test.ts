@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { CFDIToPdfService, CfdiXmlError } from '../src/index';
 import { decodeQrCodes, pageCount, pdfInfo, pdfText } from './pdfTools';
 
-const FIXTURES = path.resolve(__dirname, '../../../../shared/fixtures');
+const FIXTURES = path.resolve(__dirname, '../../../test/fixtures');
 const read = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
 const service = new CFDIToPdfService();
 
