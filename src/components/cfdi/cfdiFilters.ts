@@ -1,6 +1,6 @@
-import type { CfdiSearchParams } from '../../../bridge/client';
+import type { CfdiSearchParams } from '../../../bridge/contract';
 import { MONTHS, VOUCHER_TYPES } from './cfdiFormat';
-import type { DocumentType } from './cfdiTypes';
+import type { DocumentType } from '../../../bridge/contract';
 
 export type EstatusFiltro = 'todos' | 'vigente' | 'cancelado';
 
