@@ -1,6 +1,6 @@
 import { op } from './operation';
 import type { CfdiSearchRow, CompanyOption, CounterpartOption, DocumentOutcome, ExportFilesResult, LocalCfdiPreview } from './records';
-import { anyRecord, anything, expecting, integer, numbers, optional, record, text, textOrTexts, texts, z } from './schema';
+import { anyRecord, anything, expecting, integer, optional, record, text, textOrTexts, texts, z } from './schema';
 
 // The CFDI workspace: the grid's search, its reports and PDFs, the filter lists, the folders, the
 // SAT status check, and the preview and import of XML files from disk.
@@ -8,11 +8,32 @@ import { anyRecord, anything, expecting, integer, numbers, optional, record, tex
 /** The year as the page may send it: a number or its text. */
 const year = () => z.union([z.number(), z.string()], expecting('un número'));
 
+/** The letters of the voucher types: ingreso, egreso, traslado, nómina, pago. */
+export const VOUCHER_TYPE_CODES = ['I', 'E', 'T', 'N', 'P'] as const;
+export type VoucherTypeCode = (typeof VOUCHER_TYPE_CODES)[number];
+
+// An element of the wrong kind is refused as in any list of numbers or texts; one of the right kind
+// but out of the known values names them.
+const byKind = (type: 'number' | 'string', wrongKind: string, unknownValue: string) => ({
+  error: (iss: { input?: unknown }) => (typeof iss.input === type ? unknownValue : wrongKind),
+});
+
+/** Months of the year, 1 to 12. */
+const months = () =>
+  z.array(z.int(byKind('number', 'una lista de números', 'una lista de meses del 1 al 12')).min(1).max(12), expecting('una lista de números'));
+
+/** Voucher types by their letter. */
+const voucherTypes = () =>
+  z.array(
+    z.enum(VOUCHER_TYPE_CODES, byKind('string', 'una lista de textos', `una lista de tipos de comprobante (${VOUCHER_TYPE_CODES.join(', ')})`)),
+    expecting('una lista de textos'),
+  );
+
 const searchFields = {
   uuid: optional(text()),
   anio: optional(year()),
-  meses: optional(numbers()),
-  tipoComprobante: optional(texts()),
+  meses: optional(months()),
+  tipoComprobante: optional(voucherTypes()),
   estatusDocumento: optional(anything()),
   rfcFiltro: optional(text()),
 };

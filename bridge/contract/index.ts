@@ -5,6 +5,15 @@ export * from './records';
 export * from './operation';
 export * from './operations';
 export * from './events';
-export { cfdiSearchParams, cfdiExportSearchParams, cfdiReportSearchParams, type CfdiGridRow, type CfdiSearchParams, type ImportOutcome } from './administrar';
+export {
+  cfdiSearchParams,
+  cfdiExportSearchParams,
+  cfdiReportSearchParams,
+  VOUCHER_TYPE_CODES,
+  type CfdiGridRow,
+  type CfdiSearchParams,
+  type ImportOutcome,
+  type VoucherTypeCode,
+} from './administrar';
 export { companyPeriod } from './dashboard';
 export type { ShellDialogRequest, ShellDirListing } from './shell';

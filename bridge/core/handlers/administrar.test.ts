@@ -176,6 +176,7 @@ describe('Administrar.search', () => {
     ['a store refusal', { ...params, documentType: 'otras' }, 'Invalid document type'],
     ['a company RFC that is not one', { ...params, rfcEmpresa: '../x' }, 'El RFC de la empresa no es válido.'],
     ['a value that cannot be a year', { ...params, anio: { $gt: 1 } }, 'El dato "searchParams.anio" no es válido: se esperaba un número.'],
+    ['a month out of the year', { ...params, meses: [13] }, 'El dato "searchParams.meses" no es válido: se esperaba una lista de meses del 1 al 12.'],
   ])('answers "No fue posible realizar la busqueda." for %s', async (_name, searchParams, error) => {
     expect(await call('Administrar.search', { searchParams })).toEqual({ success: false, message: 'No fue posible realizar la busqueda.', error });
   });
