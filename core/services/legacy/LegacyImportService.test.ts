@@ -20,7 +20,7 @@ function put(rel: string, text = '<x/>'): string {
   return full;
 }
 
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 
 async function walk(root: string): Promise<MigrationWorkerMessage[]> {
   const posted: MigrationWorkerMessage[] = [];
