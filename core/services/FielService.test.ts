@@ -63,7 +63,7 @@ beforeEach(() => {
   } finally {
     db.close();
   }
-  ops = new FielVaultOperations({ dataRoot: root, distributorId: DIST, now: () => NOW });
+  ops = new FielVaultOperations({ dataRoot: root, distributorId: DIST, now: () => NOW, isPicked: () => true });
   service = new FielService({ dataRoot: root, now: () => NOW });
 });
 afterEach(() => {
@@ -186,6 +186,15 @@ describe('saving an e.firma', () => {
     expect(rows('taxpayer')).toEqual([]);
     const readFiles = read.mock.calls.map((c) => String(c[0])).filter((f) => /\.(cer|key|CER|KEY)$/.test(f));
     expect(readFiles.length > 0).toBe(readsFiles);
+  });
+
+  it('reads only files that the user chose with the picker', () => {
+    const read = vi.spyOn(fs, 'readFileSync');
+    const picky = new FielVaultOperations({ dataRoot: root, distributorId: DIST, now: () => NOW, isPicked: (f) => f === FIEL_CER });
+    const res = picky.saveFiel({ companyTaxId: RFC, fielCerPath: FIEL_CER, fielKeyPath: FIEL_KEY, password: PASSWORD });
+    expect(res).toMatchObject({ success: false, message: SAVE_FIEL_NOT_FOUND });
+    expect(read.mock.calls.filter((c) => String(c[0]).startsWith(path.dirname(FIEL_CER)))).toEqual([]);
+    expect(rows('fiel')).toEqual([]);
   });
 
   it('never lets the password reach the local log or the remote record of a refusal', async () => {

@@ -5,6 +5,7 @@ import { DatabaseManager } from '../database';
 import { ddErrorLogger, loggerService, logFailure } from '../logging';
 import type { BridgeResult } from '../types/bridge';
 import type { FielCatalogEntry } from '../database';
+import { wasPicked } from '../shell/picked';
 import { FielService, type FielServiceOptions } from './FielService';
 import { TaxpayerService } from './TaxpayerService';
 
@@ -29,6 +30,8 @@ export interface SaveFielPayload {
 
 export interface FielVaultOperationsOptions extends FielServiceOptions {
   distributorId?: string;
+  /** Whether the user chose this file with the picker during this run. */
+  isPicked?: (file: string) => boolean;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -40,9 +43,11 @@ const errorMessage = (err: unknown): string => (err instanceof Error ? err.messa
  */
 export class FielVaultOperations {
   private readonly distributorId: string;
+  private readonly isPicked: (file: string) => boolean;
 
   constructor(private readonly options: FielVaultOperationsOptions = {}) {
     this.distributorId = options.distributorId ?? appconfig.distributorId;
+    this.isPicked = options.isPicked ?? ((file) => wasPicked(file, 'file'));
   }
 
   private service(): FielService {
@@ -66,6 +71,10 @@ export class FielVaultOperations {
     const rfc = companyTaxId.toUpperCase().trim();
     if (!fs.existsSync(fielCerPath) || !fs.existsSync(fielKeyPath)) {
       return { success: false, message: SAVE_FIEL_NOT_FOUND, error: SAVE_FIEL_MISSING };
+    }
+    // The page names files outside the data root: only those the user chose with the picker are read.
+    if (!this.isPicked(fielCerPath) || !this.isPicked(fielKeyPath)) {
+      return { success: false, message: SAVE_FIEL_NOT_FOUND, error: 'The files were not chosen with the file picker' };
     }
     if (path.extname(fielCerPath) !== '.cer' || path.extname(fielKeyPath) !== '.key') {
       return { success: false, message: SAVE_FIEL_BAD_EXTENSION, error: SAVE_FIEL_BAD_EXTENSION_ERROR };
