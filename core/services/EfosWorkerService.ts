@@ -67,8 +67,9 @@ function record(data: unknown): Record<string, unknown> {
 }
 
 function applyDbUpdate(data: DbUpdateData, r: Resolved): void {
-  const records = Array.isArray(data.records) ? data.records : [];
-  r.log.info(`EFOS: Updating database with ${records.length} records...`);
+  // A message without a list is refused by the store, never read as an empty list.
+  const records = data.records;
+  r.log.info(`EFOS: Updating database with ${Array.isArray(records) ? records.length : 0} records...`);
   let db: DatabaseManager | undefined;
   try {
     db = new DatabaseManager(r.db);
