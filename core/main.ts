@@ -10,6 +10,7 @@ import { initLocalLog, loggerService as log } from './logging';
 import { computeAppPaths, setAppPaths } from './paths';
 import { prepareEncryptionKey } from './security/keys';
 import { startEfosWorker } from './services/EfosWorkerService';
+import { LegacyImportService } from './services/legacy/LegacyImportService';
 import { endpoint, readSettingsFile, setting } from './settings';
 import { app } from './shell/app';
 import { checkForUpdates, registerUpdaterListeners } from './shell/autoUpdate';
@@ -188,7 +189,9 @@ export async function onAppReady(): Promise<void> {
   }
 
   await sleep(5000);
-  if (!migrated) log.info('Legacy import skipped: the worker is not part of this build yet');
+  if (!migrated) {
+    new LegacyImportService({ dataRoot: paths.APP_FOLDER }).start().catch((err: unknown) => log.error('Worker Error:', err));
+  }
   setTimeout(() => {
     startEfosWorker().catch((err: unknown) => log.error('EFOS Worker Error:', err));
   }, 10_000).unref();

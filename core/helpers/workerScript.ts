@@ -2,29 +2,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-// The script of a worker thread in core/workers. The bundle puts it in dist/workers beside
+// Where a worker thread's script is. The bundle puts every worker in dist/workers beside
 // dist/main.js. Development and tests run the TypeScript sources, which a worker thread cannot
 // load as they are, so the worker is bundled once per process next to the installed packages
 // (which it imports).
 
-const builds = new Map<string, Promise<URL>>();
+const sourceBuilds = new Map<string, Promise<URL>>();
 
-export function workerScriptUrl(name: string): Promise<URL> {
+export function workerScript(name: string): Promise<URL> {
+  // In the bundle this module is part of dist/main.js, so the worker sits in ./workers.
   const bundled = new URL(`./workers/${name}.js`, import.meta.url);
   if (fs.existsSync(fileURLToPath(bundled))) return Promise.resolve(bundled);
-  let build = builds.get(name);
+  let build = sourceBuilds.get(name);
   if (!build) {
     build = bundleSource(name);
-    builds.set(name, build);
-    // A failed build may be tried again by a later start.
-    build.catch(() => builds.delete(name));
+    sourceBuilds.set(name, build);
   }
   return build;
 }
 
 async function bundleSource(name: string): Promise<URL> {
   const source = fileURLToPath(new URL(`../workers/${name}.ts`, import.meta.url));
-  if (!fs.existsSync(source)) throw new Error(`Worker script not found: ${name}`);
   const outfile = path.resolve(path.dirname(source), '../../node_modules/.cache/folvanta', `${name}.mjs`);
   const esbuild = 'esbuild';
   const { build } = (await import(/* @vite-ignore */ esbuild)) as typeof import('esbuild');

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { DatabaseManager, type DatabaseManagerOptions, type EfosRecord } from '../database';
 import { pushToWindow } from '../events';
-import { workerScriptUrl } from '../helpers/workerScript';
+import { workerScript } from '../helpers/workerScript';
 import { ddErrorLogger, loggerService } from '../logging';
 import { appPaths } from '../paths';
 import { getDeviceId } from '../security';
@@ -130,7 +130,7 @@ export function handleEfosWorkerMessage(message: EfosWorkerMessage, options: Efo
 export async function startEfosWorker(options: EfosWorkerHostOptions = {}): Promise<Worker> {
   const r = resolve(options);
   r.log.info('Starting EFOS worker...');
-  const script = await (options.workerScript ?? (() => workerScriptUrl(WORKER_NAME)))();
+  const script = await (options.workerScript ?? (() => workerScript(WORKER_NAME)))();
   const workerData = { appFolder: r.appFolder, deviceHash: (options.deviceHash ?? getDeviceId)(), ...(options.ca ? { ca: options.ca } : {}) };
   const worker = new Worker(script, { workerData });
   worker.on('message', (message: EfosWorkerMessage) => handleEfosWorkerMessage(message, options));
