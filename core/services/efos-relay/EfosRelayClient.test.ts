@@ -85,6 +85,13 @@ describe('EFOS relay client against a local relay over HTTPS', () => {
     expect(waits).toEqual([3000, 6000]);
   });
 
+  it('a relay address that is not https is refused before anything is sent', async () => {
+    const err = await failure(client({}, relay.url.replace('https:', 'http:')).fetchLatest());
+    expect(err.message).toBe('No fue posible obtener la lista EFOS del servicio (NOT_HTTPS).');
+    expect(relay.metadataRequests).toHaveLength(0);
+    expect(waits).toEqual([]);
+  });
+
   it('a server certificate it was not told to trust is refused', async () => {
     const err = await failure(client({ ca: undefined }).fetchLatest());
     expect(err.message).toMatch(/^No fue posible obtener la lista EFOS del servicio \(/);

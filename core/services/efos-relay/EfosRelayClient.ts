@@ -88,7 +88,6 @@ export function toEfosRelayError(err: unknown): EfosRelayError {
     return new EfosRelayError(`No fue posible obtener la lista EFOS del servicio (${reason}).`, { errorCode: err.errorCode, statusCode: err.status });
   }
   if (err instanceof HttpsTransportError) {
-    if (err.code === 'NOT_HTTPS') return new EfosRelayError(INSECURE_URL_MESSAGE, {}, { cause: err });
     return new EfosRelayError(`No fue posible obtener la lista EFOS del servicio (${transportCode(err) || 'error de red'}).`, {}, { cause: err });
   }
   const message = err instanceof Error && err.message ? err.message : UNKNOWN_FAILURE_MESSAGE;
@@ -173,12 +172,14 @@ export class EfosRelayClient {
   /** The ZIP file's bytes: one unsigned GET of the address as given, https only, no retry. */
   async downloadArtifact(url: string): Promise<Buffer> {
     try {
-      let target: URL;
+      // The address comes from the relay's answer and leads to an outside store: https only.
+      let target: URL | undefined;
       try {
         target = new URL(url);
       } catch {
-        throw new EfosRelayError(INSECURE_URL_MESSAGE);
+        target = undefined;
       }
+      if (target?.protocol !== 'https:') throw new EfosRelayError(INSECURE_URL_MESSAGE);
       const answer = await this.send({
         url: target,
         method: 'GET',
