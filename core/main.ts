@@ -9,6 +9,7 @@ import type { CoreContext } from './context';
 import { initLocalLog, loggerService as log } from './logging';
 import { computeAppPaths, setAppPaths } from './paths';
 import { prepareEncryptionKey } from './security/keys';
+import { startEfosWorker } from './services/EfosWorkerService';
 import { LegacyImportService } from './services/legacy/LegacyImportService';
 import { endpoint, readSettingsFile, setting } from './settings';
 import { app } from './shell/app';
@@ -191,7 +192,9 @@ export async function onAppReady(): Promise<void> {
   if (!migrated) {
     new LegacyImportService({ dataRoot: paths.APP_FOLDER }).start().catch((err: unknown) => log.error('Worker Error:', err));
   }
-  setTimeout(() => log.info('EFOS worker skipped: the worker is not part of this build yet'), 10_000).unref();
+  setTimeout(() => {
+    startEfosWorker().catch((err: unknown) => log.error('EFOS Worker Error:', err));
+  }, 10_000).unref();
 }
 
 // 7. Start-up body once the shell is ready.
