@@ -7,6 +7,8 @@ import { EFOS_69B_COLUMNS, type EfosRecord } from '../database';
 import { fixture, withRootAttributes, withStamp } from './report/reportTestKit';
 
 export const COMPANY = 'COSC8001137NA';
+/** The issuer of the real ingreso. */
+export const ISSUER = 'ISD950921HE5';
 
 export interface IngresoOptions {
   uuid: string;
@@ -16,6 +18,8 @@ export interface IngresoOptions {
   fecha?: string;
   /** Withheld ISR (tax 001) and IVA (tax 002) at the voucher level. */
   retenciones?: { isr: string; iva: string };
+  /** In place of the real issuer. */
+  emisorRfc?: string;
 }
 
 /** An income invoice made from the real stamped one. */
@@ -26,6 +30,7 @@ export function ingreso(o: IngresoOptions): string {
     Total: o.total ?? '1000.00',
     ...(o.fecha ? { Fecha: o.fecha } : {}),
   });
+  if (o.emisorRfc) xml = xml.replace('<cfdi:Emisor Rfc="ISD950921HE5"', `<cfdi:Emisor Rfc="${o.emisorRfc}"`);
   if (o.retenciones) {
     const total = (Number(o.retenciones.isr) + Number(o.retenciones.iva)).toFixed(2);
     xml = xml.replace(
