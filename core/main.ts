@@ -9,6 +9,7 @@ import type { CoreContext } from './context';
 import { initLocalLog, loggerService as log } from './logging';
 import { computeAppPaths, setAppPaths } from './paths';
 import { prepareEncryptionKey } from './security/keys';
+import { LegacyImportService } from './services/legacy/LegacyImportService';
 import { endpoint, readSettingsFile, setting } from './settings';
 import { app } from './shell/app';
 import { checkForUpdates, registerUpdaterListeners } from './shell/autoUpdate';
@@ -187,7 +188,9 @@ export async function onAppReady(): Promise<void> {
   }
 
   await sleep(5000);
-  if (!migrated) log.info('Legacy import skipped: the worker is not part of this build yet');
+  if (!migrated) {
+    new LegacyImportService({ dataRoot: paths.APP_FOLDER }).start().catch((err: unknown) => log.error('Worker Error:', err));
+  }
   setTimeout(() => log.info('EFOS worker skipped: the worker is not part of this build yet'), 10_000).unref();
 }
 

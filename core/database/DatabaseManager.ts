@@ -47,6 +47,25 @@ export function defaultDbPath(root: string = dataRoot()): string {
   return path.join(root, appconfig.app.dbFolder, DB_FILE_NAME);
 }
 
+/**
+ * Opens the store file for one operation. The write-ahead journal with synchronous NORMAL makes a
+ * commit one append instead of a rollback journal with full syncs; a committed transaction still
+ * survives a killed process (only a power loss can take the last commits). Connections of
+ * overlapping operations wait for each other instead of failing at once.
+ */
+export function openStoreDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  } catch {
+    // A file that is no database fails here already; its first statement reports it to the
+    // operation as before.
+  }
+  return db;
+}
+
 export interface DatabaseManagerOptions {
   /** The database file; by default `tovra.db` in the `db` folder of `dataRoot`. */
   dbPath?: string;
@@ -70,7 +89,7 @@ export class DatabaseManager {
     const log = options.logger ?? loggerService;
     this.dbPath = options.dbPath ?? defaultDbPath(options.dataRoot);
     try {
-      this.conn = new StoreConnection(new Database(this.dbPath), log, options.now ?? (() => new Date()));
+      this.conn = new StoreConnection(openStoreDatabase(this.dbPath), log, options.now ?? (() => new Date()));
     } catch (err) {
       log.error('Database connection error:', err);
       throw err;
