@@ -11,6 +11,7 @@ import * as dashboard from './dashboardStore';
 import * as efos from './efosStore';
 import * as receivables from './receivablesStore';
 import * as related from './relatedCfdiStore';
+import { getAllUnindexed } from './relatedIndexBacklog';
 import * as retenciones from './retencionesStore';
 import * as descargas from './descargaWebServiceStore';
 import * as fiels from './fielStore';
@@ -357,6 +358,16 @@ export class DatabaseManager {
 
   getUnindexedEgresos(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.UnindexedRow[]> {
     return related.getUnindexedEgresos(this.conn, companyTaxId, documentType, year, months);
+  }
+
+  /** The company's valid REPs of one side not yet indexed, of every period. */
+  getAllUnindexedReps(companyTaxId: string, documentType: string): DbResult<related.UnindexedRow[]> {
+    return getAllUnindexed(this.conn, 'P', companyTaxId, documentType);
+  }
+
+  /** The company's valid credit notes of one side not yet indexed, of every period. */
+  getAllUnindexedEgresos(companyTaxId: string, documentType: string): DbResult<related.UnindexedRow[]> {
+    return getAllUnindexed(this.conn, 'E', companyTaxId, documentType);
   }
 
   getPueFormaPago99Summary(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.IndicatorSummary> {
