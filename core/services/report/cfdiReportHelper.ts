@@ -743,13 +743,17 @@ export function getCfdiConceptosReportData(
   return lines;
 }
 
-/** Copies of the rows filed under the given company and side, each with the path of its stored XML. */
+/**
+ * Copies of the rows filed under the given company and side, each with the path of its stored
+ * XML. A row whose path cannot be computed is logged, told to `onUnplaced` when given, and left out.
+ */
 export function getCfdiGeneralReportWithPath<T extends CfdiReportInputRow>(
   rows: readonly T[],
   cfdiFolder: string,
   documentType: string,
   companyTaxId: string,
-  logger: ReportLogger = loggerService,
+  logger: Pick<ReportLogger, 'error'> = loggerService,
+  onUnplaced?: (row: T) => void,
 ): (T & { companyTaxId: string; filePath: string })[] {
   const out: (T & { companyTaxId: string; filePath: string })[] = [];
   for (const row of rows) {
@@ -758,6 +762,7 @@ export function getCfdiGeneralReportWithPath<T extends CfdiReportInputRow>(
       out.push({ ...row, companyTaxId, filePath });
     } catch (err) {
       logger.error(`Error processing file ${text(row?.uuid)}:`, err);
+      onUnplaced?.(row);
     }
   }
   return out;
