@@ -20,7 +20,7 @@ import { ShellDialog } from './shell/dialog';
 import { SystemOpener } from './shell/opener';
 import { PageServer } from './shell/pageServer';
 import { claimInstance, instanceSocketPath, type WindowAnswer } from './shell/singleInstance';
-import { AppWindow, chromiumArgs, findChromium } from './shell/window';
+import { AppWindow, chromiumArgs, findChromium, type WindowFailure } from './shell/window';
 import { spawn } from 'node:child_process';
 
 // Entry of the core process. Module load prepares paths, log and the bridge; the start-up body
@@ -109,28 +109,47 @@ async function waitForDevServer(): Promise<void> {
   log.error(`Development server did not answer at ${url} after 30 attempts`);
 }
 
+/** Serves on without a window: prints the address that opens the application in a browser. */
+function runWithoutWindow(url: string): void {
+  console.log(`Folvanta lista en: ${url}`);
+  // The address is single-use and short-lived: Enter in the terminal prints a fresh one.
+  if (process.stdin.isTTY && process.stdin.listenerCount('data') === 0) {
+    console.log('Pulse Enter para obtener una nueva dirección de acceso.');
+    process.stdin.on('data', () => console.log(`Folvanta lista en: ${pageServer!.auth.newLaunchUrl()}`));
+    process.stdin.unref?.();
+  }
+}
+
 function openWindow(url: string): void {
   const chromium = NO_WINDOW ? undefined : findChromium(process.env.FOLVANTA_CHROMIUM ?? stringSetting('chromiumPath'));
   if (!chromium) {
-    // Without a window the core keeps serving; the address opens the application in a browser.
-    console.log(`Folvanta lista en: ${url}`);
-    if (!NO_WINDOW) log.warn('No Chromium found; running without a window');
-    // The address is single-use and short-lived: Enter in the terminal prints a fresh one.
-    if (process.stdin.isTTY) {
-      console.log('Pulse Enter para obtener una nueva dirección de acceso.');
-      process.stdin.on('data', () => console.log(`Folvanta lista en: ${pageServer!.auth.newLaunchUrl()}`));
-      process.stdin.unref?.();
+    if (!NO_WINDOW) {
+      log.warn('No Chromium found; running without a window');
+      console.log('No se encontró Chromium: Folvanta sigue en ejecución sin ventana.');
     }
+    runWithoutWindow(url);
     return;
   }
-  mainWindow = new AppWindow(chromium, path.join(paths.APP_FOLDER, 'shell'), appconfig.app.title);
-  mainWindow.on('error', (err) => log.error('Window could not be started:', err));
-  mainWindow.on('closed', () => {
-    mainWindow = undefined;
-    app.emit('window-all-closed');
+  const win = new AppWindow(chromium, path.join(paths.APP_FOLDER, 'shell'), appconfig.app.title, {
+    onStderrLine: (line) => log.info('Chromium:', line),
   });
-  mainWindow.loadURL(url);
-  mainWindow.maximize();
+  mainWindow = win;
+  win.on('error', (err) => log.error('Window could not be started:', err));
+  win.on('closed', (failure?: WindowFailure) => {
+    if (mainWindow === win) mainWindow = undefined;
+    if (!failure) {
+      app.emit('window-all-closed');
+      return;
+    }
+    // The window never came up (no display, a broken Chromium): the core stays up without one.
+    log.error(`Window could not be opened: ${failure.reason}`, failure.stderrTail);
+    console.log(`La ventana no pudo abrirse. ${failure.reason}`);
+    for (const line of failure.stderrTail) console.log(`  ${line}`);
+    console.log('Folvanta sigue en ejecución sin ventana; abra la dirección siguiente en un navegador.');
+    runWithoutWindow(pageServer!.auth.newLaunchUrl());
+  });
+  win.loadURL(url);
+  win.maximize();
 }
 
 function stringSetting(key: string): string | undefined {

@@ -50,7 +50,8 @@ export const defaultEndpoints: Record<string, string> = {
   healthInternetProbe: 'https://www.google.com',
 };
 
-function envName(name: string): string {
+/** The environment variable that overrides an endpoint setting: makerApi → FOLVANTA_ENDPOINT_MAKER_API. */
+export function envName(name: string): string {
   return 'FOLVANTA_ENDPOINT_' + name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
 }
 
@@ -63,6 +64,19 @@ export function endpoint(name: string, root?: string): string {
   const def = defaultEndpoints[name];
   if (!def) throw new Error(`Unknown endpoint setting: ${name}`);
   return def;
+}
+
+/**
+ * True for an address left at a build placeholder: a host under the reserved ".example" name,
+ * which never resolves. Such a peer is not configured rather than unreachable.
+ */
+export function isPlaceholderAddress(address: string): boolean {
+  try {
+    const host = new URL(address).hostname.toLowerCase().replace(/\.$/, '');
+    return host === 'example' || host.endsWith('.example');
+  } catch {
+    return false;
+  }
 }
 
 /** A plain setting: the named environment variable, then the settings file key. */

@@ -83,6 +83,7 @@ describe('HealthCheckService against local probe targets', () => {
       satPortal: new URL(satPortal.url).host,
       satAuthServer: new URL(satAuth.url).host,
       satPortalUrl: satPortal.url + '/',
+      appFolder: root,
     });
   });
 
@@ -166,6 +167,21 @@ describe('HealthCheckService against local probe targets', () => {
     expect(check).toMatchObject({ status: 'error', errorCode: 'API_UNREACHABLE', message: 'Servidor no encontrado. Verifique su conexión a internet.' });
     expect(check.details).toBe('fetch failed: getaddrinfo ENOTFOUND api.example.test');
   });
+
+  it.each(['https://api.folvanta.example', 'https://API.Folvanta.Example./v1', 'https://example'])(
+    'a maker address left at the placeholder %s is a warning that names the setting, and is never probed',
+    async (apiUrl) => {
+      const report = await service({ targets: { internet: internet.url + '/', apiUrl, satPortal: satPortal.url, satAuthServer: satAuth.url } }).performHealthCheck();
+      const check = byId(report, 'backend_api');
+      expect(check).toMatchObject({ status: 'warning', errorCode: 'API_NOT_CONFIGURED' });
+      expect(check.message).toContain('"endpoints.makerApi"');
+      expect(check.message).toContain('FOLVANTA_ENDPOINT_MAKER_API');
+      expect(check.message).toContain(path.join(root, 'settings.json'));
+      // Not probed: no network failure behind it.
+      expect(check.details).toBeUndefined();
+      expect(report.overall).toBe('degraded');
+    },
+  );
 
   it('verifies HTTPS certificates: a server of an unknown CA is unreachable', async () => {
     const tlsSite = await startProbeTarget({}, { tls: true });

@@ -8,7 +8,7 @@ import { defaultDbPath } from '../database';
 import { httpsRequest, HttpsTransportError, type HttpsSend } from '../helpers/httpsTransport';
 import { loggerService } from '../logging';
 import { appPaths } from '../paths';
-import { endpoint, setting } from '../settings';
+import { endpoint, envName, isPlaceholderAddress, setting } from '../settings';
 import type { HealthCheckResult, HealthReport, HealthServiceHosts, HealthStatus } from '../types/health';
 
 // Diagnoses the installation: reachability of the internet, the maker's service and the SAT, real
@@ -231,6 +231,7 @@ export class HealthCheckService {
       satPortal: hostOf(this.targets.satPortal),
       satAuthServer: hostOf(this.targets.satAuthServer),
       satPortalUrl: rootOf(this.targets.satPortal),
+      appFolder: this.folders.appFolder,
     };
   }
 
@@ -265,6 +266,13 @@ export class HealthCheckService {
   }
 
   checkBackendAPI(): Promise<HealthCheckResult> {
+    // A build placeholder never resolves: it is a setting to fill, not an outage to report.
+    if (isPlaceholderAddress(this.targets.apiUrl)) {
+      const message =
+        `Dirección del servicio sin configurar (${hostOf(this.targets.apiUrl)}). ` +
+        `Defina "endpoints.makerApi" en ${path.join(this.folders.appFolder, 'settings.json')} o la variable ${envName('makerApi')}.`;
+      return Promise.resolve(this.result('backend_api', 'API del Sistema', 'warning', message, 'API_NOT_CONFIGURED'));
+    }
     const base = this.targets.apiUrl.replace(/\/+$/, '');
     return this.probe('backend_api', 'API del Sistema', 'API del sistema accesible', `${base}/health`, this.limits.api, (s) => s < 500, (err) => {
       const label = 'Backend API check failed:';

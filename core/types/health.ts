@@ -22,6 +22,8 @@ export interface HealthServiceHosts {
   satAuthServer: string;
   /** Root address of the SAT portal, offered as a link. */
   satPortalUrl: string;
+  /** The data root of this machine, which the folder hints name. */
+  appFolder?: string;
 }
 
 export interface HealthReport {

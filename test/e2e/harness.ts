@@ -68,13 +68,15 @@ async function localPeerEnv(opts: { env?: Record<string, string>; settings?: Rec
   return env;
 }
 
-export async function startCore(opts: { home?: string; env?: Record<string, string>; settings?: Record<string, unknown> } = {}): Promise<CoreRun> {
+export async function startCore(
+  opts: { home?: string; env?: Record<string, string>; settings?: Record<string, unknown>; args?: string[] } = {},
+): Promise<CoreRun> {
   const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-e2e-'));
   if (opts.settings) {
     fs.mkdirSync(path.join(home, '.tovra'), { recursive: true });
     fs.writeFileSync(path.join(home, '.tovra', 'settings.json'), JSON.stringify(opts.settings), { mode: 0o600 });
   }
-  const proc = spawn(process.execPath, ['dist/main.js', '--no-window'], {
+  const proc = spawn(process.execPath, ['dist/main.js', ...(opts.args ?? ['--no-window'])], {
     cwd: path.resolve(__dirname, '../..'),
     env: { ...process.env, HOME: home, FOLVANTA_DEV: '', ...(await localPeerEnv(opts)), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],

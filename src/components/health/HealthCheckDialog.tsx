@@ -30,6 +30,7 @@ function hostsOf(report: HealthReport | null | undefined): HealthServiceHosts {
     satPortal: report?.hosts?.satPortal || SAT_PORTAL_HOST,
     satAuthServer: report?.hosts?.satAuthServer || SAT_AUTH_HOST,
     satPortalUrl: report?.hosts?.satPortalUrl || `https://${SAT_PORTAL_HOST}/`,
+    appFolder: report?.hosts?.appFolder,
   };
 }
 
@@ -39,7 +40,7 @@ function StatusIcon({ status }: { status: HealthCheckResult['status'] }) {
   return <ErrorIcon color="error" fontSize="small" aria-label="error" />;
 }
 
-export function HealthCheckRow({ check }: { check: HealthCheckResult }) {
+export function HealthCheckRow({ check, appFolder }: { check: HealthCheckResult; appFolder?: string }) {
   return (
     <Box data-testid="health-row" sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', py: 0.75 }}>
       <Box sx={{ pt: '2px' }}>
@@ -54,7 +55,7 @@ export function HealthCheckRow({ check }: { check: HealthCheckResult }) {
         </Typography>
         {check.status !== 'success' && (
           <Typography variant="caption" color="text.secondary" component="p">
-            {HINT_PREFIX + healthHintFor(check.errorCode)}
+            {HINT_PREFIX + healthHintFor(check.errorCode, appFolder)}
           </Typography>
         )}
       </Box>
@@ -65,7 +66,7 @@ export function HealthCheckRow({ check }: { check: HealthCheckResult }) {
 export function ExceptionsList({ hosts }: { hosts: HealthServiceHosts }) {
   return (
     <Box component="ul" data-testid="health-exceptions" sx={{ my: 0.5, pl: 3 }}>
-      {[hosts.api, hosts.satPortal, hosts.satAuthServer, 'Carpeta: C:/Usuarios/[NombreDeUsuario]/.tovra/'].map((item) => (
+      {[hosts.api, hosts.satPortal, hosts.satAuthServer, `Carpeta: ${hosts.appFolder ?? 'C:/Usuarios/[NombreDeUsuario]/.tovra/'}`].map((item) => (
         <Typography component="li" variant="body2" key={item}>
           {item}
         </Typography>
@@ -178,7 +179,7 @@ function ConfigurationVariant({ report, hosts }: { report: HealthReport | null; 
             Aspectos a revisar:
           </Typography>
           {errors.map((c) => (
-            <HealthCheckRow key={c.id} check={c} />
+            <HealthCheckRow key={c.id} check={c} appFolder={hosts.appFolder} />
           ))}
         </Box>
       )}
@@ -188,7 +189,7 @@ function ConfigurationVariant({ report, hosts }: { report: HealthReport | null; 
             Advertencias:
           </Typography>
           {warnings.map((c) => (
-            <HealthCheckRow key={c.id} check={c} />
+            <HealthCheckRow key={c.id} check={c} appFolder={hosts.appFolder} />
           ))}
         </Box>
       )}

@@ -194,4 +194,15 @@ describe('HealthCheckDialog', () => {
     if (hint) expect(container.textContent).toContain(hint);
     else expect(container.textContent).not.toContain('💡');
   });
+
+  it('names the data root of this machine in the folder hint and the exceptions list', () => {
+    const r = report(FOLDER);
+    r.hosts = { ...r.hosts!, appFolder: '/home/ana/.tovra' };
+    render(<HealthCheckDialog {...props(r)} />);
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByTestId('health-row').textContent).toContain('bloqueando el acceso a la carpeta: /home/ana/.tovra');
+    expect(within(dialog).getAllByText('Carpeta: /home/ana/.tovra').length).toBeGreaterThan(0);
+    expect(dialog.textContent).not.toContain('NombreDeUsuario');
+  });
 });
+

@@ -4,8 +4,9 @@ import { createTheme } from '@mui/material/styles';
 import { esES as dataGridEsES } from '@mui/x-data-grid/locales';
 import { esES as pickersEsES } from '@mui/x-date-pickers/locales';
 
-export const PROXIMA_NOVA = "'Proxima Nova', 'Montserrat', 'Helvetica Neue', Arial, sans-serif";
-const OPEN_SANS = "'OpenSans', 'Open Sans', Arial, sans-serif";
+// The emoji face covers only the few emoji the pages show; every other character falls through it.
+export const PROXIMA_NOVA = "'Proxima Nova', 'Montserrat', 'Helvetica Neue', Arial, 'Noto Color Emoji', sans-serif";
+const OPEN_SANS = "'OpenSans', 'Open Sans', Arial, 'Noto Color Emoji', sans-serif";
 
 // One theme for every page; the Spanish texts of the pickers, the grid and the core controls are
 // merged onto it in that order.

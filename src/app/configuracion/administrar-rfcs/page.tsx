@@ -1,12 +1,12 @@
 'use client';
 
 import { PageErrorBoundary } from '../../../components/PageErrorBoundary';
-import { UnderConstruction } from '../../../components/layout/UnderConstruction';
+import { RfcAdminPage } from '../../../components/rfcs/RfcAdminPage';
 
 export default function Page() {
   return (
     <PageErrorBoundary>
-      <UnderConstruction title="Administrar Rfcs" />
+      <RfcAdminPage />
     </PageErrorBoundary>
   );
 }
