@@ -29,8 +29,11 @@ const voucherTypes = () =>
     expecting('una lista de textos'),
   );
 
+/** A UUID as typed or pasted (the PDF prints it in lower case): trimmed and upper-cased, as stored. */
+const uuidFilter = () => text().transform((v) => v.trim().toUpperCase());
+
 const searchFields = {
-  uuid: optional(text()),
+  uuid: optional(uuidFilter()),
   anio: optional(year()),
   meses: optional(months()),
   tipoComprobante: optional(voucherTypes()),

@@ -62,7 +62,7 @@ describe('reading the preview rows', () => {
     expect(await readLocalCfdiPreviews([blank], '  ', 'emitidas')).toEqual([]);
   });
 
-  it('leaves out a file that cannot be read or parsed, logging it locally and remotely, and reads on', async () => {
+  it("lists a file that cannot be read or parsed as an unreadable row with the reader's message, logging it locally and remotely, and reads on", async () => {
     const logger = new RecordingLogger();
     const remote: unknown[] = [];
     const bad = write('bad.xml', '<cfdi:Comprobante');
@@ -71,7 +71,12 @@ describe('reading the preview rows', () => {
       logger,
       remote: { error: (message, fields) => void remote.push({ message, filePath: fields?.filePath }) },
     });
-    expect(rows.map((r) => r.filePath)).toEqual([good]);
+    expect(rows.map((r) => [r.filePath, r.readError])).toEqual([
+      [bad, expect.stringMatching(/\S/)],
+      [path.join(work, 'gone.xml'), 'El archivo ya no existe.'],
+      [good, undefined],
+    ]);
+    expect(rows[0].uuid).toBeUndefined();
     expect(logger.texts('error')).toEqual(['Error reading xml file:', 'Error reading xml file:']);
     expect(remote).toEqual([
       { message: 'Error reading xml file:', filePath: bad },

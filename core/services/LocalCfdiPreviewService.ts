@@ -49,12 +49,23 @@ export function matchesRole(cfdi: CfdiGeneral, taxId: string, documentType: stri
   return false;
 }
 
+/** The reader's own words for a file it could not read, without the path the row already shows. */
+function readerMessage(err: unknown): string {
+  const e = err as NodeJS.ErrnoException;
+  if (e?.code === 'ENOENT') return 'El archivo ya no existe.';
+  if (e?.code === 'EACCES' || e?.code === 'EPERM') return 'Sin permiso para leer el archivo.';
+  return (err instanceof Error && err.message) || 'No fue posible leer el archivo.';
+}
+
 export interface PreviewReaderOptions {
   logger?: Pick<typeof loggerService, 'info' | 'error'>;
   remote?: Pick<typeof ddErrorLogger, 'error'>;
 }
 
-/** Reads the files in order and keeps the matching rows; a file that cannot be read or parsed is left out. */
+/**
+ * Reads the files in order and keeps the matching rows. A file that cannot be read or parsed
+ * stays in the list as an unreadable row with the reader's message, so the user learns of it.
+ */
 export async function readLocalCfdiPreviews(
   files: readonly string[],
   taxId: string,
@@ -73,6 +84,7 @@ export async function readLocalCfdiPreviews(
     } catch (err) {
       log.error('Error reading xml file:', err, filePath);
       remote.error('Error reading xml file:', { event: 'openPreviewCargaCfdis', filePath, error: err });
+      rows.push({ filePath, readError: readerMessage(err) });
       continue;
     }
     if (matchesRole(cfdi, taxId, documentType)) rows.push({ ...cfdi, filePath });

@@ -106,5 +106,8 @@ export interface StoredCfdiMetadata extends Omit<CfdiMetadata, 'urlDescargaXml' 
   selloCfdiLast8Chars: string | null;
 }
 
-/** One CFDI found on disk, with the full path of its file. */
-export type LocalCfdiPreview = CfdiGeneral & { filePath: string };
+/**
+ * One line of the load page's preview: a CFDI read from a file, or a file that could not be read,
+ * which carries the reader's message in `readError` and none of the record's fields.
+ */
+export type LocalCfdiPreview = (CfdiGeneral & { filePath: string; readError?: undefined }) | (Partial<CfdiGeneral> & { filePath: string; readError: string });

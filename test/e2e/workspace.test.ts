@@ -123,7 +123,7 @@ describe('CFDI workspace screens', () => {
     await expect.poll(() => message.textContent(), { timeout: 30_000 }).toBe('Proceso completado.');
     // Three stamped documents are stored; the four without a UUID cannot be (first appearance: the derived file).
     const summary = await page.getByTestId('batch-summary').locator(':scope > *').allTextContents();
-    expect(summary).toEqual(['Resumen:', '3 - Procesados correctamente', '4 - MISSING_UUID']);
+    expect(summary).toEqual(['Resumen:', '3 - Procesados correctamente', '4 - Sin timbre fiscal (UUID)']);
     await page.getByRole('button', { name: 'Cerrar' }).click();
     for (const [uuid, day] of [[SIGNED_UUID, '07'], [SECOND_UUID, '15']]) {
       expect(fs.existsSync(path.join(home, '.tovra', 'cfdi', RFC, 'EMITIDAS', '2021', '12', `2021_12_${day}_${uuid}.xml`))).toBe(true);

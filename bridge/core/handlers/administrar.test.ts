@@ -172,6 +172,15 @@ describe('Administrar.search', () => {
     expect(flags).toEqual({ [withFile.uuid]: true, [withoutFile.uuid]: false, [unreadable.uuid]: true });
   });
 
+  it('finds a UUID typed in lower case with blanks around it, as printed on the PDF', async () => {
+    const db = openDb();
+    const m = metadataRow({ receptorRfc: RFC });
+    db.insertRfcMetadata(RFC, m, 'recibidas');
+    db.close();
+    const res = await call('Administrar.search', { searchParams: { rfcEmpresa: RFC, documentType: 'recibidas', uuid: `  ${m.uuid.toLowerCase()} ` } });
+    expect(res.data.map((r: any) => r.uuid)).toEqual([m.uuid]);
+  });
+
   it.each([
     ['a store refusal', { ...params, documentType: 'otras' }, 'Invalid document type'],
     ['a company RFC that is not one', { ...params, rfcEmpresa: '../x' }, 'El RFC de la empresa no es válido.'],

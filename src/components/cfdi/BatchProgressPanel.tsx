@@ -6,8 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import type { DocumentOutcome } from '../../../bridge/contract';
-import { summarizeResults } from './resultSummary';
+import { failedFiles, summarizeResults, type FileOutcome } from './resultSummary';
 
 export type BatchState = 'idle' | 'running' | 'completed' | 'error';
 
@@ -17,7 +16,8 @@ export interface BatchProgress {
   title: string;
   /** 0 to 100. */
   progress: number;
-  results: DocumentOutcome[];
+  /** Entries that name their file are listed by name when they failed. */
+  results: FileOutcome[];
   message: string;
 }
 
@@ -47,6 +47,7 @@ export const BatchProgressPanel = memo(function BatchProgressPanel({ progress, i
   const { state, title, results, message } = progress;
   const running = state === 'running';
   const summary = running ? [] : summarizeResults(results);
+  const failures = running ? [] : failedFiles(results);
   return (
     <Box
       data-testid="batch-progress"
@@ -85,6 +86,19 @@ export const BatchProgressPanel = memo(function BatchProgressPanel({ progress, i
                     {`${line.count} - ${line.label}`}
                   </Typography>
                 ))}
+              </Box>
+            )}
+            {failures.length > 0 && (
+              <Box data-testid="batch-failures" sx={{ mb: 1, maxHeight: 220, overflowY: 'auto' }}>
+                <Typography variant="subtitle2">Archivos no cargados:</Typography>
+                <Box component="ul" sx={{ m: 0, pl: 2.5 }}>
+                  {failures.map((f, i) => (
+                    <Typography key={`${i}|${f.filePath}`} component="li" variant="body2" title={f.filePath} sx={{ wordBreak: 'break-word' }}>
+                      <strong>{f.fileName}</strong>
+                      {f.reason ? ` — ${f.reason}` : ''}
+                    </Typography>
+                  ))}
+                </Box>
               </Box>
             )}
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>

@@ -72,4 +72,30 @@ describe('load-CFDI page', { timeout: 60_000 }, () => {
     expect(button('Cargar CFDIS (0)').disabled).toBe(true);
     expect(rfcSelect().getAttribute('aria-disabled')).toBeNull();
   });
+
+  it('lists unreadable files, sends only the readable ones and names every failed file with its reason', async () => {
+    const api = installBridge();
+    const rows = [...preview(2), { filePath: '/home/u/xml/roto.xml', readError: 'XML mal formado: etiqueta sin cerrar' }];
+    api.openPreviewCargaCfdis.mockResolvedValue({ success: true, message: 'Lectura de CFDIS completada.', data: rows });
+    api.uploadCfdi.mockImplementation(async ({ filePath }: { filePath: string }) =>
+      filePath.endsWith('f1.xml')
+        ? { success: false, data: [{ status: 'error', errorCode: 'MISSING_UUID', message: 'No fue posible leer el archivo', filePath }] }
+        : { success: true, data: [{ status: 'ok', message: 'CFDI cargado correctamente.', filePath }] },
+    );
+    await openPage(api);
+    fireEvent.click(button('Seleccionar carpeta...'));
+    await waitFor(() => expect(button('Cargar CFDIS (2)').disabled).toBe(false));
+    expect(screen.getByTestId('floating-alert').textContent).toContain('Un archivo no se pudo leer');
+    await waitFor(() => expect(screen.getByText('Ilegible: XML mal formado: etiqueta sin cerrar')).toBeTruthy());
+
+    fireEvent.click(button('Cargar CFDIS (2)'));
+    await waitFor(() => expect(screen.getByTestId('batch-message').textContent).toBe('Proceso completado.'));
+    expect(api.uploadCfdi.mock.calls.map((c) => c[0].filePath)).toEqual(['/home/u/xml/f0.xml', '/home/u/xml/f1.xml']);
+    expect(screen.getByTestId('batch-summary').textContent).toBe('Resumen:1 - Procesados correctamente1 - Sin timbre fiscal (UUID)1 - Archivo que no se pudo leer');
+    expect([...screen.getByTestId('batch-failures').querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'f1.xml — Sin timbre fiscal (UUID): No fue posible leer el archivo',
+      'roto.xml — Archivo que no se pudo leer: XML mal formado: etiqueta sin cerrar',
+    ]);
+  });
 });
+

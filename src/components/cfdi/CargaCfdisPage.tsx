@@ -13,9 +13,9 @@ import { LabeledFormField } from '../LabeledFormField';
 import { StyledTextField } from '../StyledTextField';
 import { BatchProgressPanel, type BatchState } from './BatchProgressPanel';
 import { FIRST_PAGE } from './CfdiResultGrid';
-import type { CompanyOption, DocumentOutcome, DocumentType, LocalCfdiPreview } from '../../../bridge/contract';
+import type { CompanyOption, DocumentType, LocalCfdiPreview } from '../../../bridge/contract';
 import { LocalCfdiGrid } from './LocalCfdiGrid';
-import { outcomesOf } from './resultSummary';
+import { outcomesOf, type FileOutcome } from './resultSummary';
 
 function Field({ id, label, width, children }: { id: string; label: string; width: number; children: ReactNode }) {
   return (
@@ -38,7 +38,7 @@ export function CargaCfdisPage() {
   const [busy, setBusy] = useState(true);
   const [progress, setProgress] = useState(0);
   const [phase, setPhase] = useState<BatchState>('idle');
-  const [results, setResults] = useState<DocumentOutcome[]>([]);
+  const [results, setResults] = useState<FileOutcome[]>([]);
   const [message, setMessage] = useState('');
   const [title, setTitle] = useState('Procesando...');
   const [companies, setCompanies] = useState<CompanyOption[]>([]);
@@ -82,9 +82,14 @@ export function CargaCfdisPage() {
     if (!mounted.current) return;
     if (res?.success) {
       setMessage(res.message || 'Lectura de Xmls completada.');
-      setRows(Array.isArray(res.data) ? res.data : []);
+      const found: LocalCfdiPreview[] = Array.isArray(res.data) ? res.data : [];
+      setRows(found);
       setPagination((p) => ({ ...p, page: 0 }));
       setPhase('completed');
+      const unreadable = found.filter((r) => r.readError).length;
+      if (unreadable > 0) {
+        showAlert(`${unreadable === 1 ? 'Un archivo no se pudo leer' : `${unreadable} archivos no se pudieron leer`}; se marcan como ilegibles en la lista.`, 'warning');
+      }
     } else {
       const text = res?.message || 'Error al leer la carpeta.';
       setMessage(text);
@@ -96,7 +101,11 @@ export function CargaCfdisPage() {
   };
 
   const importAll = async () => {
-    const batch = rows;
+    // Files the preview could not read are not sent; the summary names them with the reader's message.
+    const batch = rows.filter((r) => !r.readError);
+    const unreadable: FileOutcome[] = rows
+      .filter((r) => r.readError)
+      .map((r) => ({ status: 'error', errorCode: 'UNREADABLE', message: r.readError ?? '', filePath: r.filePath }));
     const n = batch.length;
     if (n === 0) return;
     setBusy(true);
@@ -105,7 +114,7 @@ export function CargaCfdisPage() {
     setResults([]);
     setMessage('');
     setTitle('Cargando CFDIS');
-    const gathered: DocumentOutcome[] = [];
+    const gathered: FileOutcome[] = [];
     try {
       for (let k = 1; k <= n; k++) {
         const res = await window.Administrar.uploadCfdi({ filePath: batch[k - 1].filePath, taxId, documentType: role });
@@ -114,6 +123,8 @@ export function CargaCfdisPage() {
         setProgress((k / n) * 100);
         setResults([...gathered]);
       }
+      gathered.push(...unreadable);
+      setResults([...gathered]);
       setPhase('completed');
       setMessage('Proceso completado.');
     } catch (err) {
@@ -137,6 +148,7 @@ export function CargaCfdisPage() {
   }, []);
 
   const locked = rows.length > 0;
+  const importable = rows.filter((r) => !r.readError).length;
   // The overlay shows while busy; a preview closes it as soon as the reading ends.
   const overlay = { visible: busy, state: phase, title, progress, results, message };
 
@@ -177,8 +189,8 @@ export function CargaCfdisPage() {
         <Button variant="outlined" startIcon={<FolderOpenIcon />} disabled={busy} onClick={() => void preview()}>
           Seleccionar carpeta...
         </Button>
-        <Button variant="contained" startIcon={<UploadFileIcon />} disabled={rows.length === 0 || busy} onClick={() => void importAll()}>
-          {`Cargar CFDIS (${rows.length})`}
+        <Button variant="contained" startIcon={<UploadFileIcon />} disabled={importable === 0 || busy} onClick={() => void importAll()}>
+          {`Cargar CFDIS (${importable})`}
         </Button>
         {rows.length > 0 && (
           <Button variant="text" color="error" disabled={busy} onClick={clear}>

@@ -10,7 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Select from '@mui/material/Select';
 import SearchIcon from '@mui/icons-material/Search';
-import { memo, useMemo, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import { memo, useMemo, type Dispatch, type KeyboardEvent, type ReactNode, type SetStateAction } from 'react';
 import { kitInputRoot } from '../kitStyle';
 import { LabeledFormField } from '../LabeledFormField';
 import { StyledTextField } from '../StyledTextField';
@@ -55,6 +55,12 @@ export const CfdiFilterBar = memo(function CfdiFilterBar({ filters, setFilters, 
   const set = <K extends keyof CfdiFilterState>(key: K, value: CfdiFilterState[K]) => setFilters((f) => ({ ...f, [key]: value }));
   const counterpart = useMemo(() => counterparts.find((c) => c.rfc === filters.rfcFiltro) ?? null, [counterparts, filters.rfcFiltro]);
   const allMonths = filters.meses.length === ALL_MONTHS.length;
+  // Enter in a field runs the search, unless a list's open popup took it to choose an option.
+  const searchOnEnter = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.defaultPrevented || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    onSearch();
+  };
   const someMonths = filters.meses.length > 0 && !allMonths;
 
   return (
@@ -142,11 +148,11 @@ export const CfdiFilterBar = memo(function CfdiFilterBar({ filters, setFilters, 
             isOptionEqualToValue={(a, b) => a.rfc === b.rfc}
             filterOptions={counterpartFilter}
             noOptionsText="Sin opciones disponibles"
-            renderInput={(params) => <StyledTextField {...params} placeholder="Todos" />}
+            renderInput={(params) => <StyledTextField {...params} placeholder="Todos" onKeyDown={searchOnEnter} />}
           />
         </Field>
         <Field id="f-uuid" label="UUID" width={250}>
-          <StyledTextField id="f-uuid" size="small" fullWidth placeholder="UUID exacto" value={filters.uuid} onChange={(e) => set('uuid', e.target.value)} />
+          <StyledTextField id="f-uuid" size="small" fullWidth placeholder="UUID exacto" value={filters.uuid} onChange={(e) => set('uuid', e.target.value)} onKeyDown={searchOnEnter} />
         </Field>
       </Box>
       {warning}

@@ -107,6 +107,17 @@ describe('CFDI management page', { timeout: 60_000 }, () => {
     expect((screen.getByLabelText('Todos') as HTMLInputElement).dataset.indeterminate).toBe('true');
   });
 
+  it('Enter in the UUID field runs the search', async () => {
+    api = installBridge();
+    await openPage(api);
+    const before = api.search.mock.calls.length;
+    const field = screen.getByPlaceholderText('UUID exacto');
+    fireEvent.change(field, { target: { value: 'abc' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(api.search.mock.calls.length).toBe(before + 1));
+    expect(api.search.mock.lastCall![0].searchParams.uuid).toBe('abc');
+  });
+
   it('a counterpart load that fails after a change of type also drops the counterpart and UUID filters', async () => {
     api = installBridge();
     await openPage(api);
@@ -166,7 +177,7 @@ describe('CFDI management page', { timeout: 60_000 }, () => {
     fireEvent.click(button('Actualizar Estatus SAT'));
     await waitFor(() => expect(panelMessage()).toBe('El SAT respondió: "No Encontrado"'));
     expect(screen.getByTestId('batch-progress').dataset.state).toBe('error');
-    expect(screen.getByTestId('batch-summary').textContent).toContain('1 - SAT_STATUS_NOT_CONCLUSIVE');
+    expect(screen.getByTestId('batch-summary').textContent).toContain('1 - Estatus del SAT no concluyente');
     await waitFor(() => expect(api.search).toHaveBeenCalledTimes(2));
     expect(api.search.mock.calls[1]).toEqual(api.search.mock.calls[0]);
   });

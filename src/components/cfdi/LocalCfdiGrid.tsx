@@ -1,7 +1,7 @@
 'use client';
 
 import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { formatMoneyCell, orDash, statusLabel, voucherTypeLabel } from './cfdiFormat';
 import { gridLocaleText, PAGE_SIZE_OPTIONS } from './CfdiResultGrid';
 import type { LocalCfdiPreview } from '../../../bridge/contract';
@@ -25,7 +25,7 @@ export const LOCAL_CFDI_COLUMNS: Col[] = [
   col('receptorRfc', 'RFC Receptor', 140),
   col('receptorNombre', 'Nombre del receptor', 220),
   col('tipoDeComprobante', 'Tipo de comprobante', 160, { valueFormatter: (v) => voucherTypeLabel(v) }),
-  col('total', 'Total', 130),
+  col('total', 'Total', 130, money),
   col('estatus', 'Estatus', 100, { valueFormatter: (v) => statusLabel(v) }),
   col('fechaCancelacion', 'Fecha de cancelación', 160, dashed),
   col('validacionEfos', 'Validación EFOS', 150, dashed),
@@ -51,6 +51,12 @@ export const LOCAL_CFDI_COLUMNS: Col[] = [
   col('filePath', 'Ruta', 400),
 ];
 
+/** Shown first while some file of the preview could not be read: which, and the reader's message. */
+export const READ_COLUMN: Col = col('readError', 'Lectura', 320, {
+  valueGetter: (_v, row) => (row.readError ? `Ilegible: ${row.readError}` : 'Correcta'),
+  cellClassName: (p) => (p.row.readError ? 'local-cfdi-unreadable' : ''),
+});
+
 // The same file may lie in several picked folders; each copy is its own line.
 const getRowId = (row: LocalCfdiPreview) => `${row.uuid}|${row.filePath}`;
 
@@ -63,10 +69,11 @@ export interface LocalCfdiGridProps {
 
 /** The CFDI found in the picked folders, before they are imported. */
 export const LocalCfdiGrid = memo(function LocalCfdiGrid({ rows, paginationModel, onPaginationModelChange, loading }: LocalCfdiGridProps) {
+  const anyUnreadable = useMemo(() => rows.some((r) => r.readError), [rows]);
   return (
     <DataGrid
       rows={rows}
-      columns={LOCAL_CFDI_COLUMNS}
+      columns={anyUnreadable ? [READ_COLUMN, ...LOCAL_CFDI_COLUMNS] : LOCAL_CFDI_COLUMNS}
       getRowId={getRowId}
       disableRowSelectionOnClick
       hideFooterSelectedRowCount
@@ -82,7 +89,7 @@ export const LocalCfdiGrid = memo(function LocalCfdiGrid({ rows, paginationModel
       rowHeight={50}
       loading={loading}
       localeText={gridLocaleText}
-      sx={{ backgroundColor: '#fff', '& .MuiDataGrid-cell': { fontSize: '0.8rem' } }}
+      sx={{ backgroundColor: '#fff', '& .MuiDataGrid-cell': { fontSize: '0.8rem' }, '& .local-cfdi-unreadable': { color: 'error.main', fontWeight: 600 } }}
     />
   );
 });
