@@ -6,3 +6,8 @@ export function errorText(err: unknown): string {
   if (typeof err === 'string' && err !== '') return err;
   return 'Error desconocido';
 }
+
+/** The answer when the system could not open a folder or file: the user can still open it by hand. */
+export function openFailedMessage(target: string): string {
+  return `No fue posible abrir con el sistema. Ábralo manualmente: ${target}`;
+}

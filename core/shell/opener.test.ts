@@ -9,13 +9,17 @@ import { OfferedLinks } from './links';
 import { SystemOpener, systemOpenCommand, type SpawnFn } from './opener';
 import { openableFolder, PickedPaths } from './picked';
 
-function fakeSpawn(outcome: 'spawn' | 'error') {
+function fakeSpawn(outcome: 'spawn' | 'error' | 'exit1') {
   const calls: Array<{ command: string; args: string[]; options: Record<string, unknown> }> = [];
   const fn: SpawnFn = (command, args, options) => {
     calls.push({ command, args, options: options as Record<string, unknown> });
     const child = new EventEmitter() as ChildProcess;
     (child as unknown as { unref: () => void }).unref = () => undefined;
-    setImmediate(() => (outcome === 'spawn' ? child.emit('spawn') : child.emit('error', new Error('spawn xdg-open ENOENT'))));
+    setImmediate(() => {
+      if (outcome === 'error') return child.emit('error', new Error('spawn xdg-open ENOENT'));
+      child.emit('spawn');
+      if (outcome === 'exit1') setImmediate(() => child.emit('exit', 3, null));
+    });
     return child;
   };
   return { fn, calls };
@@ -24,7 +28,7 @@ function fakeSpawn(outcome: 'spawn' | 'error') {
 describe('system opener', () => {
   it('runs the opener with the target as one argument, detached and without a shell', async () => {
     const { fn, calls } = fakeSpawn('spawn');
-    const opener = new SystemOpener({ command: 'xdg-open', spawnFn: fn });
+    const opener = new SystemOpener({ command: 'xdg-open', spawnFn: fn, exitWaitMs: 10 });
     await opener.openPath('/tmp/a b; rm -rf ~');
     await opener.openExternal('https://ejemplo.example/a?b=1&c=$(id)');
     expect(calls.map((c) => c.args)).toEqual([['/tmp/a b; rm -rf ~'], ['https://ejemplo.example/a?b=1&c=$(id)']]);
@@ -39,6 +43,11 @@ describe('system opener', () => {
     await expect(opener.openExternal('file:///etc/passwd')).rejects.toThrow();
     expect(calls).toEqual([]);
     await expect(opener.openPath('/tmp')).rejects.toThrow('ENOENT');
+  });
+
+  it('reports an opener that starts and ends at once with an error code', async () => {
+    const opener = new SystemOpener({ command: 'xdg-open', spawnFn: fakeSpawn('exit1').fn, exitWaitMs: 1000 });
+    await expect(opener.openPath('/tmp')).rejects.toThrow('código 3');
   });
 
   it('uses the opener of each system', () => {

@@ -56,6 +56,8 @@ export interface SystemOpenerOptions {
   /** The program to run; by default the setting, else the system's own. */
   command?: string | (() => string);
   spawnFn?: SpawnFn;
+  /** How long an opener is watched for a failed exit (xdg-open with nothing to open the target with). */
+  exitWaitMs?: number;
 }
 
 export class SystemOpener implements Opener {
@@ -80,7 +82,15 @@ export class SystemOpener implements Opener {
       child.once('error', (err) => reject(new Error(`No fue posible abrir con el sistema: ${err.message}`)));
       child.once('spawn', () => {
         child.unref();
-        resolve();
+        // An opener that starts and then gives up (no program for the target) ends at once with an
+        // error code; one still running, or ended cleanly, has handed the target on.
+        const timer = setTimeout(resolve, this.opts.exitWaitMs ?? 1500);
+        timer.unref?.();
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          if (code !== null && code !== 0) reject(new Error(`No fue posible abrir con el sistema: el programa terminó con el código ${code}.`));
+          else resolve();
+        });
       });
     });
   }

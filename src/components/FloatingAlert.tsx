@@ -2,6 +2,7 @@
 
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Fade from '@mui/material/Fade';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CONTENT_TOP } from './layout/frameMetrics';
@@ -13,6 +14,13 @@ export interface AlertInfo {
   show: boolean;
   message: string;
   severity: AlertSeverity;
+  /** A button beside the message, such as opening the folder of a file just written. */
+  action?: AlertAction;
+}
+
+export interface AlertAction {
+  label: string;
+  onClick: () => void;
 }
 
 export type FloatingAlertPlacement = 'top-center' | 'top-right';
@@ -46,6 +54,13 @@ export function FloatingAlert({ alertInfo, placement = 'top-center' }: FloatingA
             severity={alertInfo.severity}
             variant="filled"
             sx={{ minWidth: 300, width: placement === 'top-center' ? '100%' : undefined, boxShadow: 3, fontSize: '0.875rem', pointerEvents: 'auto' }}
+            action={
+              alertInfo.action && (
+                <Button color="inherit" size="small" variant="outlined" onClick={alertInfo.action.onClick}>
+                  {alertInfo.action.label}
+                </Button>
+              )
+            }
           >
             {alertInfo.message}
           </Alert>
@@ -73,8 +88,8 @@ export function useFloatingAlert() {
     };
   }, []);
 
-  const showAlert = useCallback((message: string, severity: AlertSeverity) => {
-    setAlertInfo({ show: true, message, severity });
+  const showAlert = useCallback((message: string, severity: AlertSeverity, action?: AlertAction) => {
+    setAlertInfo({ show: true, message, severity, action });
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       setAlertInfo(null);

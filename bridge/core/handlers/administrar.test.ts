@@ -241,12 +241,12 @@ describe('filter options', () => {
 });
 
 describe('folders and the status check', () => {
-  it('opens the stored-document and report folders and answers success whatever the system does', async () => {
+  it('opens the stored-document and report folders; an opener that fails is told, naming the folder', async () => {
     expect(await call('Administrar.openCfdiFolder')).toEqual({ success: true });
     expect(await call('Administrar.openReportFolder')).toEqual({ success: true });
     expect(opened).toEqual([paths.CFDI_FOLDER, paths.REPORTS_FOLDER]);
     openerFails = true;
-    expect(await call('Administrar.openCfdiFolder')).toEqual({ success: true });
+    expect(await call('Administrar.openCfdiFolder')).toMatchObject({ success: false, message: `No fue posible abrir con el sistema. Ábralo manualmente: ${paths.CFDI_FOLDER}` });
   });
 
   it('passes the selection to the status check and answers its result unchanged', async () => {

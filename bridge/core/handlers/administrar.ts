@@ -10,7 +10,7 @@ import { updateCfdiStatusSAT } from '../../../core/services/updateCfdiStatusSAT'
 import { DialogError } from '../../../core/shell/dialog';
 import { isSameOrInside, PickedPaths, realPathOrUndefined } from '../../../core/shell/picked';
 import type { BridgeResult, ImportOutcome } from '../../contract';
-import { errorText } from '../answers';
+import { errorText, openFailedMessage } from '../answers';
 import type { BridgeRegistry } from '../registry';
 
 // The CFDI workspace's operations that serve the grid and the load page: the search with the
@@ -59,18 +59,20 @@ function remoteError(label: string, op: string, err: unknown, fields: Record<str
 }
 
 // Whatever the system answers, the page is told the request was handed over.
-async function openFolderWithSystem(ctx: Pick<CoreContext, 'opener'>, label: string, folder: string): Promise<{ success: true }> {
+/** Opens a folder with the system; an opener that fails or is missing is told, naming the folder to open by hand. */
+async function openFolderWithSystem(ctx: Pick<CoreContext, 'opener'>, label: string, folder: string): Promise<BridgeResult<never>> {
   log.info(label);
   try {
     await ctx.opener.openPath(folder);
   } catch (err) {
     log.error(`${label} failed:`, err);
+    return { success: false, message: openFailedMessage(folder), error: errorText(err) };
   }
   return { success: true };
 }
 
 /** Opens the report folder with the system; the pages also reach it as Retenciones.openReportFolder. */
-export function openReportFolder(ctx: Pick<CoreContext, 'opener' | 'paths'>): Promise<{ success: true }> {
+export function openReportFolder(ctx: Pick<CoreContext, 'opener' | 'paths'>): Promise<BridgeResult<never>> {
   return openFolderWithSystem(ctx, 'Opening report folder', ctx.paths.REPORTS_FOLDER);
 }
 

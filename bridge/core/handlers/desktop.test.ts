@@ -154,12 +154,18 @@ describe('Desktop.openLocalFolder', () => {
     expect(await call('Desktop.openLogFolder')).toEqual(missing);
   });
 
-  it('answers the opener failure as success false with its text', async () => {
+  it('answers the opener failure as success false, naming the folder to open by hand, with its text', async () => {
     const failing = { ...ctx.opener, openPath: async () => Promise.reject(new Error('xdg-open no está instalado')) };
     const r2 = new BridgeRegistry();
     registerDesktopHandlers(r2, { ...ctx, opener: failing });
-    vi.spyOn(loggerService, 'error').mockImplementationOnce(() => undefined);
-    expect(await r2.call('Desktop.openLocalFolder', ctx.paths.DOWNLOAD_PATH, conn)).toMatchObject({ success: false, message: 'xdg-open no está instalado' });
+    vi.spyOn(loggerService, 'error').mockImplementation(() => undefined);
+    expect(await r2.call('Desktop.openLocalFolder', ctx.paths.DOWNLOAD_PATH, conn)).toEqual({
+      success: false,
+      message: `No fue posible abrir con el sistema. Ábralo manualmente: ${ctx.paths.DOWNLOAD_PATH}`,
+      error: 'xdg-open no está instalado',
+    });
+    fs.mkdirSync(ctx.paths.LOGS_FOLDER, { recursive: true });
+    expect(await r2.call('Desktop.openLogFolder', undefined, conn)).toMatchObject({ success: false, message: expect.stringContaining(ctx.paths.LOGS_FOLDER) });
   });
 });
 

@@ -8,6 +8,7 @@ import { offeredLinks } from '../../../core/shell/links';
 import { parseExternalLink } from '../../../core/shell/opener';
 import { openableFolder } from '../../../core/shell/picked';
 import type { BridgeRegistry } from '../registry';
+import { errorText, openFailedMessage } from '../answers';
 
 // The shell's own operations: facts about the installation, opening folders and links with the
 // system, the export destination picker and quitting.
@@ -28,6 +29,17 @@ function isDirectory(p: string): boolean {
 }
 
 export function registerDesktopHandlers(reg: BridgeRegistry, ctx: CoreContext): void {
+  // An opener that is missing or gives up is told to the page, which shows it.
+  const openWithSystem = async (folder: string) => {
+    try {
+      await ctx.opener.openPath(folder);
+      return { success: true, message: FOLDER_OPENED };
+    } catch (err) {
+      log.error('Opening a folder failed:', err, folder);
+      return { success: false, message: openFailedMessage(folder), error: errorText(err) };
+    }
+  };
+
   reg.handle('Desktop.getAppVersion', () => {
     log.info('Getting app version');
     return { success: true, data: APP_VERSION };
@@ -48,14 +60,12 @@ export function registerDesktopHandlers(reg: BridgeRegistry, ctx: CoreContext): 
   reg.handle('Desktop.openLocalFolder', async (arg) => {
     const folder = openableFolder(arg, ctx.paths.APP_FOLDER, ctx.dialog.picked);
     if (!folder) return { success: false, message: FOLDER_MISSING };
-    await ctx.opener.openPath(folder);
-    return { success: true, message: FOLDER_OPENED };
+    return openWithSystem(folder);
   }, { invalid: () => ({ success: false, message: FOLDER_MISSING }) });
 
   reg.handle('Desktop.openLogFolder', async () => {
     if (!isDirectory(ctx.paths.LOGS_FOLDER)) return { success: false, message: FOLDER_MISSING };
-    await ctx.opener.openPath(ctx.paths.LOGS_FOLDER);
-    return { success: true, message: FOLDER_OPENED };
+    return openWithSystem(ctx.paths.LOGS_FOLDER);
   });
 
   // Only the links the pages were offered (SAT portal, distributor information) are opened.

@@ -216,6 +216,23 @@ describe('CFDI management page', { timeout: 60_000 }, () => {
     await waitFor(() => expect(screen.getByTestId('floating-alert').textContent).toBe('No fue posible crear el reporte. disco lleno'));
   });
 
+  it('a written report names its file with the action to open its folder; a folder that cannot be opened says why', async () => {
+    api = installBridge();
+    await openPage(api);
+    await search(api);
+    fireEvent.click(button('Exportar XLSX'));
+    const alert = await screen.findByTestId('floating-alert');
+    await waitFor(() => expect(alert.textContent).toContain('Reporte generado: r.xlsx'));
+    api.openReportFolder.mockResolvedValue({ success: false, message: 'No fue posible abrir con el sistema. Ábralo manualmente: /reports' });
+    fireEvent.click(within(alert).getByRole('button', { name: 'Abrir carpeta' }));
+    await waitFor(() => expect(screen.getByTestId('floating-alert').textContent).toBe('No fue posible abrir con el sistema. Ábralo manualmente: /reports'));
+    expect(api.openReportFolder).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(button('Otros Reportes'));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Reporte de Conceptos' }));
+    await waitFor(() => expect(screen.getByTestId('floating-alert').textContent).toContain('Reporte generado: c.xlsx'));
+  });
+
   it('export of files: "Exportar" stays disabled while the export runs and the core\'s own message is shown', async () => {
     api = installBridge();
     let finish!: (v: unknown) => void;

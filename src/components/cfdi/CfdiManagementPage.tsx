@@ -253,10 +253,38 @@ export function CfdiManagementPage() {
     if (resultSearch.current) await runSearch(resultSearch.current, false);
   };
 
+  /** Opens a folder with the system; a failure is told with the core's words. */
+  const openFolder = useCallback(
+    async (open: () => Promise<BridgeResult<unknown>>) => {
+      try {
+        const res = await open();
+        if (res && !res.success) showAlert(res.message || 'No fue posible abrir la carpeta.', 'error');
+      } catch (err) {
+        console.error('Error opening folder:', err);
+        showAlert('No fue posible abrir la carpeta.', 'error');
+      }
+    },
+    [showAlert],
+  );
+
+  /** A written report is named to the user, with the way to its folder. */
+  const reportWritten = useCallback(
+    (res: BridgeResult<unknown>) => {
+      const written = typeof res.data === 'string' && res.data ? res.data : '';
+      const name = written.split(/[\\/]/).pop();
+      showAlert(name ? `Reporte generado: ${name}` : 'Reporte generado correctamente.', 'success', {
+        label: 'Abrir carpeta',
+        onClick: () => void openFolder(() => window.Administrar.openReportFolder()),
+      });
+    },
+    [openFolder, showAlert],
+  );
+
   const runGeneralReport = async () => {
     try {
       const res = await window.Administrar.export({ searchParams: withoutUuid(buildSearchParams(filtersRef.current)) });
       if (!res?.success) showAlert(res?.message || 'No fue posible crear el reporte.', 'error');
+      else reportWritten(res);
     } catch (err) {
       console.error('Error creating report:', err);
       showAlert('No fue posible crear el reporte.', 'error');
@@ -268,8 +296,10 @@ export function CfdiManagementPage() {
     startRun(report.title, 0);
     try {
       const res = await report.call(filtersRef.current);
-      if (res?.success) patchProgress({ state: 'completed', visible: false });
-      else patchProgress({ state: 'error', message: res?.message || report.fallback });
+      if (res?.success) {
+        patchProgress({ state: 'completed', visible: false });
+        reportWritten(res);
+      } else patchProgress({ state: 'error', message: res?.message || report.fallback });
     } catch (err) {
       console.error(report.fallback, err);
       patchProgress({ state: 'error', message: report.fallback });
@@ -297,7 +327,7 @@ export function CfdiManagementPage() {
   };
 
   const closePanel = useCallback(() => setProgress((p) => ({ ...p, visible: false, state: 'idle' })), []);
-  const openCfdiFolder = useCallback(() => void window.Administrar.openCfdiFolder(), []);
+  const openCfdiFolder = useCallback(() => void openFolder(() => window.Administrar.openCfdiFolder()), [openFolder]);
 
   // Kept as the same element between renders, so ticking rows does not redraw the filters.
   const warningBanner = useMemo(
@@ -317,7 +347,7 @@ export function CfdiManagementPage() {
       <Button size="small" variant="outlined" onClick={openCfdiFolder}>
         Ver CFDIS Descargados
       </Button>
-      <Button size="small" variant="outlined" onClick={() => void window.Administrar.openReportFolder()}>
+      <Button size="small" variant="outlined" onClick={() => void openFolder(() => window.Administrar.openReportFolder())}>
         Ver Reportes Generados
       </Button>
       <Button size="small" variant="contained" disabled={count < 1} onClick={() => void runStatusCheck()}>

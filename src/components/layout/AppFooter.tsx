@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { FloatingAlert, useFloatingAlert } from '../FloatingAlert';
 import { ConnectivityNotice } from './ConnectivityNotice';
 import { useFrameHealth } from './frameHealth';
 import { FOOTER_HEIGHT } from './frameMetrics';
@@ -12,6 +13,18 @@ export function AppFooter() {
   const [version, setVersion] = useState('0.0.0');
   const [hostName, setHostName] = useState('');
   const { hasDismissableErrorsOnly, isWarningDismissed, hasSATErrors, hasAPIErrors, retryCheck } = useFrameHealth();
+  const { alertInfo, showAlert } = useFloatingAlert();
+
+  // The log folder opens with the system; when that fails the user reads why and where it is.
+  const openLogs = async () => {
+    try {
+      const res = await window.Desktop?.openLogFolder?.();
+      if (res && !res.success) showAlert(res.message || 'No fue posible abrir la carpeta de logs.', 'error');
+    } catch (err) {
+      console.error('Error opening the log folder:', err);
+      showAlert('No fue posible abrir la carpeta de logs.', 'error');
+    }
+  };
 
   useEffect(() => {
     let alive = true;
@@ -43,6 +56,7 @@ export function AppFooter() {
       data-frame="footer"
       sx={{ height: FOOTER_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, px: 2, backgroundColor: '#fff', borderTop: '1px solid #e0e0e0', flexShrink: 0 }}
     >
+      <FloatingAlert alertInfo={alertInfo} placement="top-right" />
       <Typography variant="caption" data-testid="footer-version" sx={{ whiteSpace: 'nowrap' }}>
         {`v${version} | ${hostName}`}
       </Typography>
@@ -56,7 +70,7 @@ export function AppFooter() {
           Aviso de privacidad
         </Link>
         <Typography variant="caption">|</Typography>
-        <Link component="button" type="button" underline="hover" sx={linkSx} onClick={() => void window.Desktop?.openLogFolder?.()}>
+        <Link component="button" type="button" underline="hover" sx={linkSx} onClick={() => void openLogs()}>
           Logs del sistema
         </Link>
       </Box>
