@@ -87,6 +87,8 @@ describe('load-CFDI page', { timeout: 60_000 }, () => {
     await waitFor(() => expect(button('Cargar CFDIS (2)').disabled).toBe(false));
     expect(screen.getByTestId('floating-alert').textContent).toContain('Un archivo no se pudo leer');
     await waitFor(() => expect(screen.getByText('Ilegible: XML mal formado: etiqueta sin cerrar')).toBeTruthy());
+    // Money in the preview reads as in the result grid.
+    expect(document.querySelector('[data-id="U0|/home/u/xml/f0.xml"] [data-field="total"]')?.textContent).toBe('$10.00');
 
     fireEvent.click(button('Cargar CFDIS (2)'));
     await waitFor(() => expect(screen.getByTestId('batch-message').textContent).toBe('Proceso completado.'));
