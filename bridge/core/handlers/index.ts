@@ -8,6 +8,7 @@ import { registerConfiguracionHandlers } from './configuracion';
 import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
 import { registerEfosHandlers } from './efos';
+import { registerFielVaultHandlers } from './fielVault';
 import { registerHealthCheckHandlers } from './healthCheck';
 import { registerShellHandlers } from './shell';
 import { registerTaxpayerHandlers } from './taxpayer';
@@ -24,6 +25,7 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerAdministrarReportHandlers(reg, ctx);
   registerTaxpayerHandlers(reg, ctx);
   registerEfosHandlers(reg, ctx);
+  registerFielVaultHandlers(reg, ctx);
   registerBackupHandlers(reg, ctx);
   registerConfiguracionHandlers(reg, ctx);
 }
