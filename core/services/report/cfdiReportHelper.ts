@@ -202,11 +202,6 @@ function cuentasPredialesOf(concepto: XmlNode): string[] {
 
 const LEADING_NUMBER = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
 
-/** The leading decimal number of a text, 0 when it has none (an empty text included). */
-function leadingNumber(text: string): number {
-  const match = LEADING_NUMBER.exec(text);
-  return match ? Number(match[0]) : 0;
-}
 
 const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
@@ -353,16 +348,22 @@ function nominaImporte(tipo: NominaConceptoTipo, node: XmlNode, importe: string,
   return { header: { key, title: key, type: tipo }, clave, concepto, tipo, importe, importeExento };
 }
 
-/** Entries grouped by header key in order of first appearance, amounts summed with two decimals. */
+/** The leading decimal number of a text as an exact decimal, 0 when it has none. */
+function leadingDecimal(text: string): Decimal {
+  const match = LEADING_NUMBER.exec(text);
+  return match ? new Decimal(match[0].trim().replace(/\.$/, '')) : new Decimal(0);
+}
+
+/** Entries grouped by header key in order of first appearance, amounts summed exactly and written with two decimals. */
 export function mergeConceptoImportesByKey(entries: readonly NominaConceptoImporte[]): NominaConceptoImporte[] {
-  const merged = new Map<string, { first: NominaConceptoImporte; importe: number; importeExento: number }>();
+  const merged = new Map<string, { first: NominaConceptoImporte; importe: Decimal; importeExento: Decimal }>();
   for (const entry of entries) {
     const found = merged.get(entry.header.key);
-    const importe = leadingNumber(entry.importe ?? '');
-    const importeExento = leadingNumber(entry.importeExento ?? '');
+    const importe = leadingDecimal(entry.importe ?? '');
+    const importeExento = leadingDecimal(entry.importeExento ?? '');
     if (found) {
-      found.importe += importe;
-      found.importeExento += importeExento;
+      found.importe = found.importe.plus(importe);
+      found.importeExento = found.importeExento.plus(importeExento);
     } else {
       merged.set(entry.header.key, { first: entry, importe, importeExento });
     }
