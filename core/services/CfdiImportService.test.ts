@@ -306,13 +306,15 @@ describe('the company a file is filed under', () => {
     ['issued, under its receiver', (x) => x, RECEIVER, 'emitidas', false],
   ])('%s', async (_label, change, taxId, documentType, accepted) => {
     const file = path.join(work, 'cfdi.xml');
-    fs.writeFileSync(file, change(source()));
+    fs.writeFileSync(file, change(source()), { mode: 0o644 });
     const answer = await service().syncCfdiFromLocal(file, taxId, documentType);
     const table = documentType === 'emitidas' ? 'emitidas' : 'recibidas';
     if (accepted) {
       expect(answer).toEqual({ success: true, message: CFDI_LOADED });
       expect(count(`${table}_metadata`)).toBe(1);
       expect(filesBelow(cfdiFolder)).toHaveLength(1);
+      // Readable by others at its source, the stored copy is private.
+      expect(fs.statSync(filesBelow(cfdiFolder)[0]).mode & 0o777).toBe(0o600);
     } else {
       expect(answer).toMatchObject({ success: false, errorCode: 'COMPANY_MISMATCH', message: expect.stringMatching(/^El CFDI no corresponde a la empresa /) });
       expect([count(`${table}_metadata`), count(`${table}_cfdi_general`)]).toEqual([0, 0]);

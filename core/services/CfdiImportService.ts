@@ -90,6 +90,8 @@ export function copyIntoLayout(source: string, target: string): void {
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     fs.copyFileSync(source, temporary, fs.constants.COPYFILE_EXCL);
+    // A copy takes its source's mode; the stored documents are the user's alone.
+    fs.chmodSync(temporary, 0o600);
     fs.renameSync(temporary, target);
   } catch (err) {
     fs.rmSync(temporary, { force: true });
