@@ -3,13 +3,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appconfig } from './appconfig';
 import { DatabaseManager } from './database';
-import { registry } from '../bridge/registry';
-import { registerAllHandlers } from '../bridge/handlers/index';
-import type { CoreContext } from './context';
+import { setWindowEventSink } from './events';
+import { BridgeRegistry } from '../bridge/core/registry';
+import { registerAllHandlers } from '../bridge/core/handlers/index';
+import type { CoreContext } from '../bridge/core/context';
 import { prepareDataRoot, sweepTemporaryFiles } from './dataRoot';
 import { initLocalLog, loggerService as log } from './logging';
 import { computeAppPaths, setAppPaths } from './paths';
 import { prepareEncryptionKey } from './security/keys';
+import { startEfosWorker } from './services/EfosWorkerService';
+import { LegacyImportService } from './services/legacy/LegacyImportService';
 import { endpoint, readSettingsFile, setting } from './settings';
 import { app, exitAfterLogFlush } from './shell/app';
 import { checkForUpdates, registerUpdaterListeners } from './shell/autoUpdate';
@@ -56,6 +59,10 @@ registerUpdaterListeners();
 
 let mainWindow: AppWindow | undefined;
 let pageServer: PageServer | undefined;
+
+// The bridge: one registry, which is also where the core's pushes to the window go.
+const registry = new BridgeRegistry();
+setWindowEventSink(registry);
 
 const ctx: CoreContext = { paths, app, isPacked: IS_PACKED, registry, dialog: new ShellDialog(), opener: new SystemOpener() };
 app.on('close-all-windows', () => mainWindow?.close());
@@ -248,8 +255,12 @@ export async function onAppReady(): Promise<void> {
   }
 
   await sleep(5000);
-  if (!migrated) log.info('Legacy import skipped: the worker is not part of this build yet');
-  setTimeout(() => log.info('EFOS worker skipped: the worker is not part of this build yet'), 10_000).unref();
+  if (!migrated) {
+    new LegacyImportService({ dataRoot: paths.APP_FOLDER }).start().catch((err: unknown) => log.error('Worker Error:', err));
+  }
+  setTimeout(() => {
+    startEfosWorker().catch((err: unknown) => log.error('EFOS Worker Error:', err));
+  }, 10_000).unref();
 }
 
 // 7. Start-up body once the shell is ready.

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isSameOrInsideFolder } from '../helpers/pathPolicy';
 import { loggerService as log } from '../logging';
 
 // The folders and files that a picker answered during this run. Operations that write to or read
@@ -17,8 +18,7 @@ export function realPathOrUndefined(p: string): string | undefined {
 
 /** True when `child` is `parent` or lies below it (both already resolved). */
 export function isSameOrInside(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return isSameOrInsideFolder(child, parent);
 }
 
 export type PickedKind = 'folder' | 'file';

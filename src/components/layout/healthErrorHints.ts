@@ -1,4 +1,4 @@
-import type { HealthServiceHosts } from '../health/healthTypes';
+import type { HealthServiceHosts } from '../../../bridge/contract';
 import { DESKTOP_SHELL_NAME, reportHosts } from './serviceHosts';
 
 /** The hints that name a host, filled with the hosts the core's settings give. */

@@ -1,4 +1,4 @@
-import type { HealthServiceHosts } from '../health/healthTypes';
+import type { HealthServiceHosts } from '../../../bridge/contract';
 
 // Host names that the frame's notices and the health hints name for the user.
 export const MAKER_API_HOST = 'api.folvanta.example';
