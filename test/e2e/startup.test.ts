@@ -90,7 +90,7 @@ describe('content security policy in the window', () => {
     await context.addInitScript(() => {
       const w = window as unknown as { __violations: string[] };
       w.__violations = [];
-      document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+      document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}${e.blockedURI === 'eval' ? ' ' + e.sourceFile + ':' + e.lineNumber : ''}`));
     });
     const page = await context.newPage();
     await page.goto(run.launchUrl);
