@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pkg from '../../package.json';
 import { makeTestPki } from '../fakes/testCa';
-import { launchBrowser, openApp, startCore, type CoreRun } from './harness';
+import { launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
 
 // The page frame in the real window pages, against the built core in --no-window mode.
 
@@ -140,8 +140,7 @@ describe('application frame', () => {
     const resources = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
     expect(resources.some((r) => new URL(r).pathname.startsWith('/fonts/') && r.endsWith('.woff2'))).toBe(true);
     expect(resources.filter((r) => new URL(r).origin !== run.origin)).toEqual([]);
-    fs.mkdirSync(path.resolve(__dirname, '../../docs'), { recursive: true });
-    await page.screenshot({ path: path.resolve(__dirname, '../../docs/frame.png') });
+    await page.screenshot({ path: screenshotPath('frame.png') });
   });
 
   it('every menu entry navigates to its route inside the same frame', async () => {
