@@ -62,7 +62,7 @@ export function queryNtpServer(server: NtpServer, timeoutMs: number, now: () => 
       if (msg[1] === 0) return finish(new Error('the server refused the query (stratum 0)'));
       const transmit = readTimestamp(msg, 40);
       if (msg.readUInt32BE(40) === 0) return finish(new Error('the answer carries no time'));
-      finish(undefined, transmit + (now() - sentAt) / 2);
+      finish(undefined, Math.round(transmit + (now() - sentAt) / 2));
     });
     socket.send(request, server.port, server.host, (err) => {
       if (err) finish(err);
