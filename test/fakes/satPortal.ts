@@ -112,7 +112,8 @@ function fieldsOf(body: string): Array<[string, string]> {
   return [...new URLSearchParams(body).entries()];
 }
 
-// ---- the ASP.NET partial-page answer: "length|type|id|content|" items
+// ---- the ASP.NET partial-page answer: "length|type|id|content|" items. The captured answers lost
+// the carriage returns that their lengths count, so they are edited in place rather than parsed.
 
 interface DeltaItem {
   type: string;
@@ -120,30 +121,36 @@ interface DeltaItem {
   content: string;
 }
 
-export function parseDelta(text: string): DeltaItem[] {
-  const items: DeltaItem[] = [];
-  let i = 0;
-  while (i < text.length) {
-    const a = text.indexOf('|', i);
-    if (a < 0) break;
-    const len = Number(text.slice(i, a));
-    const b = text.indexOf('|', a + 1);
-    const c = text.indexOf('|', b + 1);
-    const type = text.slice(a + 1, b);
-    const id = text.slice(b + 1, c);
-    const content = text.slice(c + 1, c + 1 + len);
-    items.push({ type, id, content });
-    i = c + 1 + len + 1;
-  }
-  return items;
-}
-
 export function serializeDelta(items: DeltaItem[]): string {
   return items.map((it) => `${it.content.length}|${it.type}|${it.id}|${it.content}|`).join('');
 }
 
 function withViewState(delta: string, viewState: string): string {
-  return serializeDelta(parseDelta(delta).map((it) => (it.type === 'hiddenField' && it.id === '__VIEWSTATE' ? { ...it, content: viewState } : it)));
+  return delta.replace(/\d+\|hiddenField\|__VIEWSTATE\|[^|]*\|/, `${viewState.length}|hiddenField|__VIEWSTATE|${viewState}|`);
+}
+
+/** Replaces the result table of a captured answer, keeping the panel's length prefix in step. */
+function replaceTable(delta: string, edit: (tableHtml: string) => string): string {
+  const open = `<table id="ctl00_MainContent_tblResult"`;
+  const start = delta.indexOf(open);
+  let depth = 0;
+  let i = start;
+  let end = -1;
+  const re = /<table\b|<\/table>/gi;
+  re.lastIndex = start;
+  for (let m = re.exec(delta); m; m = re.exec(delta)) {
+    depth += m[0].toLowerCase() === '</table>' ? -1 : 1;
+    i = m.index + m[0].length;
+    if (depth === 0) {
+      end = i;
+      break;
+    }
+  }
+  const before = delta.slice(start, end);
+  const after = edit(before);
+  const grown = after.length - before.length;
+  const head = delta.slice(0, start).replace(/(\d+)(\|updatePanel\|ctl00_MainContent_UpnlBusqueda\|)/, (_m, n: string, rest: string) => `${Number(n) + grown}${rest}`);
+  return head + after + delta.slice(end);
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -153,32 +160,35 @@ const isoLocal = (d: Date) =>
 /** The captured search answer with its result rows replaced by these CFDI. */
 function searchAnswer(rows: FakeCfdi[], capped: boolean, viewState: string, noResultsNotice = true): string {
   if (rows.length === 0 && noResultsNotice) return withViewState(ZERO_DELTA, viewState);
-  const items = parseDelta(SEARCH_DELTA);
-  const panel = items.find((it) => it.type === 'updatePanel' && it.id === 'ctl00_MainContent_UpnlBusqueda')!;
-  const $ = cheerio.load(panel.content, null, false);
-  const table = $('#ctl00_MainContent_tblResult').first();
-  const dataRows = table.find('tr').filter((_, tr) => $(tr).children('td').length >= 15);
-  const template = dataRows.first().clone();
-  const parent = dataRows.first().parent();
-  dataRows.remove();
-  for (const row of rows) {
-    const tr = template.clone();
-    const cells = tr.children('td');
-    $(cells[1]).find('span').text(row.uuid);
-    $(cells[6]).find('span').text(isoLocal(row.at));
-    $(cells[10]).find('span').text(row.tipo ?? 'Ingreso');
-    $(cells[12]).find('span').text(row.estado ?? 'Vigente');
-    $(cells[0])
-      .find('span#BtnDescarga')
-      .attr('onclick', `return AccionCfdi('RecuperaCfdi.aspx?Datos=${Buffer.from(row.uuid).toString('base64')}','Recuperacfdi');`);
-    parent.append(tr);
-  }
-  if (capped) {
+  const delta = replaceTable(SEARCH_DELTA, (tableHtml) => {
+    const $ = cheerio.load(tableHtml, null, false);
+    const table = $('#ctl00_MainContent_tblResult').first();
+    const dataRows = table.find('tr').filter((_, tr) => $(tr).children('td').length >= 15);
+    const template = dataRows.first().clone();
+    // Lighter rows: the actions cell keeps only its download button.
+    template.children('td').first().find('span').not('#BtnDescarga').remove();
+    template.children('td').first().find('input').remove();
+    const parent = dataRows.first().parent();
+    dataRows.remove();
+    for (const row of rows) {
+      const tr = template.clone();
+      const cells = tr.children('td');
+      $(cells[1]).find('span').text(row.uuid);
+      $(cells[6]).find('span').text(isoLocal(row.at));
+      $(cells[10]).find('span').text(row.tipo ?? 'Ingreso');
+      $(cells[12]).find('span').text(row.estado ?? 'Vigente');
+      $(cells[0])
+        .find('span#BtnDescarga')
+        .attr('onclick', `return AccionCfdi('RecuperaCfdi.aspx?Datos=${Buffer.from(row.uuid).toString('base64')}','Recuperacfdi');`);
+      parent.append(tr);
+    }
     // Not checked against a captured answer: the notice as the portal is known to word it.
-    table.before('<div id="ctl00_MainContent_PnlLimiteRegistros"><span>Se muestran únicamente los primeros 500 registros. Para consultar el resto, reduzca el periodo de búsqueda.</span></div>');
-  }
-  panel.content = $.html();
-  return withViewState(serializeDelta(items), viewState);
+    const notice = capped
+      ? '<div id="ctl00_MainContent_PnlLimiteRegistros"><span>Se muestran únicamente los primeros 500 registros. Para consultar el resto, reduzca el periodo de búsqueda.</span></div>'
+      : '';
+    return notice + $.html();
+  });
+  return withViewState(delta, viewState);
 }
 
 function parseWindow(kind: 'emitidas' | 'recibidas', f: URLSearchParams): SearchQuery {

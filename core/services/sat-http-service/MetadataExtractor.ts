@@ -39,9 +39,14 @@ export function getEstadoComprobante(text: string): number {
   return String(text ?? '').trim().toLowerCase() === 'cancelado' ? 0 : 1;
 }
 
-export function check500Limit(html: string): boolean {
-  const $ = cheerio.load(html);
+function hasLimitNotice($: cheerio.CheerioAPI): boolean {
   return $(`#${LIMIT_PANEL_ID}`).toArray().some((el) => $(el).text().includes(LIMIT_TEXT));
+}
+
+export function check500Limit(html: string): boolean {
+  // Parsing a page of 500 rows is costly; a page without the notice's id cannot hold it.
+  if (!html.includes(LIMIT_PANEL_ID)) return false;
+  return hasLimitNotice(cheerio.load(html));
 }
 
 /** Whether the answer shows the portal's "no records" panel (present and not hidden). */
@@ -66,7 +71,10 @@ const HEADER_COLUMNS = {
 };
 
 export function extractCfdiTableData(html: string): CfdiMetadata[] {
-  const $ = cheerio.load(html);
+  return tableRows(cheerio.load(html));
+}
+
+function tableRows($: cheerio.CheerioAPI): CfdiMetadata[] {
   const table = $(`#${RESULT_TABLE_ID}`).first();
   if (table.length === 0) throw new Error('Table not found in HTML content');
 
@@ -133,8 +141,9 @@ export class MetadataExtractor {
 
   extract(text: string): ExtractedMetadata {
     const fragment = this.extractHtmlFragment(text);
-    const rows = extractCfdiTableData(fragment);
-    const has500Limit = check500Limit(fragment) || check500Limit(text) || rows.length >= PORTAL_ROW_CAP;
+    const $ = cheerio.load(fragment);
+    const rows = tableRows($);
+    const has500Limit = rows.length >= PORTAL_ROW_CAP || hasLimitNotice($) || check500Limit(text.slice(0, text.length - fragment.length));
     // An empty table counts only beside the portal's own "no records" notice; anything else
     // (a half page, an error page that kept the table's frame) is a failed attempt, not "none".
     if (rows.length === 0 && !showsNoResults(text)) {
