@@ -11,6 +11,7 @@ import * as dashboard from './dashboardStore';
 import * as efos from './efosStore';
 import * as receivables from './receivablesStore';
 import * as related from './relatedCfdiStore';
+import { getAllUnindexed } from './relatedIndexBacklog';
 import * as retenciones from './retencionesStore';
 import * as descargas from './descargaWebServiceStore';
 import * as fiels from './fielStore';
@@ -46,6 +47,25 @@ export function defaultDbPath(root: string = dataRoot()): string {
   return path.join(root, appconfig.app.dbFolder, DB_FILE_NAME);
 }
 
+/**
+ * Opens the store file for one operation. The write-ahead journal with synchronous NORMAL makes a
+ * commit one append instead of a rollback journal with full syncs; a committed transaction still
+ * survives a killed process (only a power loss can take the last commits). Connections of
+ * overlapping operations wait for each other instead of failing at once.
+ */
+export function openStoreDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  } catch {
+    // A file that is no database fails here already; its first statement reports it to the
+    // operation as before.
+  }
+  return db;
+}
+
 export interface DatabaseManagerOptions {
   /** The database file; by default `tovra.db` in the `db` folder of `dataRoot`. */
   dbPath?: string;
@@ -69,7 +89,7 @@ export class DatabaseManager {
     const log = options.logger ?? loggerService;
     this.dbPath = options.dbPath ?? defaultDbPath(options.dataRoot);
     try {
-      this.conn = new StoreConnection(new Database(this.dbPath), log, options.now ?? (() => new Date()));
+      this.conn = new StoreConnection(openStoreDatabase(this.dbPath), log, options.now ?? (() => new Date()));
     } catch (err) {
       log.error('Database connection error:', err);
       throw err;
@@ -338,6 +358,16 @@ export class DatabaseManager {
 
   getUnindexedEgresos(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.UnindexedRow[]> {
     return related.getUnindexedEgresos(this.conn, companyTaxId, documentType, year, months);
+  }
+
+  /** The company's valid REPs of one side not yet indexed, of every period. */
+  getAllUnindexedReps(companyTaxId: string, documentType: string): DbResult<related.UnindexedRow[]> {
+    return getAllUnindexed(this.conn, 'P', companyTaxId, documentType);
+  }
+
+  /** The company's valid credit notes of one side not yet indexed, of every period. */
+  getAllUnindexedEgresos(companyTaxId: string, documentType: string): DbResult<related.UnindexedRow[]> {
+    return getAllUnindexed(this.conn, 'E', companyTaxId, documentType);
   }
 
   getPueFormaPago99Summary(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.IndicatorSummary> {

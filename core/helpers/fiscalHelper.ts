@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DateTime } from 'luxon';
+import { isInsideFolder } from './pathPolicy';
 import { DOCUMENT_TYPES, type CfdiGeneral, type CfdiMetadata, type DocumentType } from '../types/cfdi';
 
 /** Year under which a document whose issue date cannot be read is filed, marking it for repair. */
@@ -77,11 +78,7 @@ function namePart(value: number | null | undefined, min: number, max: number, wi
 
 /** Refuses a path that would leave its root, whatever the parts were. */
 function insideRoot(root: string, target: string): string {
-  const resolvedRoot = path.resolve(root);
-  const prefix = resolvedRoot.endsWith(path.sep) ? resolvedRoot : resolvedRoot + path.sep;
-  if (!path.resolve(target).startsWith(prefix)) {
-    throw new InvalidStoredPathError('Stored document path outside its root folder');
-  }
+  if (!isInsideFolder(target, root)) throw new InvalidStoredPathError('Stored document path outside its root folder');
   return target;
 }
 

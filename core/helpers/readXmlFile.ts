@@ -1,14 +1,13 @@
 import Decimal from 'decimal.js';
 import type { CfdiGeneral } from '../types/cfdi';
 import { DownloadLimitError, XmlError } from '../types/errors';
-import { asArray, normalizeComprobante } from './cfdiVersionNormalizer';
+import { attr as value, CFDI_PREFIX, cfdiChild, cfdiChildren, findComprobante, named, stampOf } from './cfdiDocument';
+import { normalizeComprobante } from './cfdiVersionNormalizer';
 import { parseFechaString, UNPARSED_FECHA_YEAR } from './fiscalHelper';
-import { createXmlParser, isXmlNode, XmlSyntaxError, type XmlNode, type XmlValue } from './xmlDocument';
+import { createXmlParser, XmlSyntaxError, type XmlNode } from './xmlDocument';
 
 const UNPARSED_FECHA_EMISION = `${UNPARSED_FECHA_YEAR}-12-24T00:00:00`;
 const MAX_CLAVES_PROD_SERV = 10;
-const CFDI = 'cfdi:';
-const STAMP = 'tfd:TimbreFiscalDigital';
 
 // The portal serves this page instead of the XML once the day's quota is used up.
 const DOWNLOAD_LIMIT_PHRASES = ['descargar un máximo de 2,000 archivos por día', 'Ya no puedes descargar más documentos'];
@@ -25,44 +24,6 @@ const parseCfdi = createXmlParser(
 
 const AMOUNT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
-function toNode(value: XmlValue | undefined): XmlNode | undefined {
-  if (Array.isArray(value)) return toNode(value[0]);
-  if (isXmlNode(value)) return value;
-  // An element without attributes or children comes out as text.
-  return typeof value === 'string' ? {} : undefined;
-}
-
-function value(node: XmlNode | undefined, name: string): string {
-  const found = node?.[name];
-  return typeof found === 'string' ? found : '';
-}
-
-/** The `cfdi:`-prefixed child, else the bare one. */
-function child(node: XmlNode | undefined, name: string): XmlNode | undefined {
-  if (!node) return undefined;
-  return toNode(node[CFDI + name] ?? node[name]);
-}
-
-function children(node: XmlNode | undefined, name: string): XmlNode[] {
-  if (!node) return [];
-  const found = node[CFDI + name] ?? node[name];
-  return asArray(found).flatMap((item) => {
-    const element = toNode(item);
-    return element ? [element] : [];
-  });
-}
-
-/** The stamp may sit in any Complemento, not only the first one. */
-function findStamp(comprobante: XmlNode): XmlNode | undefined {
-  const complementos = [...asArray(comprobante[CFDI + 'Complemento']), ...asArray(comprobante.Complemento)];
-  for (const complemento of complementos) {
-    if (!isXmlNode(complemento)) continue;
-    const stamp = toNode(complemento[STAMP]);
-    if (stamp) return stamp;
-  }
-  return undefined;
-}
-
 /** Sums the amounts of one tax code exactly and writes them rounded to cents, halves upward. */
 function taxSum(entries: XmlNode[], code: string): string {
   let sum: Decimal | undefined;
@@ -77,10 +38,10 @@ function taxSum(entries: XmlNode[], code: string): string {
 }
 
 function claveProdServ(comprobante: XmlNode): string {
-  const conceptos = child(comprobante, 'Conceptos');
+  const conceptos = named(cfdiChild(comprobante, 'Conceptos'), CFDI_PREFIX + 'Concepto');
   const claves: string[] = [];
-  for (const concepto of asArray(conceptos?.[CFDI + 'Concepto']).slice(0, MAX_CLAVES_PROD_SERV)) {
-    const clave = isXmlNode(concepto) ? value(concepto, 'ClaveProdServ') : '';
+  for (const concepto of conceptos.slice(0, MAX_CLAVES_PROD_SERV)) {
+    const clave = value(concepto, 'ClaveProdServ');
     if (clave) claves.push(clave);
   }
   return claves.join(',');
@@ -88,10 +49,6 @@ function claveProdServ(comprobante: XmlNode): string {
 
 function isDownloadLimitPage(text: string): boolean {
   return typeof text === 'string' && DOWNLOAD_LIMIT_PHRASES.some((phrase) => text.includes(phrase));
-}
-
-function findComprobante(document: XmlNode): XmlNode | undefined {
-  return toNode(document['cfdi:Comprobante'] ?? document.Comprobante);
 }
 
 /**
@@ -114,12 +71,12 @@ export function readXmlFile(xml: string, fullPathCfdi: string): CfdiGeneral {
   }
 
   const comprobante = normalizeComprobante(root);
-  const emisor = child(comprobante, 'Emisor');
-  const receptor = child(comprobante, 'Receptor');
-  const impuestos = child(comprobante, 'Impuestos');
-  const traslados = children(child(impuestos, 'Traslados'), 'Traslado');
-  const retenciones = children(child(impuestos, 'Retenciones'), 'Retencion');
-  const stamp = findStamp(comprobante);
+  const emisor = cfdiChild(comprobante, 'Emisor');
+  const receptor = cfdiChild(comprobante, 'Receptor');
+  const impuestos = cfdiChild(comprobante, 'Impuestos');
+  const traslados = cfdiChildren(cfdiChild(impuestos, 'Traslados'), 'Traslado');
+  const retenciones = cfdiChildren(cfdiChild(impuestos, 'Retenciones'), 'Retencion');
+  const stamp = stampOf(comprobante);
 
   const fecha = parseFechaString(value(comprobante, 'Fecha'));
   const sello = value(comprobante, 'Sello') || value(comprobante, 'sello');

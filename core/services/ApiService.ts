@@ -1,5 +1,4 @@
-import type { IncomingMessage } from 'node:http';
-import https from 'node:https';
+import { httpsRequest, HttpsTransportError, type HttpsTransportErrorCode } from '../helpers/httpsTransport';
 import { generateSignature } from '../security';
 
 // Client of the maker's REST API. Every request is signed with the four headers, goes over HTTPS
@@ -33,6 +32,11 @@ export interface ApiServiceOptions {
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
+
+const TRANSPORT_MESSAGES: Partial<Record<HttpsTransportErrorCode, string>> = {
+  TOO_LARGE: "The maker's API answer is too large",
+  CUT_SHORT: "The maker's API answer was cut short",
+};
 
 export class ApiService {
   private readonly baseURL: string;
@@ -71,28 +75,21 @@ export class ApiService {
   private async get(pathName: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
     const url = new URL(this.baseURL + pathName);
     if (url.protocol !== 'https:') throw new ApiError(`Refused a non-HTTPS address of the maker's API: ${url.protocol}//${url.host}`);
-    const signal = AbortSignal.timeout(this.timeoutMs);
     try {
-      const res = await new Promise<IncomingMessage>((resolve, reject) => {
-        const req = https.get(url, { headers: { 'Content-Type': 'application/json', ...headers }, ca: this.opts.ca, signal, agent: false }, resolve);
-        req.on('error', reject);
+      const res = await httpsRequest({
+        url,
+        method: 'GET',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        timeoutMs: this.timeoutMs,
+        maxBytes: MAX_BODY_BYTES,
+        ca: this.opts.ca,
       });
-      const chunks: Buffer[] = [];
-      let size = 0;
-      await new Promise<void>((resolve, reject) => {
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > MAX_BODY_BYTES) return res.destroy(new ApiError("The maker's API answer is too large"));
-          chunks.push(c);
-        });
-        res.on('end', resolve);
-        res.on('error', reject);
-        res.on('aborted', () => reject(new ApiError("The maker's API answer was cut short")));
-      });
-      return { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') };
+      return { status: res.status, body: res.body.toString('utf8') };
     } catch (err) {
-      if (signal.aborted) throw new ApiError(`timeout of ${this.timeoutMs}ms exceeded`);
-      throw err;
+      if (!(err instanceof HttpsTransportError)) throw err;
+      // A network failure keeps the system's own error (its code says what went wrong).
+      if (err.code === 'NETWORK' && err.cause instanceof Error) throw err.cause;
+      throw new ApiError(TRANSPORT_MESSAGES[err.code] ?? err.message);
     }
   }
 }

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getFullPathCfdiFile } from '../helpers/fiscalHelper';
+import { PathOutsideFolderError, pathInsideFolder, safePathSegment, TakenNames } from '../helpers/pathPolicy';
 import { loggerService, type LoggerService } from '../logging';
 import { realPathOrUndefined, wasPicked } from '../shell/picked';
 import type { ExportFilesResult, ExportWarning } from '../types/documentFiles';
+import { getCfdiGeneralReportWithPath } from './report/cfdiReportHelper';
 import { pdfPathOf, retencionFilePaths, type PdfRetencionRow, type PdfService } from './PdfService';
 
 // Copies the stored XML of a set of documents, each with its PDF, into a folder tree of the
@@ -62,18 +63,8 @@ export interface ExportFilesServiceOptions {
   logger?: Pick<LoggerService, 'info' | 'error'>;
 }
 
-// Path separators, characters that Windows refuses in names, and control characters.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f-\u009f<>:"/\\|?*]/g;
-
-/**
- * One folder or file-name part built from document content: it can neither add a level nor
- * climb one ("A/1" stays one part, ".." becomes "--").
- */
-export function safePathSegment(value: string): string {
-  const cleaned = value.replace(UNSAFE_NAME_CHARS, '-');
-  return /^\.+$/.test(cleaned) ? cleaned.replace(/\./g, '-') : cleaned;
-}
+// Kept under this name for the callers of the export.
+export { safePathSegment };
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -173,26 +164,20 @@ function retencionNameValue(token: string, row: ExportRetencionRow): string | un
   }
 }
 
-/** Whether `target` lies strictly below `root` (a first part such as "..-x" is a name, not a climb). */
-function isBelow(target: string, root: string): boolean {
-  const rel = path.relative(root, target);
-  return rel !== '' && !path.isAbsolute(rel) && rel.split(path.sep)[0] !== '..';
-}
-
 /**
  * The destination XML path: one folder per non-empty level, then the name. A name that comes out
  * empty takes the UUID, so no document is written as a bare ".xml".
  */
 function destinationPath(destinationFolder: string, levels: string[], values: string[], uuid: string): string {
-  const root = path.resolve(destinationFolder);
   const folders = levels.map(safePathSegment).filter((l) => l !== '');
   let base = values.map(safePathSegment).join('_');
   if (base === '') base = safePathSegment(text(uuid)) || 'documento';
-  const target = path.join(root, ...folders, `${base}.xml`);
-  if (!isBelow(target, root)) {
-    throw new ExportFilesError('PATH_OUTSIDE_DESTINATION', 'La ruta de destino queda fuera de la carpeta elegida.');
+  try {
+    return pathInsideFolder(destinationFolder, ...folders, `${base}.xml`);
+  } catch (err) {
+    if (err instanceof PathOutsideFolderError) throw new ExportFilesError('PATH_OUTSIDE_DESTINATION', 'La ruta de destino queda fuera de la carpeta elegida.');
+    throw err;
   }
-  return target;
 }
 
 /** Tells the summary sentence for the user from the warnings of an export. */
@@ -208,41 +193,17 @@ export function exportSummaryMessage(warnings: readonly ExportWarning[]): string
   return parts.join(' ');
 }
 
-/** The names written during one export, so two documents never overwrite each other. */
-class TakenNames {
-  // Compared without regard to case: on Windows and macOS "A.xml" and "a.xml" are one file.
-  private readonly names = new Set<string>();
-
-  claim(xmlPath: string, uuid: string, warnings: ExportWarning[]): string {
-    if (this.take(xmlPath)) return xmlPath;
-    const dir = path.dirname(xmlPath);
-    const base = path.basename(xmlPath, '.xml');
-    const id = safePathSegment(text(uuid));
-    const candidates = function* () {
-      if (id && !base.includes(id)) yield `${base}_${id}`;
-      for (let n = 2; ; n++) yield `${base}_${n}`;
-    };
-    for (const candidate of candidates()) {
-      const next = path.join(dir, `${candidate}.xml`);
-      if (this.take(next)) {
-        warnings.push({
-          uuid,
-          code: 'NAME_COLLISION',
-          message: `Otro documento de esta exportación ya usa el nombre ${path.basename(xmlPath)}; este se guardó como ${path.basename(next)}.`,
-        });
-        return next;
-      }
-    }
-    /* c8 ignore next */
-    throw new Error('unreachable');
+/** Claims the destination of one XML among the names of this export; a renamed one is a warning. */
+function claimDestination(taken: TakenNames, xmlPath: string, uuid: string, warnings: ExportWarning[]): string {
+  const claimed = taken.claim(xmlPath, text(uuid));
+  if (claimed !== xmlPath) {
+    warnings.push({
+      uuid,
+      code: 'NAME_COLLISION',
+      message: `Otro documento de esta exportación ya usa el nombre ${path.basename(xmlPath)}; este se guardó como ${path.basename(claimed)}.`,
+    });
   }
-
-  private take(p: string): boolean {
-    const key = p.toLowerCase();
-    if (this.names.has(key)) return false;
-    this.names.add(key);
-    return true;
-  }
+  return claimed;
 }
 
 interface ExportItem {
@@ -278,7 +239,10 @@ export class ExportFilesService {
       const destination = this.checkedDestination(destinationFolder);
       const warnings: ExportWarning[] = [];
       const items: ExportItem[] = [];
-      for (const row of this.withStoredPaths(rows, cfdiFolder, documentType, companyTaxId, warnings)) {
+      const placed = getCfdiGeneralReportWithPath(rows, cfdiFolder, documentType, companyTaxId, this.log, (row) =>
+        warnings.push({ uuid: row.uuid, code: 'XML_NOT_FOUND', message: PATH_NOT_COMPUTED_WARNING }),
+      );
+      for (const row of placed) {
         items.push({
           uuid: row.uuid,
           sourceXml: row.filePath,
@@ -386,27 +350,6 @@ export class ExportFilesService {
     return real;
   }
 
-  /** Each row with the export's company RFC and its stored XML path; a row without a computable path is reported. */
-  private withStoredPaths<R extends ExportCfdiRow>(
-    rows: readonly R[],
-    cfdiFolder: string,
-    documentType: string,
-    companyTaxId: string,
-    warnings: ExportWarning[],
-  ): ExportCfdiRowWithPath<R>[] {
-    const out: ExportCfdiRowWithPath<R>[] = [];
-    for (const row of rows) {
-      try {
-        const filePath = getFullPathCfdiFile(companyTaxId, row.uuid, documentType, row.fechaEmision, cfdiFolder);
-        out.push({ ...row, companyTaxId, filePath });
-      } catch (err) {
-        this.log.error(`Error processing file ${row.uuid}:`, err);
-        warnings.push({ uuid: row.uuid, code: 'XML_NOT_FOUND', message: PATH_NOT_COMPUTED_WARNING });
-      }
-    }
-    return out;
-  }
-
   private async copyAll(items: readonly ExportItem[], warnings: ExportWarning[]): Promise<void> {
     const taken = new TakenNames();
     for (const item of items) {
@@ -414,7 +357,7 @@ export class ExportFilesService {
         warnings.push({ uuid: item.uuid, code: 'XML_NOT_FOUND', message: XML_NOT_FOUND_WARNING });
         continue;
       }
-      const destinationXml = taken.claim(item.destinationXml(), item.uuid, warnings);
+      const destinationXml = claimDestination(taken, item.destinationXml(), item.uuid, warnings);
       await fs.promises.mkdir(path.dirname(destinationXml), { recursive: true });
       await fs.promises.copyFile(item.sourceXml, destinationXml);
       await this.ensurePdfThenCopy(item.sourceXml, item.sourcePdf, pdfPathOf(destinationXml), item.uuid, warnings);

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeMakerApi, type FakeMakerApi } from '../../test/fakes/makerApi';
 import { closedPortUrl, startProbeTarget, type FakeProbeTarget } from '../../test/fakes/probeTarget';
+import { makeTestPki } from '../../test/fakes/testCa';
+import { HttpsTransportError, type HttpsSend } from '../helpers/httpsTransport';
 import type { HealthReport } from '../types/health';
 import { HealthCheckService, type HealthCheckServiceOptions } from './HealthCheckService';
 
@@ -31,8 +33,8 @@ describe('HealthCheckService against local probe targets', () => {
   let root: string;
 
   beforeAll(async () => {
-    [internet, satPortal, satAuth] = await Promise.all([startProbeTarget(), startProbeTarget(), startProbeTarget()]);
-    api = await startFakeMakerApi({ signKey: 'k'.repeat(64) });
+    [internet, satPortal, satAuth] = await Promise.all([startProbeTarget({}, { tls: true }), startProbeTarget({}, { tls: true }), startProbeTarget({}, { tls: true })]);
+    api = await startFakeMakerApi({ signKey: 'k'.repeat(64), tls: true });
   });
   afterAll(async () => {
     await Promise.all([internet.close(), satPortal.close(), satAuth.close(), api.close()]);
@@ -55,6 +57,7 @@ describe('HealthCheckService against local probe targets', () => {
       distributorId: 'b8e41f5c-7a93-4d26-a0c5-e35f81d9b762',
       logger: silent,
       limits: { internet: 600, api: 600, sat: 600 },
+      ca: makeTestPki().ca,
       ...extra,
     });
   const byId = (r: HealthReport, id: string) => r.checks.find((c) => c.id === id)!;
@@ -100,7 +103,7 @@ describe('HealthCheckService against local probe targets', () => {
   const cases: Case[] = [
     ['public site 404 after a redirect', () => void Object.assign(internet.behaviour, { redirectTo: '/moved', status: 404 }), 'internet_connectivity', 'error', 'NETWORK_UNREACHABLE', 'No se pudo conectar a internet', 'critical'],
     ['public site slower than its limit', () => void (internet.behaviour.delayMs = 1500), 'internet_connectivity', 'error', 'NETWORK_UNREACHABLE', 'No se pudo conectar a internet', 'critical'],
-    ["maker's service answers 503", () => void (api.healthStatus = 503), 'backend_api', 'error', 'API_UNREACHABLE', /^No se pudo conectar al servidor: http:\/\/127\.0\.0\.1:\d+$/, 'critical'],
+    ["maker's service answers 503", () => void (api.healthStatus = 503), 'backend_api', 'error', 'API_UNREACHABLE', /^No se pudo conectar al servidor: https:\/\/127\.0\.0\.1:\d+$/, 'critical'],
     ["maker's service too slow", () => void (api.healthDelayMs = 1500), 'backend_api', 'error', 'API_TIMEOUT', 'El servidor no respondió a tiempo', 'critical'],
     ['SAT portal answers 500', () => void (satPortal.behaviour.status = 500), 'sat_portal', 'error', 'SAT_PORTAL_UNREACHABLE', 'No se pudo conectar al Portal SAT', 'critical'],
     ['SAT sign-in server answers 502', () => void (satAuth.behaviour.status = 502), 'sat_auth_server', 'warning', 'SAT_AUTH_UNREACHABLE', 'No se pudo conectar al servidor de autenticación SAT', 'degraded'],
@@ -108,6 +111,7 @@ describe('HealthCheckService against local probe targets', () => {
     ['downloads is a file', fileAt('downloads'), 'downloads_folder_access', 'error', 'DOWNLOADS_ACCESS_DENIED', 'No se puede acceder a la carpeta de descargas', 'critical'],
     ['cfdi is a file', fileAt('cfdi'), 'cfdi_folder_access', 'error', 'CFDI_ACCESS_DENIED', 'No se puede acceder a la carpeta de CFDIs', 'critical'],
     ['logs is a file', fileAt('logs'), 'logs_access', 'warning', 'LOGS_ACCESS_DENIED', 'No se puede acceder a la carpeta de logs', 'degraded'],
+    ['reports is a file: the app folder check names it', fileAt('reports'), 'app_folder_access', 'error', 'FOLDER_ACCESS_DENIED', /^No se puede acceder a la carpeta: .+[/\\]reports$/, 'critical'],
   ];
   it.each(cases)('%s', async (_label, arrange, id, status, code, message, overall) => {
     await arrange();
@@ -135,7 +139,7 @@ describe('HealthCheckService against local probe targets', () => {
   });
 
   it('closed ports: the internet check and the API check fail, refused is not a time-out', async () => {
-    const closed = await closedPortUrl();
+    const closed = (await closedPortUrl()).replace('http:', 'https:');
     const report = await service({ targets: { internet: closed, apiUrl: closed, satPortal: closed, satAuthServer: closed } }).performHealthCheck();
     expect(byId(report, 'internet_connectivity').errorCode).toBe('NETWORK_UNREACHABLE');
     expect(byId(report, 'backend_api')).toMatchObject({ errorCode: 'API_UNREACHABLE', message: `No se pudo conectar al servidor: ${closed}` });
@@ -155,10 +159,10 @@ describe('HealthCheckService against local probe targets', () => {
   });
 
   it('a host that does not resolve is "Servidor no encontrado"', async () => {
-    const dnsFailure: typeof fetch = async () => {
-      throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('getaddrinfo ENOTFOUND api.example.test'), { code: 'ENOTFOUND' }) });
+    const dnsFailure: HttpsSend = async () => {
+      throw new HttpsTransportError('fetch failed', 'NETWORK', { cause: Object.assign(new Error('getaddrinfo ENOTFOUND api.example.test'), { code: 'ENOTFOUND' }) });
     };
-    const check = await service({ fetchImpl: dnsFailure }).checkBackendAPI();
+    const check = await service({ send: dnsFailure }).checkBackendAPI();
     expect(check).toMatchObject({ status: 'error', errorCode: 'API_UNREACHABLE', message: 'Servidor no encontrado. Verifique su conexión a internet.' });
     expect(check.details).toBe('fetch failed: getaddrinfo ENOTFOUND api.example.test');
   });
@@ -166,11 +170,27 @@ describe('HealthCheckService against local probe targets', () => {
   it('verifies HTTPS certificates: a server of an unknown CA is unreachable', async () => {
     const tlsSite = await startProbeTarget({}, { tls: true });
     try {
-      const check = await service({ targets: { internet: tlsSite.url, apiUrl: api.url, satPortal: satPortal.url, satAuthServer: satAuth.url } }).checkInternetConnectivity();
+      const check = await service({ ca: undefined, targets: { internet: tlsSite.url, apiUrl: api.url, satPortal: satPortal.url, satAuthServer: satAuth.url } }).checkInternetConnectivity();
       expect(check.errorCode).toBe('NETWORK_UNREACHABLE');
       expect(check.details).toMatch(/certificate/i);
     } finally {
       await tlsSite.close();
+    }
+  });
+
+  it('probes speak HTTPS only: a plain-HTTP site, or a redirect to one, is unreachable', async () => {
+    const plain = await startProbeTarget();
+    try {
+      const direct = await service({ targets: { internet: plain.url, apiUrl: api.url, satPortal: satPortal.url, satAuthServer: satAuth.url } }).checkInternetConnectivity();
+      internet.behaviour.redirectTo = `${plain.url}/`;
+      const redirected = await service().checkInternetConnectivity();
+      for (const check of [direct, redirected]) {
+        expect(check.errorCode).toBe('NETWORK_UNREACHABLE');
+        expect(check.details).toMatch(/non-HTTPS address: http:\/\/127\.0\.0\.1/);
+      }
+      expect(plain.requests).toHaveLength(0);
+    } finally {
+      await plain.close();
     }
   });
 
@@ -191,7 +211,7 @@ describe('HealthCheckService against local probe targets', () => {
     process.env.FOLVANTA_SIGN_KEY = 'f'.repeat(64);
     process.env.FOLVANTA_LOG_API_KEY = 'pub0123456789abcdef0123456789abcdef';
     try {
-      const apiWithSecret = api.url.replace('http://', 'http://user:s3cr3t@') + '/?token=abc123';
+      const apiWithSecret = api.url.replace('https://', 'https://user:s3cr3t@') + '/?token=abc123';
       const text = await service({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6), targets: { internet: internet.url, apiUrl: apiWithSecret, satPortal: satPortal.url, satAuthServer: satAuth.url } }).exportDiagnosticReport();
       const parsed = JSON.parse(text);
       expect(text).toBe(JSON.stringify(parsed, null, 2));

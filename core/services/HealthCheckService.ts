@@ -5,6 +5,7 @@ import path from 'node:path';
 import pkg from '../../package.json';
 import { appconfig } from '../appconfig';
 import { defaultDbPath } from '../database';
+import { httpsRequest, HttpsTransportError, type HttpsSend } from '../helpers/httpsTransport';
 import { loggerService } from '../logging';
 import { appPaths } from '../paths';
 import { endpoint, setting } from '../settings';
@@ -31,6 +32,8 @@ export interface HealthFolders {
   downloadsFolder: string;
   cfdiFolder: string;
   logsFolder: string;
+  /** Checked with the data root: it has no row of its own. */
+  reportsFolder: string;
 }
 
 export interface HealthCheckServiceOptions {
@@ -38,7 +41,10 @@ export interface HealthCheckServiceOptions {
   folders?: Partial<HealthFolders>;
   distributorId?: string;
   appVersion?: string;
-  fetchImpl?: typeof fetch;
+  /** The HTTPS transport of the probes; tests pass a failing one. */
+  send?: HttpsSend;
+  /** Extra trust anchors (tests pass their CA); production uses the system's roots. */
+  ca?: string | Buffer;
   now?: () => number;
   logger?: Pick<typeof loggerService, 'info' | 'error'>;
   /** Probe limits in ms. */
@@ -47,38 +53,36 @@ export interface HealthCheckServiceOptions {
 
 const USER_AGENT = 'Folvanta/HealthCheck';
 const DEFAULT_TIMEOUT_MS = 5000;
+const MAX_REDIRECTS = 20;
 
 /** One HTTP client for the service's probes: a default limit and our User-Agent on every request. */
 export class HealthHttpClient {
   constructor(
-    private readonly fetchImpl: typeof fetch = fetch,
+    private readonly send: HttpsSend = httpsRequest,
     readonly defaultTimeoutMs = DEFAULT_TIMEOUT_MS,
+    private readonly ca?: string | Buffer,
   ) {}
 
   /**
-   * GET with its own limit and, beside it, a timer of the same length: whichever ends first
-   * decides, and the timer's end fails with "TIMEOUT". Redirects are followed; the certificate of
-   * an HTTPS server is verified. Answers the final status.
+   * GET within the limit, which failing is "TIMEOUT". Redirects are followed, over HTTPS only; the
+   * server's certificate is verified. The body is not read. Answers the final status.
    */
   async get(url: string, timeoutMs = this.defaultTimeoutMs): Promise<number> {
-    const controller = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new Error('TIMEOUT'));
-        controller.abort();
-      }, timeoutMs);
-    });
     try {
-      const res = await Promise.race([
-        this.fetchImpl(url, { method: 'GET', headers: { 'User-Agent': USER_AGENT }, redirect: 'follow', signal: AbortSignal.any([controller.signal, AbortSignal.timeout(timeoutMs)]) }),
-        expired,
-      ]);
-      // The body is not needed; releasing it frees the connection.
-      await res.body?.cancel().catch(() => undefined);
+      const res = await this.send({
+        url,
+        method: 'GET',
+        headers: { 'User-Agent': USER_AGENT },
+        timeoutMs,
+        maxBytes: 0,
+        discardBody: true,
+        maxRedirects: MAX_REDIRECTS,
+        ca: this.ca,
+      });
       return res.status;
-    } finally {
-      clearTimeout(timer);
+    } catch (err) {
+      if (err instanceof HttpsTransportError && err.code === 'TIMEOUT') throw new Error('TIMEOUT', { cause: err });
+      throw err;
     }
   }
 }
@@ -115,7 +119,7 @@ function isTimeout(err: unknown): boolean {
 }
 
 /**
- * The technical text of a failure, with the network cause that fetch keeps apart. An address in it
+ * The technical text of a failure, with the network cause kept apart beside it. An address in it
  * loses its user, password and query, which may hold credentials; the text ends up in reports.
  */
 function technicalText(err: unknown): string {
@@ -192,7 +196,7 @@ export class HealthCheckService {
   private readonly limits: { internet: number; api: number; sat: number };
 
   constructor(options: HealthCheckServiceOptions = {}) {
-    this.http = new HealthHttpClient(options.fetchImpl ?? fetch, DEFAULT_TIMEOUT_MS);
+    this.http = new HealthHttpClient(options.send ?? httpsRequest, DEFAULT_TIMEOUT_MS, options.ca);
     const t = options.targets ?? {};
     const p = options.folders ?? {};
     let paths: ReturnType<typeof appPaths> | undefined;
@@ -211,6 +215,7 @@ export class HealthCheckService {
       downloadsFolder: p.downloadsFolder ?? path.join(root, appconfig.app.downloadsFolder),
       cfdiFolder: p.cfdiFolder ?? path.join(root, appconfig.app.cfdi.rootFolder),
       logsFolder: p.logsFolder ?? path.join(root, 'logs'),
+      reportsFolder: p.reportsFolder ?? path.join(root, appconfig.app.reportsFolder),
     };
     this.distributorId = options.distributorId ?? appconfig.distributorId;
     this.appVersion = options.appVersion ?? pkg.version;
@@ -280,10 +285,15 @@ export class HealthCheckService {
       () => ({ status: 'warning', errorCode: 'SAT_AUTH_UNREACHABLE', message: 'No se pudo conectar al servidor de autenticación SAT', label: 'SAT Auth Server check failed:' }));
   }
 
+  /** The data root and the start-up folders without a row of their own; the message names the one that failed. */
   async checkAppFolderAccess(): Promise<HealthCheckResult> {
     const dir = this.folders.appFolder;
-    return this.folder('app_folder_access', 'Carpeta de la Aplicación', dir, `Carpeta de la aplicación accesible: ${dir}`,
-      { status: 'error', errorCode: 'FOLDER_ACCESS_DENIED', message: `No se puede acceder a la carpeta: ${dir}`, label: 'App folder access check failed:' });
+    for (const folder of [dir, this.folders.reportsFolder]) {
+      const failed = await this.folder('app_folder_access', 'Carpeta de la Aplicación', folder, '',
+        { status: 'error', errorCode: 'FOLDER_ACCESS_DENIED', message: `No se puede acceder a la carpeta: ${folder}`, label: 'App folder access check failed:' });
+      if (failed.status !== 'success') return failed;
+    }
+    return this.result('app_folder_access', 'Carpeta de la Aplicación', 'success', `Carpeta de la aplicación accesible: ${dir}`);
   }
 
   async checkDatabaseAccess(): Promise<HealthCheckResult> {

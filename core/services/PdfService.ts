@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CFDIToPdfService } from 'cfdi-to-pdf';
 import { getFullPathCfdiFile, getFullPathRetencionFile } from '../helpers/fiscalHelper';
+import { pathInsideFolder } from '../helpers/pathPolicy';
 import { ddErrorLogger, loggerService, type LoggerService } from '../logging';
 import type { DocumentOutcome } from '../types/documentFiles';
 
@@ -127,7 +128,7 @@ export class PdfService {
   async createAndSavePdf(rows: readonly PdfCfdiRow[], documentType: string, options: PdfOptions = {}): Promise<DocumentOutcome[]> {
     const root = this.cfdiFolder;
     if (!root) throw new PdfServiceError('PdfService: cfdiFolder no configurado para createAndSavePdf');
-    return this.eachRow(rows, 'pdfService.createAndSavePdf', options, (row) => {
+    return this.eachRow(rows, 'pdfService.createAndSavePdf', options, root, (row) => {
       const xmlPath = getFullPathCfdiFile(row.companyTaxId as string, row.uuid, documentType, row.fechaEmision, root, 'xml');
       const pdfPath = getFullPathCfdiFile(row.companyTaxId as string, row.uuid, documentType, row.fechaEmision, root, 'pdf');
       return { xmlPath, pdfPath };
@@ -138,7 +139,7 @@ export class PdfService {
   async createAndSavePdfRetencion(rows: readonly PdfRetencionRow[], documentType: string, options: PdfOptions = {}): Promise<DocumentOutcome[]> {
     const root = this.retencionesFolder;
     if (!root) throw new PdfServiceError('PdfService: retencionesFolder no configurado para createAndSavePdfRetencion');
-    return this.eachRow(rows, 'pdfService.createAndSavePdfRetencion', options, (row) => retencionFilePaths(row, documentType, root));
+    return this.eachRow(rows, 'pdfService.createAndSavePdfRetencion', options, root, (row) => retencionFilePaths(row, documentType, root));
   }
 
   /** One document from an explicit XML path to an explicit PDF path; a renderer failure goes to the caller. */
@@ -175,13 +176,15 @@ export class PdfService {
     rows: readonly R[],
     event: string,
     options: PdfOptions,
+    root: string,
     pathsOf: (row: R) => { xmlPath: string; pdfPath: string },
   ): Promise<DocumentOutcome[]> {
     const outcomes: DocumentOutcome[] = [];
     for (const row of rows) {
       try {
         const { xmlPath, pdfPath } = pathsOf(row);
-        outcomes.push(await this.generateOne(xmlPath, pdfPath, row.uuid, options));
+        // The PDFs of stored documents are written inside their data folder, whatever the row held.
+        outcomes.push(await this.generateOne(xmlPath, pathInsideFolder(root, pdfPath), row.uuid, options));
       } catch (err) {
         this.log.error(`Error creating pdf for ${row.uuid}: ${errorText(err)}`, err);
         this.remote.error(`Error creating pdf for ${row.uuid}:`, { event, error: err, row });

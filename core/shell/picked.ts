@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isSameOrInsideFolder } from '../helpers/pathPolicy';
+import { loggerService as log } from '../logging';
 
 // The folders and files that a picker answered during this run. Operations that write to or read
 // from a place outside the data root (export destination, import sources, opening a folder) accept
@@ -16,8 +18,7 @@ export function realPathOrUndefined(p: string): string | undefined {
 
 /** True when `child` is `parent` or lies below it (both already resolved). */
 export function isSameOrInside(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return isSameOrInsideFolder(child, parent);
 }
 
 export type PickedKind = 'folder' | 'file';
@@ -76,12 +77,16 @@ export function openableFolder(p: unknown, dataRoot: string, picked: PickedPaths
   const real = realPathOrUndefined(p);
   if (!real) return undefined;
   try {
-    if (!fs.statSync(real).isDirectory()) return undefined;
+    if (!fs.statSync(real).isDirectory()) {
+      log.warn(`Folder refused, it is a file: ${real}`);
+      return undefined;
+    }
   } catch {
     return undefined;
   }
   const root = realPathOrUndefined(dataRoot);
   if (root && isSameOrInside(real, root)) return real;
   if (picked.has(real, 'folder')) return real;
+  log.warn(`Folder refused, it is outside the data root and was not picked: ${real}`);
   return undefined;
 }

@@ -2,11 +2,10 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import semver from 'semver';
 import pkg from '../../package.json';
+import { httpsStream, HttpsTransportError, type HttpsTransportErrorCode } from '../helpers/httpsTransport';
 import { appPaths } from '../paths';
 import { isBackupRunning } from '../state';
 import { app } from './app';
@@ -171,26 +170,24 @@ export class AutoUpdater extends EventEmitter {
   }
 
   private async readFeed(base: string): Promise<UpdateInfo> {
-    const signal = AbortSignal.timeout(this.opts.feedTimeoutMs);
-    const res = await this.get(`${base}/latest.json`, signal);
-    if (res.statusCode !== 200) {
-      res.resume();
-      throw new UpdaterError(`Release feed answered HTTP ${res.statusCode}`);
-    }
     const chunks: Buffer[] = [];
-    let size = 0;
-    await new Promise<void>((resolve, reject) => {
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > MAX_FEED_BYTES) return res.destroy(new UpdaterError('Release feed answer too large'));
-        chunks.push(c);
+    try {
+      await httpsStream({
+        url: `${base}/latest.json`,
+        method: 'GET',
+        headers: { ...this.requestHeaders },
+        timeoutMs: this.opts.feedTimeoutMs,
+        maxBytes: MAX_FEED_BYTES,
+        maxRedirects: MAX_REDIRECTS,
+        ca: this.opts.ca,
+        onResponse: ({ status }) => {
+          if (status !== 200) throw new UpdaterError(`Release feed answered HTTP ${status}`);
+        },
+        onChunk: (c) => chunks.push(c),
       });
-      res.on('end', resolve);
-      res.on('error', reject);
-      res.on('aborted', () => reject(new UpdaterError('Release feed answer cut short')));
-    }).catch((err) => {
-      throw signal.aborted ? new UpdaterError('Release feed did not answer in time') : err;
-    });
+    } catch (err) {
+      throw updaterError(err, { TIMEOUT: 'Release feed did not answer in time', TOO_LARGE: 'Release feed answer too large', CUT_SHORT: 'Release feed answer cut short' });
+    }
     let body: unknown;
     try {
       body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
@@ -208,57 +205,52 @@ export class AutoUpdater extends EventEmitter {
     for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true });
     const finalPath = path.join(dir, installerFileName(info));
     const partPath = finalPath + '.part';
-    const controller = new AbortController();
-    let stallTimer: NodeJS.Timeout | undefined;
-    const armStall = () => {
-      clearTimeout(stallTimer);
-      stallTimer = setTimeout(
-        () => controller.abort(new UpdaterError(`Update download stalled: nothing received for ${Math.round(this.opts.stallTimeoutMs / 100) / 10} s`)),
-        this.opts.stallTimeoutMs,
-      );
-    };
-    armStall();
+    let out: fs.WriteStream | undefined;
     try {
-      const res = await this.get(info.url, controller.signal);
-      if (res.statusCode !== 200) {
-        res.resume();
-        throw new UpdaterError(`Update download answered HTTP ${res.statusCode}`);
-      }
-      const declared = Number(res.headers['content-length']);
-      if (Number.isFinite(declared) && res.headers['content-length'] !== undefined && declared !== info.size) {
-        res.resume();
-        throw new UpdaterError(`Update size mismatch: the feed announces ${info.size} bytes, the server ${declared}`);
-      }
       const hash = crypto.createHash('sha512');
-      const out = fs.createWriteStream(partPath, { mode: 0o600 });
       const started = this.opts.now();
       let transferred = 0;
-      await new Promise<void>((resolve, reject) => {
-        const onAbort = () => res.destroy(controller.signal.reason as Error);
-        controller.signal.addEventListener('abort', onAbort, { once: true });
-        res.on('data', (chunk: Buffer) => {
-          armStall();
-          transferred += chunk.length;
-          if (transferred > info.size) {
-            res.destroy(new UpdaterError(`Update size mismatch: more than the announced ${info.size} bytes`));
-            return;
-          }
-          hash.update(chunk);
-          out.write(chunk);
-          const seconds = Math.max((this.opts.now() - started) / 1000, 0.001);
-          const progress: ProgressInfo = {
-            bytesPerSecond: Math.round(transferred / seconds),
-            percent: (transferred / info.size) * 100,
-            transferred,
-            total: info.size,
-          };
-          this.emit('download-progress', progress);
+      try {
+        await httpsStream({
+          url: info.url,
+          method: 'GET',
+          headers: { ...this.requestHeaders },
+          idleTimeoutMs: this.opts.stallTimeoutMs,
+          maxBytes: info.size,
+          maxRedirects: MAX_REDIRECTS,
+          ca: this.opts.ca,
+          onResponse: ({ status, headers }) => {
+            if (status !== 200) throw new UpdaterError(`Update download answered HTTP ${status}`);
+            const declared = Number(headers['content-length']);
+            if (headers['content-length'] !== undefined && Number.isFinite(declared) && declared !== info.size) {
+              throw new UpdaterError(`Update size mismatch: the feed announces ${info.size} bytes, the server ${declared}`);
+            }
+            out = fs.createWriteStream(partPath, { mode: 0o600 });
+          },
+          onChunk: (chunk) => {
+            transferred += chunk.length;
+            hash.update(chunk);
+            out!.write(chunk);
+            const seconds = Math.max((this.opts.now() - started) / 1000, 0.001);
+            const progress: ProgressInfo = {
+              bytesPerSecond: Math.round(transferred / seconds),
+              percent: (transferred / info.size) * 100,
+              transferred,
+              total: info.size,
+            };
+            this.emit('download-progress', progress);
+          },
         });
-        res.on('end', resolve);
-        res.on('error', reject);
-        res.on('aborted', () => reject(new UpdaterError('Update download cut short')));
-      }).finally(() => clearTimeout(stallTimer));
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      } catch (err) {
+        throw updaterError(err, {
+          STALLED: `Update download stalled: nothing received for ${Math.round(this.opts.stallTimeoutMs / 100) / 10} s`,
+          TOO_LARGE: `Update size mismatch: more than the announced ${info.size} bytes`,
+          CUT_SHORT: 'Update download cut short',
+        });
+      }
+      const file = out!;
+      out = undefined;
+      await new Promise<void>((resolve, reject) => file.end((err?: Error | null) => (err ? reject(err) : resolve())));
       if (transferred !== info.size) throw new UpdaterError(`Update size mismatch: expected ${info.size} bytes, received ${transferred}`);
       const digest = hash.digest();
       if (!digestMatches(digest, info.sha512)) throw new UpdaterError('Update checksum mismatch: the SHA-512 of the download differs from the feed');
@@ -266,35 +258,22 @@ export class AutoUpdater extends EventEmitter {
       fs.chmodSync(finalPath, 0o700);
       return finalPath;
     } catch (err) {
-      clearTimeout(stallTimer);
+      if (out) await new Promise<void>((resolve) => out!.destroy().once('close', () => resolve()));
       fs.rmSync(partPath, { force: true });
-      throw controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : err;
+      throw err;
     }
   }
+}
 
-  /** GET over HTTPS only, following a few redirects, each of which must stay on HTTPS. */
-  private async get(address: string, signal: AbortSignal): Promise<IncomingMessage> {
-    let url = new URL(address);
-    for (let hop = 0; ; hop++) {
-      if (url.protocol !== 'https:') throw new UpdaterError(`Refused a non-HTTPS update address: ${url.protocol}//${url.host}`);
-      const res = await new Promise<IncomingMessage>((resolve, reject) => {
-        // A fresh connection per request: a socket of an abandoned download must never carry the next one.
-        const req = https.get(url, { headers: { ...this.requestHeaders }, ca: this.opts.ca, signal, agent: false }, resolve);
-        req.on('error', reject);
-      }).catch((err) => {
-        if (signal.aborted) throw signal.reason instanceof Error && signal.reason.name === 'UpdaterError' ? signal.reason : new UpdaterError('Release feed did not answer in time');
-        throw err;
-      });
-      const status = res.statusCode ?? 0;
-      if (status >= 300 && status < 400 && res.headers.location) {
-        res.resume();
-        if (hop >= MAX_REDIRECTS) throw new UpdaterError('Too many redirects');
-        url = new URL(res.headers.location, url);
-        continue;
-      }
-      return res;
-    }
-  }
+/** The updater's own text for a failure of the transport; a network failure keeps the system's error. */
+function updaterError(err: unknown, texts: Partial<Record<HttpsTransportErrorCode, string>>): unknown {
+  if (!(err instanceof HttpsTransportError)) return err;
+  if (err.code === 'NOT_HTTPS' && err.url) return new UpdaterError(`Refused a non-HTTPS update address: ${err.url.protocol}//${err.url.host}`);
+  if (err.code === 'TOO_MANY_REDIRECTS') return new UpdaterError('Too many redirects');
+  const text = texts[err.code];
+  if (text) return new UpdaterError(text);
+  if (err.code === 'NETWORK' && err.cause instanceof Error) return err.cause;
+  return new UpdaterError(err.message);
 }
 
 function parseFeed(body: unknown, base: string): UpdateInfo {

@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../core/shell/window';
+import { makeTestPki } from '../fakes/testCa';
 
 // Starts the built core in --no-window mode on a temporary HOME and drives Debian's chromium.
 
@@ -19,17 +20,31 @@ export interface CoreRun {
 }
 
 // The peers the core reaches by itself at start-up (the health check's probes, the release feed)
-// answer from 127.0.0.1 unless a test points them elsewhere, so no run reaches outside the machine.
+// answer from 127.0.0.1 over HTTPS unless a test points them elsewhere, so no run reaches outside
+// the machine. The core trusts the test CA through NODE_EXTRA_CA_CERTS, as it would a system root.
 let healthyPeer: Promise<string> | undefined;
 function healthyPeerUrl(): Promise<string> {
+  const pki = makeTestPki();
   healthyPeer ??= new Promise((resolve) => {
-    const srv = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok'));
+    const srv = https.createServer({ cert: pki.cert, key: pki.key }, (_req, res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok'));
     srv.listen(0, '127.0.0.1', () => {
       srv.unref();
-      resolve(`http://127.0.0.1:${(srv.address() as AddressInfo).port}`);
+      resolve(`https://127.0.0.1:${(srv.address() as AddressInfo).port}`);
     });
   });
   return healthyPeer;
+}
+
+let caFile: string | undefined;
+/** The test CA as a file, for NODE_EXTRA_CA_CERTS; removed when the test process ends. */
+function testCaFile(): string {
+  if (!caFile) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-e2e-ca-'));
+    caFile = path.join(dir, 'ca.pem');
+    fs.writeFileSync(caFile, makeTestPki().ca);
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  }
+  return caFile;
 }
 
 const LOCAL_PEERS: Record<string, string> = {
@@ -46,9 +61,10 @@ async function localPeerEnv(opts: { env?: Record<string, string>; settings?: Rec
   for (const [name, variable] of Object.entries(LOCAL_PEERS)) {
     if (inFile[name] !== undefined || opts.env?.[variable] !== undefined) continue;
     const base = await healthyPeerUrl();
-    // The feed must be HTTPS; this one is not, so the update check fails at once, as offline.
-    env[variable] = name === 'releasesFeed' ? base.replace('http:', 'https:') + '/feed' : base;
+    // This peer's "feed" is no JSON, so the update check fails at once, as offline.
+    env[variable] = name === 'releasesFeed' ? base + '/feed' : base;
   }
+  if (opts.env?.NODE_EXTRA_CA_CERTS === undefined) env.NODE_EXTRA_CA_CERTS = testCaFile();
   return env;
 }
 

@@ -37,8 +37,8 @@ describe('start-up health check in the window', () => {
   const notice = () => page.locator('[data-frame="footer"] [role="status"]');
 
   beforeAll(async () => {
-    [internet, satPortal, satAuth] = await Promise.all([startProbeTarget(), startProbeTarget(), startProbeTarget()]);
-    api = await startFakeMakerApi({ signKey: '0'.repeat(64) });
+    [internet, satPortal, satAuth] = await Promise.all([startProbeTarget({}, { tls: true }), startProbeTarget({}, { tls: true }), startProbeTarget({}, { tls: true })]);
+    api = await startFakeMakerApi({ signKey: '0'.repeat(64), tls: true });
     run = await startCore({
       settings: {
         endpoints: { healthInternetProbe: internet.url, makerApi: api.url, satPortal: satPortal.url, satAuthServer: satAuth.url },

@@ -1,5 +1,4 @@
-import type { IncomingMessage } from 'node:http';
-import https from 'node:https';
+import { httpsRequest, HttpsTransportError, type HttpsTransportErrorCode } from '../../helpers/httpsTransport';
 import { buildRequestEnvelope, readEnvelopeBody, readFault, readOperationResult, SoapFormatError } from './soapEnvelope';
 import type { SoapServiceDescription } from './consultaCfdiServiceDescription';
 
@@ -41,43 +40,30 @@ export interface SoapClientOptions {
 
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
+const TRANSPORT_MESSAGES: Partial<Record<HttpsTransportErrorCode, string>> = {
+  TOO_LARGE: 'The SOAP answer is too large',
+  CUT_SHORT: 'The SOAP answer was cut short',
+};
+
 export function httpsSoapTransport(ca?: string | Buffer): SoapHttpTransport {
   return async ({ url, soapAction, body, timeoutMs }) => {
     if (url.protocol !== 'https:') throw new SoapTransportError(`Refused a non-HTTPS address of the SOAP service: ${url.protocol}//${url.host}`);
-    const signal = AbortSignal.timeout(timeoutMs);
-    const payload = Buffer.from(body, 'utf8');
     try {
-      const res = await new Promise<IncomingMessage>((resolve, reject) => {
-        const req = https.request(url, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'text/xml; charset=utf-8',
-            SOAPAction: `"${soapAction}"`,
-            'Content-Length': payload.length,
-          },
-          ca,
-          signal,
-          agent: false,
-        }, resolve);
-        req.on('error', reject);
-        req.end(payload);
+      const res = await httpsRequest({
+        url,
+        method: 'POST',
+        headers: { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: `"${soapAction}"` },
+        body,
+        timeoutMs,
+        maxBytes: MAX_ANSWER_BYTES,
+        ca,
       });
-      const chunks: Buffer[] = [];
-      let size = 0;
-      await new Promise<void>((resolve, reject) => {
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > MAX_ANSWER_BYTES) return res.destroy(new SoapTransportError('The SOAP answer is too large'));
-          chunks.push(c);
-        });
-        res.on('end', resolve);
-        res.on('error', reject);
-        res.on('aborted', () => reject(new SoapTransportError('The SOAP answer was cut short')));
-      });
-      return { status: res.statusCode ?? 0, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks).toString('utf8') };
+      return { status: res.status, contentType: res.headers['content-type'] ?? '', body: res.body.toString('utf8') };
     } catch (err) {
-      if (signal.aborted) throw new SoapTransportError(`timeout of ${timeoutMs}ms exceeded`);
-      throw err;
+      if (!(err instanceof HttpsTransportError)) throw err;
+      // A network failure keeps the system's own error (its code says what went wrong).
+      if (err.code === 'NETWORK' && err.cause instanceof Error) throw err.cause;
+      throw new SoapTransportError(TRANSPORT_MESSAGES[err.code] ?? err.message);
     }
   };
 }

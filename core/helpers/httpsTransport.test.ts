@@ -1,0 +1,160 @@
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestPki } from '../../test/fakes/testCa';
+import { httpsRequest, httpsStream, HttpsTransportError, type HttpsTransportErrorCode } from './httpsTransport';
+
+// A local HTTPS server (test CA) whose paths each show one way an answer can go.
+describe('httpsRequest / httpsStream against a local HTTPS server', () => {
+  const pki = makeTestPki();
+  let server: https.Server;
+  let base = '';
+  const seen: Array<{ method: string; path: string; body: string; header: string | undefined }> = [];
+
+  beforeAll(async () => {
+    server = https.createServer({ cert: pki.cert, key: pki.key }, (req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        const path = req.url ?? '';
+        seen.push({ method: req.method ?? '', path, body: Buffer.concat(parts).toString('utf8'), header: req.headers['x-test'] as string | undefined });
+        if (path === '/echo') return void res.writeHead(201, { 'Content-Type': 'text/plain', 'X-Multi': ['a', 'b'] }).end(`${req.method} ${Buffer.concat(parts).toString('utf8')}`);
+        if (path === '/status-500') return void res.writeHead(500).end('boom');
+        if (path === '/hang') return; // never answers
+        if (path === '/big-announced') return void res.writeHead(200, { 'Content-Length': '5000' }).end('x'.repeat(5000));
+        if (path === '/big-chunked') {
+          res.writeHead(200);
+          for (let i = 0; i < 5; i++) res.write('y'.repeat(1000));
+          return void res.end();
+        }
+        if (path === '/cut') {
+          res.writeHead(200, { 'Content-Length': '1000' });
+          res.write('z'.repeat(100), () => setTimeout(() => res.socket?.destroy(), 20));
+          return;
+        }
+        if (path === '/slow-chunks') {
+          res.writeHead(200, { 'Content-Length': '30' });
+          let n = 0;
+          const tick = () => (n++ < 3 ? res.write('0123456789', () => setTimeout(tick, 30)) : res.end());
+          return void tick();
+        }
+        if (path === '/stall') {
+          res.writeHead(200, { 'Content-Length': '1000' });
+          return void res.write('s'.repeat(10)); // then silence
+        }
+        if (path === '/to-echo') return void res.writeHead(302, { Location: '/echo' }).end();
+        if (path === '/see-other') return void res.writeHead(303, { Location: `${base}/echo` }).end();
+        if (path === '/to-http') return void res.writeHead(302, { Location: 'http://127.0.0.1:1/x' }).end();
+        if (path === '/loop') return void res.writeHead(302, { Location: '/loop' }).end();
+        res.writeHead(404).end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+
+  const req = (path: string, extra: Partial<Parameters<typeof httpsRequest>[0]> = {}) =>
+    httpsRequest({ url: `${base}${path}`, timeoutMs: 2000, maxBytes: 2048, ca: pki.ca, ...extra });
+
+  async function failure(p: Promise<unknown>): Promise<HttpsTransportError> {
+    const err = await p.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(HttpsTransportError);
+    return err as HttpsTransportError;
+  }
+
+  it('posts the body with its headers and answers status, lower-case headers and the whole body', async () => {
+    const res = await req('/echo', { body: 'hola ñ', headers: { 'X-Test': 'yes' } });
+    expect(res.status).toBe(201);
+    expect(res.body.toString('utf8')).toBe('POST hola ñ');
+    expect(res.headers['content-type']).toBe('text/plain');
+    expect(res.headers['x-multi']).toBe('a, b');
+    expect(seen.at(-1)).toMatchObject({ method: 'POST', body: 'hola ñ', header: 'yes' });
+  });
+
+  it('answers an error status as it is, with its body', async () => {
+    const res = await req('/status-500');
+    expect([res.status, res.body.toString()]).toEqual([500, 'boom']);
+  });
+
+  it.each<[string, string, Partial<Parameters<typeof httpsRequest>[0]>, HttpsTransportErrorCode, RegExp]>([
+    ['a server that never answers', '/hang', { timeoutMs: 200 }, 'TIMEOUT', /^timeout of 200ms exceeded$/],
+    ['an announced length over the cap', '/big-announced', {}, 'TOO_LARGE', /too large \(5000 bytes\)/],
+    ['an unannounced body over the cap', '/big-chunked', {}, 'TOO_LARGE', /too large \(over 2048 bytes\)/],
+    ['a body cut short by the server', '/cut', {}, 'CUT_SHORT', /cut short/],
+    ['a server of an unknown CA', '/echo', { ca: undefined }, 'NETWORK', /certificate/i],
+    ['a redirect to plain HTTP', '/to-http', { maxRedirects: 5 }, 'NOT_HTTPS', /non-HTTPS address: http:\/\/127\.0\.0\.1:1/],
+    ['a redirect loop', '/loop', { maxRedirects: 3 }, 'TOO_MANY_REDIRECTS', /Too many redirects/],
+  ])('%s fails with its code', async (_label, path, extra, code, message) => {
+    const err = await failure(req(path, extra));
+    expect(err.code).toBe(code);
+    expect(err.message).toMatch(message);
+  });
+
+  it('refuses a non-HTTPS address before any connection', async () => {
+    const before = seen.length;
+    const err = await failure(httpsRequest({ url: base.replace('https:', 'http:') + '/echo', timeoutMs: 500, maxBytes: 10 }));
+    expect(err.code).toBe('NOT_HTTPS');
+    expect(seen).toHaveLength(before);
+  });
+
+  it('a cancel by the caller is ABORTED, while waiting for the head and while reading the body', async () => {
+    for (const path of ['/hang', '/stall']) {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(), 100);
+      const err = await failure(req(path, { signal: controller.signal }));
+      expect(err.code).toBe('ABORTED');
+    }
+  });
+
+  it('redirects: not followed unless asked; followed on HTTPS; a 303 turns a POST into a GET', async () => {
+    expect((await req('/to-echo')).status).toBe(302);
+    const moved = await req('/to-echo', { maxRedirects: 5 });
+    expect([moved.status, moved.url.pathname]).toEqual([201, '/echo']);
+    const other = await req('/see-other', { maxRedirects: 5, body: 'x' });
+    expect(other.body.toString()).toBe('GET ');
+  });
+
+  it('discardBody answers the status without reading the body', async () => {
+    const res = await req('/big-announced', { discardBody: true, maxBytes: 10 });
+    expect([res.status, res.body.length]).toEqual([200, 0]);
+  });
+
+  it('streams the body chunk by chunk with progress; silence longer than the idle limit is STALLED', async () => {
+    const chunks: string[] = [];
+    const progress: Array<[number, number | undefined]> = [];
+    const head = await httpsStream({
+      url: `${base}/slow-chunks`, maxBytes: 100, ca: pki.ca, idleTimeoutMs: 500,
+      onChunk: (c) => chunks.push(c.toString()),
+      onProgress: (r, t) => progress.push([r, t]),
+    });
+    expect(head.status).toBe(200);
+    expect(chunks.join('')).toBe('012345678901234567890123456789');
+    expect(progress.at(-1)).toEqual([30, 30]);
+    const err = await failure(httpsStream({ url: `${base}/stall`, maxBytes: 5000, ca: pki.ca, idleTimeoutMs: 150, onChunk: () => undefined }));
+    expect(err.code).toBe('STALLED');
+  });
+
+  it("a caller's refusal in onResponse or onChunk comes out unchanged", async () => {
+    const mine = new Error('not this one');
+    for (const hook of ['onResponse', 'onChunk'] as const) {
+      const err = await httpsStream({
+        url: `${base}/slow-chunks`, maxBytes: 100, ca: pki.ca,
+        onChunk: () => undefined,
+        [hook]: () => {
+          throw mine;
+        },
+      }).catch((e: unknown) => e);
+      expect(err).toBe(mine);
+    }
+  });
+});
