@@ -64,6 +64,8 @@ export interface FakeSatPortalOptions {
   emitidas?: FakeCfdi[];
   recibidas?: FakeCfdi[];
   faults?: (q: SearchQuery) => SearchFault | undefined;
+  /** The first n visits of the portal root without a session answer 200 without sending on to sign in. */
+  rootWithoutRedirect?: number;
   /** How an expired session answers a search postback. */
   expiry?: 'redirect' | 'logoutLink';
 }
@@ -406,6 +408,10 @@ export async function startSatPortal(options: FakeSatPortalOptions = {}): Promis
       }
       if (path === '/' && req.method === 'GET') {
         if (live) return nextHandOverStep(res, live, headers);
+        if ((options.rootWithoutRedirect ?? 0) > 0) {
+          options.rootWithoutRedirect! -= 1;
+          return html(res, '<html><body>Mantenimiento</body></html>', 200, headers);
+        }
         return redirect(res, signInRedirect, headers);
       }
       if (path === '/logout.aspx') {
