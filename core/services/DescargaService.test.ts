@@ -63,6 +63,8 @@ function expectInOrder(actual: string[], expected: string[]) {
 
 describe('issued search: window splitting against the fake portal', () => {
   const dense = cluster('2024-05-10T12:34:10.000Z', 510, 51);
+  // 501 CFDI in one second: the fake answers its first 500 rows with the cap notice. That notice's
+  // markup is not verified against a captured answer (none of the captures reached the cap).
   const capped = cluster('2024-05-10T12:34:25.000Z', 501, 501);
   const data = [cfdi('2024-04-03T10:00:00.000Z'), ...dense, ...capped, cfdi('2024-06-30T23:59:59.000Z')];
   const failing = '2024-05-10T12:34:12.000Z/2024-05-10T12:34:12.999Z';
