@@ -258,7 +258,7 @@ describe('deleting an e.firma', () => {
   });
 
   const missingStore = () => new FielVaultOperations({ dbPath: path.join(root, 'falta', 'tovra.db') });
-  it.each<[string, () => { success: boolean; message: string; error?: unknown }]>([
+  it.each<[string, () => { success: boolean; message?: string; error?: unknown }]>([
     ['no companyTaxId', () => ops.deleteFiel({})],
     ['a delete whose store cannot be opened', () => missingStore().deleteFiel({ companyTaxId: RFC })],
     ['a catalogue whose store cannot be opened', () => missingStore().getFielsCatalog()],

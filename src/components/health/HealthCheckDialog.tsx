@@ -16,7 +16,8 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { healthHintFor } from '../layout/healthErrorHints';
 import { MAKER_API_HOST, SAT_AUTH_HOST, SAT_PORTAL_HOST } from '../layout/serviceHosts';
-import { isSatIssue, type HealthCheckResult, type HealthReport, type HealthServiceHosts } from './healthTypes';
+import type { HealthCheckResult, HealthReport, HealthServiceHosts } from '../../../bridge/contract';
+import { isSatIssue } from './healthFlags';
 
 // The dialog that the frame shows over every page while the last health report is critical.
 

@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commonSolutions, HealthCheckDialog, HealthCheckRow } from './HealthCheckDialog';
 import { HealthCheckProvider, useHealthCheck } from './HealthCheckProvider';
-import { healthFlags, type HealthCheckResult, type HealthReport } from './healthTypes';
+import type { HealthCheckResult, HealthReport } from '../../../bridge/contract';
+import { healthFlags } from './healthFlags';
 
 const ok = (id: string, name: string): HealthCheckResult => ({ id, name, status: 'success', message: 'bien', timestamp: 1 });
 const fail = (id: string, name: string, errorCode: string, status: 'error' | 'warning' = 'error'): HealthCheckResult => ({
