@@ -110,7 +110,7 @@ describe('CIEC sign-in', () => {
     await service.getCaptchaImage({ reload: true });
     const refused = await service.login({ rfc: RFC, password: CIEC, captcha: 'MAL' });
     expect(refused).toEqual({ success: false, message: MSG_BAD_CAPTCHA });
-    expect(refused.message.toLowerCase()).toContain('captcha');
+    expect(refused.message?.toLowerCase()).toContain('captcha');
     expect(coreState.SESSION_SAT).toEqual({ success: false, error: MSG_BAD_CAPTCHA });
     await service.getCaptchaImage({ reload: true });
     expect(await service.login({ rfc: RFC, password: CIEC, captcha: FAKE_CAPTCHA })).toMatchObject({ success: true });

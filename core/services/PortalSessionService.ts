@@ -212,7 +212,7 @@ export class PortalSessionService {
     return this.auth.keepAliveSession();
   }
 
-  async keepSessionAlive(): Promise<BridgeResult> {
+  async keepSessionAlive(): Promise<BridgeResult<never>> {
     try {
       if (await this.validateValidSession()) return { success: true, message: MSG_SESSION_UPDATED };
     } catch (err) {
@@ -222,7 +222,7 @@ export class PortalSessionService {
     return { success: false, message: MSG_SESSION_NOT_STARTED, errorCode: 'invalid_session' };
   }
 
-  cancelDownload(): BridgeResult {
+  cancelDownload(): BridgeResult<never> {
     loggerService.info('Cancel download requested');
     const cancelled = this.cancellation.cancel();
     return { success: cancelled, message: cancelled ? 'Descarga cancelada.' : 'No hay descarga activa.' };

@@ -1,4 +1,7 @@
 import type { CfdiMetadata } from '../../types/cfdi';
+import type { TruncatedRange } from '../../types/portal';
+
+export type { TruncatedRange };
 
 // Windows of time of the portal searches. Every instant is a Date read by its UTC fields: the
 // searches take the dates of the request as they were sent and build their months, days, hours
@@ -8,13 +11,6 @@ export interface TimeWindow {
   start: Date;
   /** The last millisecond that belongs to the window. */
   end: Date;
-}
-
-export interface TruncatedRange {
-  start: string;
-  end: string;
-  rowsCaptured: number;
-  reason: 'limit' | 'error';
 }
 
 export interface PeriodResult {
