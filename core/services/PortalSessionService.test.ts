@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSatPortal, FAKE_CAPTCHA, type FakeSatPortal, type FakeSatPortalOptions } from '../../test/fakes/satPortal';
 import { loadTestFiel } from '../../test/fakes/testFiel';
 import { fixture } from '../../test/fixtures';
 import { DatabaseManager } from '../database';
+import { ddErrorLogger, ddLogger, loggerService } from '../logging';
 import { decrypt, encrypt, getEncryptionKey } from '../security';
 import { resetCoreState, coreState } from '../state';
 import { SAT_UNAVAILABLE_MESSAGE } from '../types/errors';
@@ -130,6 +131,31 @@ describe('CIEC sign-in', () => {
     expect(await service.login({ rfc: RFC, password: CIEC, captcha: FAKE_CAPTCHA })).toEqual(expected);
     expect(sleeps).toEqual(waits);
     if (!expected.success) expect(coreState.SESSION_SAT).toBe(before);
+  });
+});
+
+describe('what the sign-in logs', () => {
+  it('never carries the password, the captcha text, a cookie or an address with its query', async () => {
+    const written: unknown[][] = [];
+    const spy = (target: object, name: string) => vi.spyOn(target as Record<string, (...a: unknown[]) => void>, name).mockImplementation((...args: unknown[]) => void written.push(args));
+    for (const level of ['info', 'warn', 'error']) spy(loggerService, level);
+    spy(ddLogger, 'info');
+    spy(ddErrorLogger, 'error');
+    spy(console, 'error');
+    const { fake: sat, service } = await setup({ ciecScript: ['retry', 'retry', 'retry'] });
+    await service.getCaptchaImage({ reload: true });
+    await service.login({ rfc: RFC, password: CIEC, captcha: 'CAPTXT' });
+    await service.getCaptchaImage({ reload: true });
+    await service.login({ rfc: RFC, password: CIEC, captcha: FAKE_CAPTCHA });
+    await service.keepSessionAlive();
+    await sat.close();
+    // The SAT is gone now: every request fails.
+    await service.getCaptchaImage({ reload: true });
+    await service.login({ rfc: RFC, password: CIEC, captcha: 'CAPTXT' });
+    fake = undefined;
+    const text = JSON.stringify(written, (_k, v: unknown) => (v instanceof Error ? `${v.name}: ${v.message} ${v.stack}` : v));
+    expect(written.length).toBeGreaterThan(5);
+    for (const secret of [CIEC, 'CAPTXT', FAKE_CAPTCHA, 'ASPXAUTH', 'JSESSIONID', 'Ecom_Password', 'option=credential', 'nidp']) expect(text).not.toContain(secret);
   });
 });
 
