@@ -4,12 +4,19 @@ import { startSatPortal, FAKE_CAPTCHA, type FakeSatPortal, type FakeSatPortalOpt
 import { loadTestFiel } from '../../../test/fakes/testFiel';
 import { fixture } from '../../../test/fixtures';
 import { RetryLoginError } from '../../types/errors';
+import { Fiel } from '../sat-dm-web-service/certificate';
 import { MSG_BAD_CAPTCHA, MSG_BAD_PASSWORD, MSG_HANDOVER_FAILED, MSG_MAX_SESSIONS, MSG_NO_AUTH_SESSION } from './messages';
 import { SatAuthService } from './SatAuthService';
 
 const RFC = 'EKU9003173C9';
 const PASSWORD = 'c13c-Secreta&1';
 let fake: FakeSatPortal | undefined;
+const realFiel = () =>
+  Fiel.createFromDerBuffers(
+    fs.readFileSync(fixture('fiel', `${RFC}.cer`)),
+    fs.readFileSync(fixture('fiel', `${RFC}.key`)),
+    fs.readFileSync(fixture('fiel', `${RFC}-password.txt`), 'utf8').trim(),
+  );
 
 async function setup(options: FakeSatPortalOptions = {}) {
   fake = await startSatPortal({ passwords: { [RFC]: PASSWORD }, fielCertificate: loadTestFiel().certificate, ...options });
@@ -76,7 +83,7 @@ describe('SatAuthService against the fake SAT', () => {
 
   it('signs in with the test e.firma, sending only the named inputs of the e.firma form', async () => {
     const { fake, service } = await setup();
-    const session = await service.loginWithCertificate(loadTestFiel(), RFC.toLowerCase());
+    const session = await service.loginWithCertificate(realFiel(), RFC.toLowerCase());
     expect(session.success).toBe(true);
     expect(fake.signedInRfcs()).toEqual([RFC]);
     const sent = fake.fielPosts[0]!.map(([k]) => k);
@@ -87,7 +94,8 @@ describe('SatAuthService against the fake SAT', () => {
 
   it('answers an e.firma the identity server refuses with the page error', async () => {
     const { service } = await setup();
-    const fiel = { ...loadTestFiel(), getCertificateSerial: () => '00000000000000000000' };
+    const real = realFiel();
+    const fiel = { signLoginFiel: (d: string) => real.signLoginFiel(d), getCertificateValidTo: () => real.getCertificateValidTo(), getCertificateSerial: () => '00000000000000000000' };
     const session = await service.loginWithCertificate(fiel, RFC);
     expect(session).toEqual({
       success: false,
