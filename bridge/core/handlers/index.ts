@@ -3,6 +3,7 @@ import type { CoreContext } from '../context';
 import { registerAdministrarHandlers } from './administrar';
 import { registerAdministrarPdfHandlers } from './administrarPdfs';
 import { registerAdministrarReportHandlers } from './administrarReports';
+import { registerBackupHandlers } from './backup';
 import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
 import { registerHealthCheckHandlers } from './healthCheck';
@@ -22,4 +23,5 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerAdministrarReportHandlers(reg, ctx);
   registerTaxpayerHandlers(reg, ctx);
   registerPortalHandlers(reg, ctx);
+  registerBackupHandlers(reg, ctx);
 }
