@@ -4,8 +4,10 @@ import { registerAdministrarHandlers } from './administrar';
 import { registerAdministrarPdfHandlers } from './administrarPdfs';
 import { registerAdministrarReportHandlers } from './administrarReports';
 import { registerBackupHandlers } from './backup';
+import { registerConfiguracionHandlers } from './configuracion';
 import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
+import { registerEfosHandlers } from './efos';
 import { registerHealthCheckHandlers } from './healthCheck';
 import { registerPortalHandlers } from './portal';
 import { registerShellHandlers } from './shell';
@@ -23,5 +25,7 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerAdministrarReportHandlers(reg, ctx);
   registerTaxpayerHandlers(reg, ctx);
   registerPortalHandlers(reg, ctx);
+  registerEfosHandlers(reg, ctx);
   registerBackupHandlers(reg, ctx);
+  registerConfiguracionHandlers(reg, ctx);
 }
