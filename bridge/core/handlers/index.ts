@@ -8,6 +8,7 @@ import { registerConfiguracionHandlers } from './configuracion';
 import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
 import { registerEfosHandlers } from './efos';
+import { registerFielVaultHandlers } from './fielVault';
 import { registerHealthCheckHandlers } from './healthCheck';
 import { registerPortalHandlers } from './portal';
 import { registerShellHandlers } from './shell';
@@ -26,6 +27,7 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerTaxpayerHandlers(reg, ctx);
   registerPortalHandlers(reg, ctx);
   registerEfosHandlers(reg, ctx);
+  registerFielVaultHandlers(reg, ctx);
   registerBackupHandlers(reg, ctx);
   registerConfiguracionHandlers(reg, ctx);
 }
