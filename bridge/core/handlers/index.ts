@@ -10,6 +10,7 @@ import { registerDistributorInfoHandler } from './distributorInfo';
 import { registerEfosHandlers } from './efos';
 import { registerFielVaultHandlers } from './fielVault';
 import { registerHealthCheckHandlers } from './healthCheck';
+import { registerPortalHandlers } from './portal';
 import { registerShellHandlers } from './shell';
 import { registerTaxpayerHandlers } from './taxpayer';
 
@@ -24,6 +25,7 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerAdministrarPdfHandlers(reg, ctx);
   registerAdministrarReportHandlers(reg, ctx);
   registerTaxpayerHandlers(reg, ctx);
+  registerPortalHandlers(reg, ctx);
   registerEfosHandlers(reg, ctx);
   registerFielVaultHandlers(reg, ctx);
   registerBackupHandlers(reg, ctx);
