@@ -17,3 +17,12 @@ export type {
   RfcListEntry,
 } from '../../core/database/types';
 export type { BackupProgress, EfosWorkerMessage, IProcessStatus, RetencionesProgress, UpdaterStatusMessage, UpdaterStatusType } from '../../core/types/events';
+export type { FiscalIndicators, IndicatorSummary } from '../../core/types/dashboard';
+export type {
+  DataAvailabilityByDay,
+  DataAvailabilityCount,
+  DataAvailabilitySummary,
+  InvoiceSummary,
+  InvoiceSummaryBySide,
+  InvoiceTypeSummary,
+} from '../../core/database/dashboardStore';

@@ -3,6 +3,8 @@ import type { CoreContext } from '../context';
 import { registerAdministrarHandlers } from './administrar';
 import { registerAdministrarPdfHandlers } from './administrarPdfs';
 import { registerAdministrarReportHandlers } from './administrarReports';
+import { registerCxcCxpHandler } from './cxcCxp';
+import { registerDashboardHandlers } from './dashboard';
 import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
 import { registerHealthCheckHandlers } from './healthCheck';
@@ -20,4 +22,6 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerAdministrarPdfHandlers(reg, ctx);
   registerAdministrarReportHandlers(reg, ctx);
   registerTaxpayerHandlers(reg, ctx);
+  registerCxcCxpHandler(reg, ctx);
+  registerDashboardHandlers(reg, ctx);
 }
