@@ -3,6 +3,7 @@ import type { CoreContext } from '../context';
 import { registerAdministrarHandlers } from './administrar';
 import { registerAdministrarPdfHandlers } from './administrarPdfs';
 import { registerAdministrarReportHandlers } from './administrarReports';
+import { registerBackupHandlers } from './backup';
 import { registerCxcCxpHandler } from './cxcCxp';
 import { registerDashboardHandlers } from './dashboard';
 import { registerDesktopHandlers } from './desktop';
@@ -24,4 +25,5 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerTaxpayerHandlers(reg, ctx);
   registerCxcCxpHandler(reg, ctx);
   registerDashboardHandlers(reg, ctx);
+  registerBackupHandlers(reg, ctx);
 }
