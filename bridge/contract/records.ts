@@ -26,3 +26,5 @@ export type {
   InvoiceSummaryBySide,
   InvoiceTypeSummary,
 } from '../../core/database/dashboardStore';
+export type { EfosMatchRow, EfosRecord, EfosSummary } from '../../core/database/efosStore';
+export type { EfosLatestState, EfosStatus } from '../../core/types/efos';

@@ -103,7 +103,7 @@ export const PAGE_METHODS = {
     getStatus: none,
     forceRefresh: none,
     searchMatches: pass,
-    exportMatches: none,
+    exportMatches: pass,
   },
   Dashboard: {
     getDataAvailability: (companyTaxId: string) => ({ companyTaxId }),

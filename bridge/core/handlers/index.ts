@@ -4,10 +4,12 @@ import { registerAdministrarHandlers } from './administrar';
 import { registerAdministrarPdfHandlers } from './administrarPdfs';
 import { registerAdministrarReportHandlers } from './administrarReports';
 import { registerBackupHandlers } from './backup';
+import { registerConfiguracionHandlers } from './configuracion';
 import { registerCxcCxpHandler } from './cxcCxp';
 import { registerDashboardHandlers } from './dashboard';
 import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
+import { registerEfosHandlers } from './efos';
 import { registerHealthCheckHandlers } from './healthCheck';
 import { registerShellHandlers } from './shell';
 import { registerTaxpayerHandlers } from './taxpayer';
@@ -25,5 +27,7 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerTaxpayerHandlers(reg, ctx);
   registerCxcCxpHandler(reg, ctx);
   registerDashboardHandlers(reg, ctx);
+  registerEfosHandlers(reg, ctx);
   registerBackupHandlers(reg, ctx);
+  registerConfiguracionHandlers(reg, ctx);
 }
