@@ -10,6 +10,7 @@ import { registerDashboardHandlers } from './dashboard';
 import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
 import { registerEfosHandlers } from './efos';
+import { registerFielVaultHandlers } from './fielVault';
 import { registerHealthCheckHandlers } from './healthCheck';
 import { registerShellHandlers } from './shell';
 import { registerTaxpayerHandlers } from './taxpayer';
@@ -28,6 +29,7 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerCxcCxpHandler(reg, ctx);
   registerDashboardHandlers(reg, ctx);
   registerEfosHandlers(reg, ctx);
+  registerFielVaultHandlers(reg, ctx);
   registerBackupHandlers(reg, ctx);
   registerConfiguracionHandlers(reg, ctx);
 }
