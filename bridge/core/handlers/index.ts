@@ -12,6 +12,7 @@ import { registerDistributorInfoHandler } from './distributorInfo';
 import { registerEfosHandlers } from './efos';
 import { registerFielVaultHandlers } from './fielVault';
 import { registerHealthCheckHandlers } from './healthCheck';
+import { registerPortalHandlers } from './portal';
 import { registerShellHandlers } from './shell';
 import { registerTaxpayerHandlers } from './taxpayer';
 
@@ -28,6 +29,7 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerTaxpayerHandlers(reg, ctx);
   registerCxcCxpHandler(reg, ctx);
   registerDashboardHandlers(reg, ctx);
+  registerPortalHandlers(reg, ctx);
   registerEfosHandlers(reg, ctx);
   registerFielVaultHandlers(reg, ctx);
   registerBackupHandlers(reg, ctx);
