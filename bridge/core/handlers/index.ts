@@ -5,6 +5,8 @@ import { registerAdministrarPdfHandlers } from './administrarPdfs';
 import { registerAdministrarReportHandlers } from './administrarReports';
 import { registerBackupHandlers } from './backup';
 import { registerConfiguracionHandlers } from './configuracion';
+import { registerCxcCxpHandler } from './cxcCxp';
+import { registerDashboardHandlers } from './dashboard';
 import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
 import { registerEfosHandlers } from './efos';
@@ -25,6 +27,8 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerAdministrarPdfHandlers(reg, ctx);
   registerAdministrarReportHandlers(reg, ctx);
   registerTaxpayerHandlers(reg, ctx);
+  registerCxcCxpHandler(reg, ctx);
+  registerDashboardHandlers(reg, ctx);
   registerPortalHandlers(reg, ctx);
   registerEfosHandlers(reg, ctx);
   registerFielVaultHandlers(reg, ctx);
