@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeIntake, type FakeIntake } from '../test/fakes/logIntake';
-import { buildRemoteRecord, ddErrorLogger, ddLogger, redact, RemoteLogSender, setRemoteSender } from './logging';
+import { bounded, buildRemoteRecord, ddErrorLogger, ddLogger, redact, RemoteLogSender, setRemoteSender } from './logging';
 
 describe('remote log sender', () => {
   let intake: FakeIntake;
@@ -133,5 +133,65 @@ describe('local file log', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  const tsx = path.resolve(__dirname, '../node_modules/.bin/tsx');
+  const runScript = (lines: string[]) =>
+    spawnSync(tsx, ['--input-type=module', '-e', lines.join('\n')], { encoding: 'utf8', env: { ...process.env, FOLVANTA_LOG_API_KEY: '' } });
+
+  it.each([
+    ['the shell exit', `app.exit(0);`, 0],
+    ['a quit', `app.quit();`, 0],
+    ['a failed start', `exitAfterLogFlush(1);`, 1],
+  ])('keeps every line logged right before %s, in a file only the user reads', (_label, exit, code) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-log-'));
+    try {
+      const run = runScript([
+        `import { initLocalLog, loggerService } from ${JSON.stringify(path.resolve(__dirname, 'logging.ts'))};`,
+        `import { app, exitAfterLogFlush } from ${JSON.stringify(path.resolve(__dirname, 'shell/app.ts'))};`,
+        `initLocalLog(${JSON.stringify(path.join(dir, 'logs'))});`,
+        `for (let i = 0; i < 2000; i++) loggerService.info('linea ' + i + ' ' + 'x'.repeat(200));`,
+        `loggerService.info('ultima linea');`,
+        exit,
+      ]);
+      expect(run.status, run.stderr).toBe(code);
+      const file = path.join(dir, 'logs', 'folvantadesktop.log');
+      expect(fs.readFileSync(file, 'utf8').trimEnd()).toMatch(/ultima linea$/);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(dir, 'logs')).mode & 0o777).toBe(0o700);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('rotates the file at its size cap, keeping the newest lines under the same name and a bounded number of files', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-log-'));
+    try {
+      const run = runScript([
+        `import { initLocalLog, loggerService, flushLocalLog } from ${JSON.stringify(path.resolve(__dirname, 'logging.ts'))};`,
+        `initLocalLog(${JSON.stringify(dir)}, { maxBytes: 20000, maxFiles: 3 });`,
+        // Once the file is open, as at start-up; winston's rotation loses a burst that fills the cap before it opened.
+        'await new Promise((r) => setTimeout(r, 300));',
+        `for (let i = 0; i < 1000; i++) loggerService.info('linea ' + i + ' ' + 'x'.repeat(100));`,
+        'await flushLocalLog();',
+      ]);
+      expect(run.status).toBe(0);
+      const files = fs.readdirSync(dir).sort();
+      expect(files.length).toBeLessThanOrEqual(3);
+      expect(files).toContain('folvantadesktop.log');
+      for (const f of files) expect(fs.statSync(path.join(dir, f)).size).toBeLessThanOrEqual(20000 * 1.5);
+      expect(fs.readFileSync(path.join(dir, 'folvantadesktop.log'), 'utf8').trimEnd()).toMatch(/linea 999 x+$/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes long lists and texts of a logged value in a bounded form', () => {
+    const uuids = Array.from({ length: 5000 }, (_, i) => `UUID-${i}`);
+    const out = bounded({ searchParams: { rfcEmpresa: 'AAA010101AAA', uuids, nota: 'y'.repeat(10_000) } }) as { searchParams: { uuids: string[]; nota: string; rfcEmpresa: string } };
+    expect(out.searchParams.rfcEmpresa).toBe('AAA010101AAA');
+    expect(out.searchParams.uuids).toEqual([...uuids.slice(0, 10), '… (4990 más de 5000)']);
+    expect(out.searchParams.nota.length).toBeLessThan(2100);
+    expect(JSON.stringify(buildRemoteRecord({ level: 'error', message: 'm', fields: { uuids } })).length).toBeLessThan(1000);
   });
 });

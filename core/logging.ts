@@ -16,13 +16,42 @@ const lineFormat = winston.format.printf((info) => {
 
 function formatValue(v: unknown): string {
   if (v instanceof Error) return `${v.name}: ${v.message}${v.stack ? '\n' + v.stack : ''}`;
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') return boundedText(v);
   try {
-    return JSON.stringify(redact(v), (_k, val) => (val instanceof Error ? { name: val.name, message: val.message, stack: val.stack } : val));
+    return JSON.stringify(bounded(redact(v)), (_k, val) => (val instanceof Error ? { name: val.name, message: val.message, stack: val.stack } : val));
   } catch {
     return String(v);
   }
 }
+
+/** Longest list and text that a log line carries whole; the rest is counted, not written. */
+export const LOG_LIST_LIMIT = 10;
+export const LOG_TEXT_LIMIT = 2000;
+
+function boundedText(s: string): string {
+  return s.length > LOG_TEXT_LIMIT ? `${s.slice(0, LOG_TEXT_LIMIT)}… (${s.length - LOG_TEXT_LIMIT} caracteres más)` : s;
+}
+
+/**
+ * A copy of a logged value whose lists and texts are cut to a few entries: a failed call with a
+ * list of ten thousand UUIDs writes its first ones and their number, never the whole list.
+ */
+export function bounded(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return boundedText(value);
+  if (value === null || typeof value !== 'object' || value instanceof Error) return value;
+  if (depth > 6) return '[…]';
+  if (Array.isArray(value)) {
+    const head = value.slice(0, LOG_LIST_LIMIT).map((v) => bounded(v, depth + 1));
+    return value.length > LOG_LIST_LIMIT ? [...head, `… (${value.length - LOG_LIST_LIMIT} más de ${value.length})`] : head;
+  }
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = bounded(v, depth + 1);
+  return out;
+}
+
+/** The log file's size cap and how many earlier files are kept beside it. */
+export const LOG_FILE_MAX_BYTES = 10 * 1024 * 1024;
+export const LOG_FILES_KEPT = 5;
 
 const fileLogger = winston.createLogger({
   level: 'info',
@@ -33,17 +62,38 @@ const fileLogger = winston.createLogger({
 
 let fileTarget: string | undefined;
 
-/** Directs the local log to <logsDir>/folvantadesktop.log (creating the folder). */
-export function initLocalLog(logsDir: string): string {
-  fs.mkdirSync(logsDir, { recursive: true });
+export interface LocalLogOptions {
+  maxBytes?: number;
+  maxFiles?: number;
+}
+
+/**
+ * Directs the local log to <logsDir>/folvantadesktop.log (creating the folder, private to the
+ * user). The file is rotated at a size cap: the current lines stay under the same name and the
+ * earlier ones move to folvantadesktop1.log and on, the oldest beyond the kept number removed.
+ */
+export function initLocalLog(logsDir: string, opts: LocalLogOptions = {}): string {
+  fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
   const file = path.join(logsDir, 'folvantadesktop.log');
   if (fileTarget !== file) {
     for (const t of fileLogger.transports.filter((t) => t instanceof winston.transports.File)) fileLogger.remove(t);
-    fileLogger.add(new winston.transports.File({ filename: file, level: 'info' }));
+    fileLogger.add(
+      new winston.transports.File({
+        filename: file,
+        level: 'info',
+        maxsize: opts.maxBytes ?? LOG_FILE_MAX_BYTES,
+        maxFiles: opts.maxFiles ?? LOG_FILES_KEPT,
+        tailable: true,
+        // The log names companies and files: only the user reads it.
+        options: { flags: 'a', mode: 0o600 },
+      }),
+    );
     fileTarget = file;
   }
   return file;
 }
+
+let flushing: Promise<void> | undefined;
 
 type LogFn = (text: string, ...values: unknown[]) => void;
 function safe(level: 'info' | 'warn' | 'error' | 'debug'): LogFn {
@@ -66,13 +116,40 @@ export class LoggerService {
 export const loggerService = new LoggerService();
 export const log = loggerService;
 
-/** Waits until the file log has written what it holds (used before exit and by tests). */
-export function flushLocalLog(): Promise<void> {
-  return new Promise((resolve) => {
+/**
+ * Writes out every line logged so far and closes the log file; used right before the process
+ * exits. Lines logged afterwards go to the console only. Bounded by a time-out, so a stuck disk
+ * cannot keep the process from ending.
+ */
+export function flushLocalLog(timeoutMs = 3000): Promise<void> {
+  flushing ??= (async () => {
     const files = fileLogger.transports.filter((t) => t instanceof winston.transports.File);
-    if (!files.length) return resolve();
-    setTimeout(resolve, 200);
-  });
+    const deadline = Date.now() + timeoutMs;
+    // The logger hands lines to its transports asynchronously: wait until it holds none.
+    while (fileLogger.readableLength > 0 || files.some((t) => t.writableLength > 0)) {
+      if (Date.now() > deadline) return;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await Promise.all(
+      files.map(
+        (t) =>
+          new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+            const done = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+            fileLogger.remove(t);
+            t.once('finish', done);
+            t.once('error', done);
+            // The transport's end waits until its file stream has written everything.
+            t.end();
+          }),
+      ),
+    );
+    fileTarget = undefined;
+  })();
+  return flushing;
 }
 
 // ---------------------------------------------------------------- remote log
@@ -115,7 +192,7 @@ export function buildRemoteRecord(input: RemoteRecordInput, now: Date = new Date
   if (err instanceof Error) {
     delete fields.error;
   }
-  Object.assign(record, redact(fields) as Record<string, unknown>);
+  Object.assign(record, bounded(redact(fields)) as Record<string, unknown>);
   if (err instanceof Error) {
     record.error_name = err.name;
     record.error_message = err.message;

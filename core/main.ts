@@ -6,16 +6,21 @@ import { DatabaseManager } from './database';
 import { registry } from '../bridge/registry';
 import { registerAllHandlers } from '../bridge/handlers/index';
 import type { CoreContext } from './context';
+import { prepareDataRoot, sweepTemporaryFiles } from './dataRoot';
 import { initLocalLog, loggerService as log } from './logging';
 import { computeAppPaths, setAppPaths } from './paths';
 import { prepareEncryptionKey } from './security/keys';
+import { startEfosWorker } from './services/EfosWorkerService';
+import { LegacyImportService } from './services/legacy/LegacyImportService';
 import { endpoint, readSettingsFile, setting } from './settings';
-import { app } from './shell/app';
+import { app, exitAfterLogFlush } from './shell/app';
 import { checkForUpdates, registerUpdaterListeners } from './shell/autoUpdate';
 import { ShellDialog } from './shell/dialog';
 import { SystemOpener } from './shell/opener';
 import { PageServer } from './shell/pageServer';
-import { AppWindow, findChromium } from './shell/window';
+import { claimInstance, instanceSocketPath, type WindowAnswer } from './shell/singleInstance';
+import { AppWindow, chromiumArgs, findChromium } from './shell/window';
+import { spawn } from 'node:child_process';
 
 // Entry of the core process. Module load prepares paths, log and the bridge; the start-up body
 // runs once the shell is ready.
@@ -24,6 +29,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const argv = process.argv.slice(2);
 const NO_WINDOW = argv.includes('--no-window');
 const DEV_PORT = 3000;
+const STARTED_AT = Date.now();
+
+// Everything the core writes under the data root (store, XML, reports, log) is the user's alone.
+process.umask(0o077);
 
 // 1. Data root and its folders.
 const paths = computeAppPaths();
@@ -58,6 +67,8 @@ registerAllHandlers(registry, ctx);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+let pageServerReady: Promise<void> | undefined;
+
 export async function startPageServer(): Promise<number> {
   try {
     pageServer = new PageServer({
@@ -69,7 +80,8 @@ export async function startPageServer(): Promise<number> {
     ctx.pageOrigin = pageServer.auth.origin;
     return port;
   } catch (err) {
-    console.error('Page server failed to start:', err);
+    // Logged at error: the line reaches the log file and, through the console copy, stderr.
+    log.error('Page server failed to start:', err);
     throw err;
   }
 }
@@ -122,37 +134,88 @@ function stringSetting(key: string): string | undefined {
 }
 
 export function createWindow(): void {
-  void (async () => {
+  pageServerReady = (async () => {
     if (!IS_PACKED) await waitForDevServer();
     let port: number;
     try {
       port = await startPageServer();
     } catch {
-      return; // the window stays empty
+      // Without a page server there is nothing to show: the process ends with a failure code.
+      console.error('Folvanta no pudo iniciar su servidor de páginas; consulte el registro en', paths.LOGS_FOLDER);
+      exitAfterLogFlush(1);
+      return new Promise<never>(() => undefined);
     }
     console.log(`Page server on port ${port}`);
     openWindow(pageServer!.auth.newLaunchUrl());
   })();
 }
 
+/** A later start of the application asked this core for a window. */
+async function answerWindowRequest(): Promise<WindowAnswer> {
+  await pageServerReady;
+  const url = pageServer!.auth.newLaunchUrl();
+  const chromium = NO_WINDOW ? undefined : findChromium(process.env.FOLVANTA_CHROMIUM ?? stringSetting('chromiumPath'));
+  if (!chromium) return { opened: false, launchUrl: url };
+  if (!mainWindow?.isOpen) {
+    openWindow(url);
+    return { opened: true };
+  }
+  // Chromium hands a second start on the same profile to the running browser, which opens the
+  // address in a new window; that second process ends at once and is not the window.
+  const extra = spawn(chromium, chromiumArgs(url, path.join(paths.APP_FOLDER, 'shell')), { stdio: 'ignore', detached: true });
+  extra.on('error', (err) => log.error('Window could not be started:', err));
+  extra.unref();
+  return { opened: true };
+}
+
+/**
+ * Makes this process the one core of the data root. When another core already runs on it, that
+ * core is asked for a window (or a fresh launch address, printed here) and this process ends.
+ */
+async function becomeTheInstance(): Promise<boolean> {
+  let role;
+  try {
+    role = await claimInstance(instanceSocketPath(paths.APP_FOLDER), answerWindowRequest);
+  } catch (err) {
+    // Without the socket no later start can find this core, but this one still works.
+    log.warn('The single-instance socket could not be opened', err);
+    return true;
+  }
+  if (role.primary) return true;
+  if (role.answer.opened) console.log('Folvanta ya está abierta: se abrió una ventana nueva.');
+  else console.log(`Folvanta lista en: ${role.answer.launchUrl}`);
+  log.info('Another core runs on this data root; it was asked for a window and this start ends');
+  exitAfterLogFlush(0);
+  return false;
+}
+
 export function quitApp(): void {
-  if (process.platform === 'darwin') process.exit(0);
+  if (process.platform === 'darwin') return app.exit(0);
   try {
     app.quit();
   } catch (err) {
     log.error('Error during quit:', err);
-    process.exit(1);
+    exitAfterLogFlush(1);
   }
 }
 
 app.on('window-all-closed', quitApp);
+// Stopped from outside (a terminal's Ctrl+C, the system's shutdown): the same orderly end.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.exit(0));
 
 export async function onAppReady(): Promise<void> {
-  for (const dir of [paths.APP_FOLDER, paths.DOWNLOAD_PATH, paths.CFDI_FOLDER, paths.DB_FOLDER, paths.REPORTS_FOLDER]) {
-    fs.mkdirSync(dir, { recursive: true });
+  // A folder that cannot be made is logged and start-up goes on: the window opens and the health
+  // check names the folder, instead of a process that ends without a word.
+  const failures = prepareDataRoot(paths, log);
+  if (failures.length === 0) log.info('App folder initialized');
+  else log.error(`App folder initialized with ${failures.length} folders missing: ${failures.map((f) => f.folder).join(', ')}`);
+  if (!(await becomeTheInstance())) return;
+  void sweepTemporaryFiles(paths.APP_FOLDER, STARTED_AT, log).catch((err) => log.warn('Temporary file sweep failed', err));
+  try {
+    prepareEncryptionKey(paths.APP_FOLDER);
+  } catch (err) {
+    log.error('The credential key could not be prepared', err);
   }
-  log.info('App folder initialized');
-  prepareEncryptionKey(paths.APP_FOLDER);
   if (!setting('SIGN_KEY', 'FOLVANTA_SIGN_KEY', paths.APP_FOLDER)) {
     log.info("No SIGN_KEY configured: the maker's signed services are off and the built-in distributor information is used");
   }
@@ -187,8 +250,12 @@ export async function onAppReady(): Promise<void> {
   }
 
   await sleep(5000);
-  if (!migrated) log.info('Legacy import skipped: the worker is not part of this build yet');
-  setTimeout(() => log.info('EFOS worker skipped: the worker is not part of this build yet'), 10_000).unref();
+  if (!migrated) {
+    new LegacyImportService({ dataRoot: paths.APP_FOLDER }).start().catch((err: unknown) => log.error('Worker Error:', err));
+  }
+  setTimeout(() => {
+    startEfosWorker().catch((err: unknown) => log.error('EFOS Worker Error:', err));
+  }, 10_000).unref();
 }
 
 // 7. Start-up body once the shell is ready.

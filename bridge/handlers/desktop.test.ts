@@ -83,7 +83,8 @@ describe('Desktop.openExternalLink', () => {
     ['a support telephone', 'tel:+525500000000'],
   ])('opens %s', async (_name, link) => {
     expect(await call('Desktop.openExternalLink', link)).toEqual({ success: true, message: 'Enlace abierto correctamente.' });
-    expect(opened).toEqual([new URL(link).href]);
+    // A mailto: link opens with its address only, never with a query the page added.
+    expect(opened).toEqual([new URL(link).href.replace(/^(mailto:[^?#]*).*$/, '$1')]);
   });
 
   it('opens the links of a distributor record that the maker answered', async () => {

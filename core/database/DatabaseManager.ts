@@ -11,6 +11,7 @@ import * as dashboard from './dashboardStore';
 import * as efos from './efosStore';
 import * as receivables from './receivablesStore';
 import * as related from './relatedCfdiStore';
+import { getAllUnindexed } from './relatedIndexBacklog';
 import * as retenciones from './retencionesStore';
 import * as descargas from './descargaWebServiceStore';
 import * as fiels from './fielStore';
@@ -25,6 +26,25 @@ export const DB_FILE_NAME = 'tovra.db';
 /** `<data root>/db/tovra.db`. */
 export function defaultDbPath(root: string = dataRoot()): string {
   return path.join(root, appconfig.app.dbFolder, DB_FILE_NAME);
+}
+
+/**
+ * Opens the store file for one operation. The write-ahead journal with synchronous NORMAL makes a
+ * commit one append instead of a rollback journal with full syncs; a committed transaction still
+ * survives a killed process (only a power loss can take the last commits). Connections of
+ * overlapping operations wait for each other instead of failing at once.
+ */
+export function openStoreDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  } catch {
+    // A file that is no database fails here already; its first statement reports it to the
+    // operation as before.
+  }
+  return db;
 }
 
 export interface DatabaseManagerOptions {
@@ -85,6 +105,10 @@ const STORE_QUERIES = {
     'getEgresosSinRelacionadosSummary',
     'getEgresosSinRelacionadosDetail',
   ),
+  /** The company's valid REPs of one side not yet indexed, of every period. */
+  getAllUnindexedReps: (conn: StoreConnection, companyTaxId: string, documentType: string) => getAllUnindexed(conn, 'P', companyTaxId, documentType),
+  /** The company's valid credit notes of one side not yet indexed, of every period. */
+  getAllUnindexedEgresos: (conn: StoreConnection, companyTaxId: string, documentType: string) => getAllUnindexed(conn, 'E', companyTaxId, documentType),
   // receivables and payables
   ...pick(receivables, 'getCxCInvoices', 'getCxPInvoices', 'getRepsReferencingInvoice', 'getEgresosReferencingInvoice'),
   // withholding certificates
@@ -133,7 +157,7 @@ function storeBinding(): abstract new (conn: StoreConnection) => StoreBinding {
 function openConnection(dbPath: string, options: DatabaseManagerOptions): StoreConnection {
   const log = options.logger ?? loggerService;
   try {
-    return new StoreConnection(new Database(dbPath), log, options.now ?? (() => new Date()));
+    return new StoreConnection(openStoreDatabase(dbPath), log, options.now ?? (() => new Date()));
   } catch (err) {
     log.error('Database connection error:', err);
     throw err;

@@ -98,27 +98,37 @@ describe('related-CFDI index and fiscal indicators', () => {
       expect(other.success && other.data.map((r) => r.uuid)).toEqual([received]);
     });
 
-    it('PUE invoices named by payment complements (Pagos 1.0 and 2.0): each counts once, with every REP that names it', () => {
+    it('PUE invoices named by payment complements (Pagos 1.0 and 2.0): each counts once, with every valid REP that names it', () => {
       const named = storeDocument(db, { metodoPago: 'PUE', total: '1160.00', fecha: '2024-03-02T00:00:00' });
       const namedOnce = storeDocument(db, { metodoPago: 'PUE', total: '500', fecha: '2024-03-08T00:00:00' });
       const ppdNamed = storeDocument(db, { metodoPago: 'PPD' });
+      const namedByCancelledOnly = storeDocument(db, { metodoPago: 'PUE', total: '99' });
       storeDocument(db, { metodoPago: 'PUE' });
+      // The REPs are of any period: one of an earlier year counts like one of the month.
+      const rep10 = storeDocument(db, { tipo: 'P', anio: 2023, mes: 11 });
+      const rep20 = storeDocument(db, { tipo: 'P', company: NORMAL });
+      const repRoto = storeDocument(db, { tipo: 'P' });
+      const repNulo = storeDocument(db, { tipo: 'P' });
+      const repCancelled = storeDocument(db, { tipo: 'P', estatus: 0 });
       // A Pagos 1.0 complement names the invoice in lower case; a Pagos 2.0 one, filed under the normal form, names both.
-      db.upsertCfdiRelacionadoIndex(entry('REP-10', 'P', { uuidsRelacionados: [named.toLowerCase(), ppdNamed] }));
-      db.upsertCfdiRelacionadoIndex(entry('REP-20', 'P', { companyTaxId: NORMAL, uuidsRelacionados: [named, namedOnce] }));
-      db.upsertCfdiRelacionadoIndex(entry('REP-ROTO', 'P', { uuidsRelacionados: [named] }));
-      store.raw().prepare("UPDATE cfdi_relacionados_index SET uuidsRelacionados = '{no es lista' WHERE uuid = 'REP-ROTO'").run();
+      db.upsertCfdiRelacionadoIndex(entry(rep10, 'P', { uuidsRelacionados: [named.toLowerCase(), ppdNamed] }));
+      db.upsertCfdiRelacionadoIndex(entry(rep20, 'P', { companyTaxId: NORMAL, uuidsRelacionados: [named, namedOnce] }));
+      db.upsertCfdiRelacionadoIndex(entry(repRoto, 'P', { uuidsRelacionados: [named] }));
+      store.raw().prepare("UPDATE cfdi_relacionados_index SET uuidsRelacionados = '{no es lista' WHERE uuid = ?").run(repRoto);
       db.upsertCfdiRelacionadoIndex(entry('REP-REC', 'P', { documentType: 'recibidas', uuidsRelacionados: [namedOnce] }));
-      db.upsertCfdiRelacionadoIndex(entry('REP-NULO', 'P', { uuidsRelacionados: null }));
+      db.upsertCfdiRelacionadoIndex(entry(repNulo, 'P', { uuidsRelacionados: null }));
+      // Cancelled after it was indexed, and an entry whose REP has no metadata row: neither pays anything.
+      db.upsertCfdiRelacionadoIndex(entry(repCancelled, 'P', { uuidsRelacionados: [namedByCancelledOnly, named] }));
+      db.upsertCfdiRelacionadoIndex(entry('REP-SIN-FILA', 'P', { uuidsRelacionados: [namedByCancelledOnly] }));
 
       expect(db.getPueConRepSummary(COMPANY, 'emitidas', 2024, [3])).toEqual({ success: true, data: { count: 2, total: 1660 } });
-      expect(store.logger.lines.filter((l) => l.text === 'Error parsing uuidsRelacionados JSON').map((l) => l.values[0])).toEqual(['REP-ROTO']);
+      expect(store.logger.lines.filter((l) => l.text === 'Error parsing uuidsRelacionados JSON').map((l) => l.values[0])).toEqual([repRoto]);
       const detail = db.getPueConRepDetail(COMPANY, 'emitidas', 2024, [3]);
       expect(detail.success).toBe(true);
       if (!detail.success) return;
       expect(detail.data.map((r) => [r.uuid, r.repsUuids])).toEqual([
-        [namedOnce, 'REP-20'],
-        [named, 'REP-10, REP-20'],
+        [namedOnce, rep20],
+        [named, `${rep10}, ${rep20}`],
       ]);
       expect(Object.keys(detail.data[0])).toHaveLength(14);
     });

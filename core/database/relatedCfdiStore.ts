@@ -263,22 +263,24 @@ export function getPueFormaPago99Detail(conn: StoreConnection, companyTaxId: str
 }
 
 /**
- * The indexed REPs of the company and document type, whatever their date or present status, as a
- * CTE `reps`, and the upper-cased UUIDs they name as `rel`. The set stays in the engine, so no
- * limit on bound parameters applies however long the history grows.
+ * The indexed REPs of the company and document type, whatever their date, that are valid today
+ * (a REP cancelled after it was indexed pays nothing), as a CTE `reps`, and the upper-cased UUIDs
+ * they name as `rel`. The set stays in the engine, so no limit on bound parameters applies however
+ * long the history grows.
  */
-function relatedSetCte(documentType: string, companyTaxId: string): { sql: string; params: unknown[] } {
+function relatedSetCte(tables: CfdiTables, companyTaxId: string): { sql: string; params: unknown[] } {
   const company = companyClause('i.companyTaxId', companyTaxId);
   return {
     sql: `WITH reps AS (
   SELECT i.rowid AS pos, i.uuid AS repUuid, i.uuidsRelacionados AS list FROM ${RELATED_INDEX_TABLE} i
+  JOIN ${tables.metadata} rm ON rm.uuid = i.uuid AND rm.estatus = 1
   WHERE i.tipoDeComprobante = 'P' AND i.documentType = ? AND ${company.condition}
 ), rel AS (
   SELECT reps.pos AS pos, j.id AS item, reps.repUuid AS repUuid, upper(j.value) AS u
   FROM reps, json_each(${relatedListSql('reps.list')}) j WHERE j.type = 'text'
 )
 `,
-    params: [documentType, ...company.params],
+    params: [tables.documentType, ...company.params],
   };
 }
 
@@ -300,7 +302,7 @@ export function getPueConRepSummary(conn: StoreConnection, companyTaxId: string,
   return guarded(conn, 'Error getting PUE con REP summary', () => {
     if (p.months.length === 0) return ok({ count: 0, total: 0 });
     logDamagedReps(conn, p.tables.documentType, companyTaxId);
-    const cte = relatedSetCte(p.tables.documentType, companyTaxId);
+    const cte = relatedSetCte(p.tables, companyTaxId);
     return ok(summaryOf(conn, indicatorBase(p, companyTaxId, year), PUE_NAMED_BY_REP, cte.params, cte.sql));
   });
 }
@@ -311,7 +313,7 @@ export function getPueConRepDetail(conn: StoreConnection, companyTaxId: string, 
   return guarded(conn, 'Error getting PUE con REP detail', () => {
     if (p.months.length === 0) return ok([]);
     logDamagedReps(conn, p.tables.documentType, companyTaxId);
-    const cte = relatedSetCte(p.tables.documentType, companyTaxId);
+    const cte = relatedSetCte(p.tables, companyTaxId);
     const namings = new Map<string, string[]>();
     for (const n of conn.all<{ repUuid: string; u: string }>(`${cte.sql}SELECT repUuid, u FROM rel ORDER BY pos, item`, cte.params)) {
       const list = namings.get(n.u);

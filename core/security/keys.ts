@@ -107,18 +107,29 @@ export const SIGN_KEY_MALFORMED_MESSAGE = 'La clave de firma SIGN_KEY no es vál
 
 let signKeyStateLogged = false;
 
+/**
+ * The HMAC key as `getSignKey` reads it, without writing to the log: worker threads sign with it
+ * and keep the core's log to the core thread.
+ */
+export function readSignKey(root?: string): Buffer {
+  const k = setting('SIGN_KEY', 'FOLVANTA_SIGN_KEY', root);
+  if (k === undefined) throw new KeyError(SIGN_KEY_MISSING_MESSAGE);
+  if (!/^[0-9a-f]{64}$/.test(k)) throw new KeyError(SIGN_KEY_MALFORMED_MESSAGE);
+  return Buffer.from(k, 'ascii');
+}
+
 /** The HMAC key: the 64 characters of SIGN_KEY themselves, as bytes. Throws KeyError when missing or malformed. */
 export function getSignKey(root?: string): Buffer {
-  const k = setting('SIGN_KEY', 'FOLVANTA_SIGN_KEY', root);
-  if (k === undefined) {
-    logSignKeyStateOnce('SIGN_KEY not configured: the maker\'s signed services are off');
-    throw new KeyError(SIGN_KEY_MISSING_MESSAGE);
+  try {
+    return readSignKey(root);
+  } catch (err) {
+    logSignKeyStateOnce(
+      (err as Error).message === SIGN_KEY_MISSING_MESSAGE
+        ? 'SIGN_KEY not configured: the maker\'s signed services are off'
+        : 'SIGN_KEY is malformed (64 lowercase hexadecimal characters expected): the maker\'s signed services are off',
+    );
+    throw err;
   }
-  if (!/^[0-9a-f]{64}$/.test(k)) {
-    logSignKeyStateOnce('SIGN_KEY is malformed (64 lowercase hexadecimal characters expected): the maker\'s signed services are off');
-    throw new KeyError(SIGN_KEY_MALFORMED_MESSAGE);
-  }
-  return Buffer.from(k, 'ascii');
 }
 
 /** Whether requests to the maker can be signed; says once in the log when they cannot. */

@@ -111,6 +111,7 @@ describe('HealthCheckService against local probe targets', () => {
     ['downloads is a file', fileAt('downloads'), 'downloads_folder_access', 'error', 'DOWNLOADS_ACCESS_DENIED', 'No se puede acceder a la carpeta de descargas', 'critical'],
     ['cfdi is a file', fileAt('cfdi'), 'cfdi_folder_access', 'error', 'CFDI_ACCESS_DENIED', 'No se puede acceder a la carpeta de CFDIs', 'critical'],
     ['logs is a file', fileAt('logs'), 'logs_access', 'warning', 'LOGS_ACCESS_DENIED', 'No se puede acceder a la carpeta de logs', 'degraded'],
+    ['reports is a file: the app folder check names it', fileAt('reports'), 'app_folder_access', 'error', 'FOLDER_ACCESS_DENIED', /^No se puede acceder a la carpeta: .+[/\\]reports$/, 'critical'],
   ];
   it.each(cases)('%s', async (_label, arrange, id, status, code, message, overall) => {
     await arrange();

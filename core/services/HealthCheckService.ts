@@ -32,6 +32,8 @@ export interface HealthFolders {
   downloadsFolder: string;
   cfdiFolder: string;
   logsFolder: string;
+  /** Checked with the data root: it has no row of its own. */
+  reportsFolder: string;
 }
 
 export interface HealthCheckServiceOptions {
@@ -213,6 +215,7 @@ export class HealthCheckService {
       downloadsFolder: p.downloadsFolder ?? path.join(root, appconfig.app.downloadsFolder),
       cfdiFolder: p.cfdiFolder ?? path.join(root, appconfig.app.cfdi.rootFolder),
       logsFolder: p.logsFolder ?? path.join(root, 'logs'),
+      reportsFolder: p.reportsFolder ?? path.join(root, appconfig.app.reportsFolder),
     };
     this.distributorId = options.distributorId ?? appconfig.distributorId;
     this.appVersion = options.appVersion ?? pkg.version;
@@ -282,10 +285,15 @@ export class HealthCheckService {
       () => ({ status: 'warning', errorCode: 'SAT_AUTH_UNREACHABLE', message: 'No se pudo conectar al servidor de autenticación SAT', label: 'SAT Auth Server check failed:' }));
   }
 
+  /** The data root and the start-up folders without a row of their own; the message names the one that failed. */
   async checkAppFolderAccess(): Promise<HealthCheckResult> {
     const dir = this.folders.appFolder;
-    return this.folder('app_folder_access', 'Carpeta de la Aplicación', dir, `Carpeta de la aplicación accesible: ${dir}`,
-      { status: 'error', errorCode: 'FOLDER_ACCESS_DENIED', message: `No se puede acceder a la carpeta: ${dir}`, label: 'App folder access check failed:' });
+    for (const folder of [dir, this.folders.reportsFolder]) {
+      const failed = await this.folder('app_folder_access', 'Carpeta de la Aplicación', folder, '',
+        { status: 'error', errorCode: 'FOLDER_ACCESS_DENIED', message: `No se puede acceder a la carpeta: ${folder}`, label: 'App folder access check failed:' });
+      if (failed.status !== 'success') return failed;
+    }
+    return this.result('app_folder_access', 'Carpeta de la Aplicación', 'success', `Carpeta de la aplicación accesible: ${dir}`);
   }
 
   async checkDatabaseAccess(): Promise<HealthCheckResult> {

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { flushLocalLog } from '../logging';
 
 // The application object of our desktop-shell layer: readiness, paths, quitting.
 
@@ -62,10 +63,21 @@ export class ShellApp extends EventEmitter {
     setImmediate(() => this.exit(0));
   }
 
+  /** Ends the process with `code` once the log file has written its last lines. */
   exit(code = 0): void {
+    if (this.exiting) return;
+    this.exiting = true;
     this.emit('exit', code);
-    process.exit(code);
+    exitAfterLogFlush(code);
   }
+  private exiting = false;
+}
+
+/** Every road out of the process goes through here, so the last log lines reach the file. */
+export function exitAfterLogFlush(code: number, flush: () => Promise<void> = flushLocalLog, exit: (code: number) => void = (c) => process.exit(c)): void {
+  void flush()
+    .catch(() => undefined)
+    .finally(() => exit(code));
 }
 
 export const app = new ShellApp();

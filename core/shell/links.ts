@@ -1,4 +1,5 @@
 import { appconfig, type DistributorInfo } from '../appconfig';
+import { loggerService as log } from '../logging';
 import { endpoint } from '../settings';
 import { parseExternalLink } from './opener';
 
@@ -43,10 +44,16 @@ export class OfferedLinks {
     }
   }
 
-  /** Whether the link is one of the offered ones, compared after the URL parser normalised it. */
+  /** Whether the link is one of the offered ones, compared after the URL parser normalised it; a refusal is logged. */
   isOffered(link: unknown): boolean {
     const url = parseExternalLink(link);
     if (!url) return false;
+    const offered = this.offers(url);
+    if (!offered) log.warn(`Link refused, it was not offered to the pages: ${JSON.stringify(url.href.slice(0, 200))}`);
+    return offered;
+  }
+
+  private offers(url: URL): boolean {
     if (url.protocol === 'https:') return this.https.has(url.href);
     if (url.protocol === 'mailto:') {
       let addr: string;

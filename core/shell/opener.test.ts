@@ -1,7 +1,13 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loggerService } from '../logging';
+import { OfferedLinks } from './links';
 import { SystemOpener, systemOpenCommand, type SpawnFn } from './opener';
+import { openableFolder, PickedPaths } from './picked';
 
 function fakeSpawn(outcome: 'spawn' | 'error') {
   const calls: Array<{ command: string; args: string[]; options: Record<string, unknown> }> = [];
@@ -37,5 +43,42 @@ describe('system opener', () => {
 
   it('uses the opener of each system', () => {
     expect([systemOpenCommand('linux'), systemOpenCommand('darwin'), systemOpenCommand('win32')]).toEqual(['xdg-open', 'open', 'explorer']);
+  });
+
+  it.each([
+    ['an attachment and a body', 'mailto:soporte@ejemplo.mx?attach=/home/u/.tovra/db/credential.key&body=hola'],
+    ['copies', 'mailto:soporte@ejemplo.mx?cc=otro@evil.example&bcc=x@evil.example'],
+    ['a fragment', 'mailto:soporte@ejemplo.mx#x'],
+  ])('opens a mailto: link with %s as its address only', async (_label, link) => {
+    const { fn, calls } = fakeSpawn('spawn');
+    await new SystemOpener({ command: 'xdg-open', spawnFn: fn }).openExternal(link);
+    expect(calls.map((c) => c.args)).toEqual([['mailto:soporte@ejemplo.mx']]);
+  });
+});
+
+describe('refusals of the desktop operations', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('are logged at warn: a link not offered, a link of another kind, a folder outside the data root', () => {
+    const warn = vi.spyOn(loggerService, 'warn');
+    const links = new OfferedLinks();
+    links.addLink('https://ofrecido.example/');
+    expect(links.isOffered('https://ofrecido.example/')).toBe(true);
+    expect(warn).not.toHaveBeenCalled();
+    expect(links.isOffered('https://evil.example/')).toBe(false);
+    expect(links.isOffered('file:///etc/passwd')).toBe(false);
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-refuse-'));
+    try {
+      fs.mkdirSync(path.join(tmp, 'root'));
+      fs.mkdirSync(path.join(tmp, 'fuera'));
+      expect(openableFolder(path.join(tmp, 'root', '..', 'fuera'), path.join(tmp, 'root'), new PickedPaths())).toBeUndefined();
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringMatching(/^Link refused, it was not offered.*evil\.example/),
+      expect.stringMatching(/^Link refused, only https.*file:/),
+      expect.stringMatching(/^Folder refused, it is outside the data root.*fuera$/),
+    ]);
   });
 });

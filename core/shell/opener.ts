@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
+import { loggerService as log } from '../logging';
 import { setting } from '../settings';
 
 // Opens folders, files and links with the programs of the system: xdg-open (open on macOS,
@@ -24,17 +25,30 @@ export function systemOpenCommand(platform: NodeJS.Platform = process.platform):
 
 export const EXTERNAL_PROTOCOLS = new Set(['https:', 'mailto:', 'tel:']);
 
-/** The link normalised by the URL parser when its protocol is one we hand to the system. */
+/** A refused link in the log: its start only, so a page cannot fill the log with one call. */
+function shown(link: string): string {
+  return JSON.stringify(link.length > 200 ? link.slice(0, 200) + '…' : link);
+}
+
+/**
+ * The link normalised by the URL parser when its protocol is one we hand to the system. A mailto:
+ * link keeps only its addresses: its query could fill in a message's body, copies or attachments
+ * (attach=/home/…) that the user never saw.
+ */
 export function parseExternalLink(link: unknown): URL | undefined {
   if (typeof link !== 'string' || !link.trim()) return undefined;
   let url: URL;
   try {
     url = new URL(link.trim());
   } catch {
+    log.warn(`Link refused, it does not parse: ${shown(link)}`);
     return undefined;
   }
-  if (!EXTERNAL_PROTOCOLS.has(url.protocol)) return undefined;
-  if (url.protocol === 'https:' && (url.username || url.password || !url.hostname)) return undefined;
+  if (!EXTERNAL_PROTOCOLS.has(url.protocol) || (url.protocol === 'https:' && (url.username || url.password || !url.hostname))) {
+    log.warn(`Link refused, only https, mailto and tel links are opened: ${shown(link)}`);
+    return undefined;
+  }
+  if (url.protocol === 'mailto:') return new URL(`mailto:${url.pathname}`);
   return url;
 }
 

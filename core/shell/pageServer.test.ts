@@ -1,11 +1,13 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { PageAuth } from './pageAuth';
-import { PageServer } from './pageServer';
+import { BRIDGE_PATH, PageServer } from './pageServer';
 
 function get(port: number, p: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
@@ -97,5 +99,72 @@ describe('page server', () => {
       }
     }
     expect(await raw('/', `Cookie: ${cookie}\r\n`)).toBe('HTTP/1.1 200 OK');
+  });
+
+  /** A started server with a signed-in cookie. */
+  async function signedIn(opts: Partial<ConstructorParameters<typeof PageServer>[0]> = {}, dir = pagesDir()) {
+    const auth = new PageAuth();
+    const server = new PageServer({ pagesDir: dir, auth, portMin: 30411, ...opts });
+    cleanups.push(() => server.stop());
+    const port = await server.start();
+    const launch = new URL(auth.newLaunchUrl());
+    const cookie = String((await get(port, launch.pathname + launch.search)).headers['set-cookie']).split(';')[0];
+    return { server, auth, port, cookie };
+  }
+
+  it('puts a Content-Security-Policy on every answer: own origin, the bridge over ws:, hashes of the pages own inline scripts', async () => {
+    const dir = pagesDir();
+    const inline = 'self.__data=[1]';
+    fs.mkdirSync(path.join(dir, 'sub'));
+    fs.writeFileSync(path.join(dir, 'sub', 'index.html'), `<script src="/a.js"></script><script>${inline}</script>`);
+    const { port, cookie, auth } = await signedIn({}, dir);
+    const hash = `'sha256-${crypto.createHash('sha256').update(inline).digest('base64')}'`;
+    for (const p of ['/', '/sub', '/missing']) {
+      const csp = String((await get(port, p, { cookie })).headers['content-security-policy']);
+      const directives = Object.fromEntries(csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+      expect(directives['default-src']).toEqual(["'self'"]);
+      expect(directives['script-src']).toEqual(["'self'", hash]);
+      expect(directives['connect-src']).toEqual(["'self'", auth.origin.replace('http:', 'ws:')]);
+      expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+      expect(directives['font-src']).toEqual(["'self'"]);
+      expect(directives['object-src']).toEqual(["'none'"]);
+      expect(csp).not.toMatch(/unsafe-eval|\*/);
+    }
+  });
+
+  it('closes a bridge connection that stops reading while its answers pile up, and refuses an oversized message', async () => {
+    let serverSide: WebSocket | undefined;
+    const { port, cookie, auth } = await signedIn({
+      portMin: 30611,
+      maxUnsentBytes: 2 * 1024 * 1024,
+      maxMessageBytes: 64 * 1024,
+      onBridgeConnection: (ws) => {
+        serverSide = ws;
+        ws.on('error', () => undefined);
+        // Each call answers a large value, as a broad search would.
+        ws.on('message', () => ws.send('x'.repeat(512 * 1024)));
+      },
+    });
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const c = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_PATH}`, { headers: { cookie, origin: auth.origin } });
+        c.once('open', () => resolve(c));
+        c.once('error', reject);
+      });
+    const client = await open();
+    cleanups.push(() => client.terminate());
+    // The page stops reading: its socket is paused, so the answers wait in the core.
+    (client as unknown as { _socket: net.Socket })._socket.pause();
+    const closed = new Promise<void>((r) => serverSide!.once('close', () => r()));
+    for (let i = 0; i < 400; i++) client.send('{"t":"call","id":1,"op":"x"}');
+    await closed;
+    expect(serverSide!.bufferedAmount).toBeLessThan(8 * 1024 * 1024);
+
+    const second = await open();
+    const code = await new Promise<number>((r) => {
+      second.once('close', (c) => r(c));
+      second.send('y'.repeat(65 * 1024));
+    });
+    expect(code).toBe(1009);
   });
 });

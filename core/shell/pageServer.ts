@@ -1,14 +1,21 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import net from 'node:net';
+import path from 'node:path';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { loggerService as log } from '../logging';
 import { PageAuth } from './pageAuth';
 
 export const PORT_MIN = 30011;
 export const PORT_MAX = 50000;
 export const BRIDGE_PATH = '/__bridge';
+/** Largest bridge message a page may send: the biggest legitimate one is a list of UUIDs or paths. */
+export const MAX_BRIDGE_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** A page connection whose answers wait unsent beyond this is closed: it has stopped reading. */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
 
 export interface PageServerOptions {
   /** Folder of the exported pages; ignored when devProxyPort is set. */
@@ -19,6 +26,75 @@ export interface PageServerOptions {
   auth?: PageAuth;
   portMin?: number;
   portMax?: number;
+  /** Bounds of a bridge connection (tests lower them). */
+  maxMessageBytes?: number;
+  maxUnsentBytes?: number;
+}
+
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/** The hashes of an exported page's own inline scripts, which carry the page's prerendered data. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(INLINE_SCRIPT)) {
+    if (m[1]) hashes.add(`'sha256-${crypto.createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+/** The hashes of the inline scripts of every exported page under `dir`. */
+export function pageScriptHashes(dir: string): string[] {
+  const all = new Set<string>();
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (/\.html$/i.test(e.name)) for (const h of inlineScriptHashes(fs.readFileSync(full, 'utf8'))) all.add(h);
+    }
+  };
+  walk(dir);
+  return [...all].sort();
+}
+
+/**
+ * The Content-Security-Policy of a page answer: code, styles, fonts and connections only from our
+ * own origin (the bridge over ws: to it), images also from data: and blob:. Inline scripts run only
+ * when they are the exported page's own, named by their hashes; styles may be inline because the
+ * component library writes its rules into style elements at run time.
+ */
+export function contentSecurityPolicy(origin: string, scriptHashes: readonly string[] = []): string {
+  const ws = origin.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    `script-src 'self'${scriptHashes.length ? ' ' + scriptHashes.join(' ') : ''}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data: blob:",
+    `connect-src 'self' ${ws}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Closes a connection that stops reading: before each message, the answers still waiting to be
+ * written are measured; past the bound the connection is dropped instead of queueing more.
+ */
+export function boundUnsent(ws: WebSocket, limit: number): void {
+  const send = ws.send.bind(ws) as (...args: unknown[]) => void;
+  let dropped = false;
+  (ws as unknown as { send: (...args: unknown[]) => void }).send = (...args: unknown[]) => {
+    if (dropped) return;
+    if (ws.bufferedAmount > limit) {
+      dropped = true;
+      log.warn(`Bridge connection closed: ${ws.bufferedAmount} bytes of answers were waiting unsent`);
+      ws.terminate();
+      return;
+    }
+    send(...args);
+  };
 }
 
 /** The path of a request target; undefined when the target does not parse (answered 400, never thrown). */
@@ -39,11 +115,14 @@ function forbid(res: ServerResponse): void {
 export class PageServer {
   readonly auth: PageAuth;
   private server?: http.Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly wss: WebSocketServer;
+  private policy = '';
   private statics?: ReturnType<typeof sirv>;
+  private scriptHashes: string[] = [];
 
   constructor(private readonly opts: PageServerOptions) {
     this.auth = opts.auth ?? new PageAuth();
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES });
   }
 
   get port(): number {
@@ -55,7 +134,14 @@ export class PageServer {
     if (this.opts.devProxyPort === undefined) {
       const dir = this.opts.pagesDir;
       if (!dir || !fs.existsSync(dir)) throw new Error(`Page folder not found: ${dir}`);
-      this.statics = sirv(dir, { dev: false, etag: true, extensions: ['html'], dotfiles: false });
+      this.scriptHashes = pageScriptHashes(dir);
+      this.statics = sirv(dir, {
+        dev: false,
+        etag: true,
+        extensions: ['html'],
+        dotfiles: false,
+        setHeaders: (res) => res.setHeader('Content-Security-Policy', this.policy),
+      });
     }
     const server = http.createServer((req, res) => this.onRequest(req, res));
     server.keepAliveTimeout = 5000;
@@ -80,6 +166,7 @@ export class PageServer {
       if (ok) {
         this.server = server;
         this.auth.port = port;
+        this.policy = contentSecurityPolicy(this.auth.origin, this.scriptHashes);
         return port;
       }
     }
@@ -110,7 +197,7 @@ export class PageServer {
     res.setHeader('X-Frame-Options', 'DENY');
     if (this.opts.devProxyPort !== undefined) return this.proxy(req, res, this.opts.devProxyPort);
     this.statics!(req, res, () => {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Security-Policy': this.policy });
       res.end('Not found');
     });
   }
@@ -124,7 +211,10 @@ export class PageServer {
     const pathname = requestUrl(req, this.auth.origin)?.pathname;
     if (!pathname) return reject();
     if (pathname === BRIDGE_PATH && this.opts.onBridgeConnection) {
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.opts.onBridgeConnection!(ws, req));
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        boundUnsent(ws, this.opts.maxUnsentBytes ?? MAX_UNSENT_BYTES);
+        this.opts.onBridgeConnection!(ws, req);
+      });
       return;
     }
     if (this.opts.devProxyPort !== undefined) return this.proxyUpgrade(req, socket, head, this.opts.devProxyPort);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSameOrInsideFolder } from '../helpers/pathPolicy';
+import { loggerService as log } from '../logging';
 
 // The folders and files that a picker answered during this run. Operations that write to or read
 // from a place outside the data root (export destination, import sources, opening a folder) accept
@@ -76,12 +77,16 @@ export function openableFolder(p: unknown, dataRoot: string, picked: PickedPaths
   const real = realPathOrUndefined(p);
   if (!real) return undefined;
   try {
-    if (!fs.statSync(real).isDirectory()) return undefined;
+    if (!fs.statSync(real).isDirectory()) {
+      log.warn(`Folder refused, it is a file: ${real}`);
+      return undefined;
+    }
   } catch {
     return undefined;
   }
   const root = realPathOrUndefined(dataRoot);
   if (root && isSameOrInside(real, root)) return real;
   if (picked.has(real, 'folder')) return real;
+  log.warn(`Folder refused, it is outside the data root and was not picked: ${real}`);
   return undefined;
 }

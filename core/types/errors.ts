@@ -48,3 +48,12 @@ export class SatUnavailableError extends Error {
     super(message);
   }
 }
+
+/** The company RFC of a report is not an RFC, so it may not name the report's file. */
+export class InvalidCompanyRfcError extends Error {
+  override name = 'InvalidCompanyRfcError';
+
+  constructor(message = 'El RFC de la empresa no es válido.') {
+    super(message);
+  }
+}

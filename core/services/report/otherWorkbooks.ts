@@ -64,7 +64,7 @@ function textOf(value: unknown): string {
 }
 
 /** Writes beside the target and renames into place; a failure keeps its error code and leaves no file. */
-async function writeWorkbook(workbook: ExcelJS.Workbook, target: string): Promise<string> {
+export async function writeWorkbook(workbook: ExcelJS.Workbook, target: string): Promise<string> {
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     const bytes = await workbook.xlsx.writeBuffer();

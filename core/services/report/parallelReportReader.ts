@@ -1,8 +1,6 @@
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { workerScript } from '../../helpers/workerScript';
 import type { CfdiReportRecord, ConceptoReportRow } from '../../types/report';
 import {
   getCfdiConceptosReportData,
@@ -61,41 +59,7 @@ export function defaultReportThreads(): number {
 
 const WORKER_NAME = 'cfdiReportWorker';
 
-let sourceBuild: Promise<URL> | undefined;
-
-/**
- * The worker's script. The bundle puts it in dist/workers beside dist/main.js. Development and
- * tests run the TypeScript sources, which a worker thread cannot load as they are, so the worker
- * is bundled once per process next to the installed packages (which it imports).
- */
-function defaultWorkerScript(): Promise<URL> {
-  const bundled = new URL(`./workers/${WORKER_NAME}.js`, import.meta.url);
-  if (fs.existsSync(fileURLToPath(bundled))) return Promise.resolve(bundled);
-  sourceBuild ??= (async () => {
-    const source = fileURLToPath(new URL(`../../workers/${WORKER_NAME}.ts`, import.meta.url));
-    const outfile = path.resolve(path.dirname(source), '../../node_modules/.cache/folvanta', `${WORKER_NAME}.mjs`);
-    const esbuild = 'esbuild';
-    const { build } = (await import(/* @vite-ignore */ esbuild)) as typeof import('esbuild');
-    const built = await build({
-      entryPoints: [source],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'silent',
-      write: false,
-    });
-    // Written under a temporary name and renamed, as other processes may be starting this worker.
-    const temporary = `${outfile}.${process.pid}.tmp`;
-    fs.mkdirSync(path.dirname(outfile), { recursive: true });
-    fs.writeFileSync(temporary, built.outputFiles[0].contents);
-    fs.renameSync(temporary, outfile);
-    return pathToFileURL(outfile);
-  })();
-  return sourceBuild;
-}
+const defaultWorkerScript = (): Promise<URL> => workerScript(WORKER_NAME);
 
 // A worker's heap only holds one batch at a time; a small young generation keeps each thread's
 // memory small.

@@ -2,9 +2,8 @@ import { roundDecimal } from './format';
 import type { FiscalDocument, Stamp } from './model';
 
 export const VERIFICATION_URL = 'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx';
-
-/** Generic RFC for foreign receivers without a Mexican RFC. */
-const FOREIGN_RFC = 'XEXX010101000';
+/** The SAT's verification site of withholding certificates; the CFDI site does not know them. */
+export const RETENCIONES_VERIFICATION_URL = 'https://prodretencionverificacion.clouda.sat.gob.mx/';
 
 /**
  * Total as the verification site expects it: up to six decimals with the non-significant zeros
@@ -21,21 +20,31 @@ export function verificationTotal(total: string): string {
 export interface VerificationParams {
   uuid: string;
   rfcEmisor: string;
+  /** The receiver's RFC; a foreign receiver of a withholding certificate has none. */
   rfcReceptor: string;
+  /** A foreign receiver's tax identification number (withholding certificates only). */
+  numRegIdTrib?: string;
   total: string;
   sello: string;
+  /** Which SAT site verifies the document. */
+  site?: 'cfdi' | 'retenciones';
 }
 
 /** The SAT verification address printed as the QR code; RFCs are URL-encoded ("&" and "Ñ" occur in RFCs). */
 export function buildVerificationUrl(p: VerificationParams): string {
+  const receiver = p.rfcReceptor
+    ? [`rr=${encodeURIComponent(p.rfcReceptor)}`]
+    : p.numRegIdTrib
+      ? [`nr=${encodeURIComponent(p.numRegIdTrib)}`]
+      : [];
   const query = [
     `id=${encodeURIComponent(p.uuid)}`,
     `re=${encodeURIComponent(p.rfcEmisor)}`,
-    `rr=${encodeURIComponent(p.rfcReceptor)}`,
+    ...receiver,
     `tt=${verificationTotal(p.total)}`,
     `fe=${encodeURIComponent(p.sello.slice(-8))}`,
   ].join('&');
-  return `${VERIFICATION_URL}?${query}`;
+  return `${p.site === 'retenciones' ? RETENCIONES_VERIFICATION_URL : VERIFICATION_URL}?${query}`;
 }
 
 /** Verification parameters of a document, or null when it carries no stamp (no UUID to verify). */
@@ -50,12 +59,15 @@ export function verificationParamsOf(doc: FiscalDocument): VerificationParams | 
       sello: doc.stamp.selloCfd || doc.sello,
     };
   }
+  const foreign = /^extranjer/i.test(doc.receptor.nacionalidad) || !doc.receptor.rfc;
   return {
     uuid: doc.stamp.uuid,
     rfcEmisor: doc.emisor.rfc,
-    rfcReceptor: doc.receptor.rfc || FOREIGN_RFC,
+    rfcReceptor: foreign ? '' : doc.receptor.rfc,
+    numRegIdTrib: foreign ? doc.receptor.numRegIdTrib : undefined,
     total: doc.totales.montoTotOperacion,
     sello: doc.stamp.selloCfd || doc.sello,
+    site: 'retenciones',
   };
 }
 

@@ -72,7 +72,8 @@ function toNode(entry: Record<string, unknown>): XmlNode | null {
 /** Parses the whole document text; a truncated or malformed document, or one with a DOCTYPE, is refused. */
 export function parseXml(xmlText: string): XmlNode {
   if (typeof xmlText !== 'string' || xmlText.trim() === '') throw new CfdiXmlError('El XML está vacío');
-  const text = xmlText.replace(/^\uFEFF/, '');
+  // As the import reads it: a byte-order mark or blank lines before the declaration change nothing.
+  const text = xmlText.replace(/^[\uFEFF\s]+/, '');
   if (/<!DOCTYPE/i.test(text)) throw new CfdiXmlError('El XML contiene una declaración DOCTYPE y no se procesa');
   const valid = XMLValidator.validate(text);
   if (valid !== true) {

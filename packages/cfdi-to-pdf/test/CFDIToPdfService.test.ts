@@ -130,9 +130,32 @@ describe('CFDIToPdfService.generatePdf', () => {
     const xml = withStamp(read('retenciones/retenciones20.xml'), 'AABBCCDD-1111-2222-3333-444455556666', '</retenciones:Complemento>');
     const pdf = await service.generatePdf(xml);
     expect(pdfText(pdf)).toContain('||1.1|AABBCCDD-1111-2222-3333-444455556666|2022-01-13T14:20:00|SPR190613I52|');
-    const [qr] = decodeQrCodes(pdf);
-    // The foreign receiver has no RFC: the generic foreign RFC stands in.
-    expect(qr).toBe(`${VERIFY}?id=AABBCCDD-1111-2222-3333-444455556666&re=EKU9003173C9&rr=XEXX010101000&tt=55578643.0&fe=JKLMNO%3D%3D`);
+  });
+
+  it.each([
+    ['a byte-order mark', (x: string) => '\uFEFF' + x],
+    ['blank lines before the declaration', (x: string) => '\r\n\n  \t' + x],
+    ['both', (x: string) => '\uFEFF\n\n' + x],
+  ])('reads a CFDI with %s, as the import does', async (_label, change) => {
+    const xml = change(read('cfdi/cfdi40-real.xml'));
+    expect(pdfText(await service.generatePdf(xml))).toContain('C2832671-DA6D-11EF-A83D-00155D012007');
+  });
+
+  // Withholding certificates are verified on the SAT's retenciones site, never the CFDI one.
+  const RET_VERIFY = 'https://prodretencionverificacion.clouda.sat.gob.mx/';
+  const national20 = (xml: string) =>
+    xml.replace(/<retenciones:Receptor NacionalidadR="Extranjero">[\s\S]*?<\/retenciones:Receptor>/,
+      '<retenciones:Receptor NacionalidadR="Nacional"><retenciones:Nacional RfcR="COSC8001137NA" NomDenRazSocR="CARLOS" DomicilioFiscalR="01000"/></retenciones:Receptor>');
+  const noForeignId = (xml: string) => xml.replace(/ NumRegIdTribR?="[^"]*"/, '');
+  it.each<[string, string, string, (xml: string) => string, string]>([
+    ['2.0, foreign receiver: nr', 'retenciones/retenciones20.xml', '</retenciones:Complemento>', (x) => x, '&nr=998877665544332211'],
+    ['1.0, foreign receiver: nr', 'retenciones/retenciones10.xml', '</retenciones:Complemento>', (x) => x, '&nr=998877665544332211'],
+    ['2.0, national receiver: rr', 'retenciones/retenciones20.xml', '</retenciones:Complemento>', national20, '&rr=COSC8001137NA'],
+    ['2.0, foreign receiver without its number: neither', 'retenciones/retenciones20.xml', '</retenciones:Complemento>', noForeignId, ''],
+  ])('the QR of a withholding certificate, %s', async (_label, fixture, closing, change, receiver) => {
+    const xml = change(withStamp(read(fixture), 'AABBCCDD-1111-2222-3333-444455556666', closing));
+    const [qr] = decodeQrCodes(await service.generatePdf(xml));
+    expect(qr).toBe(`${RET_VERIFY}?id=AABBCCDD-1111-2222-3333-444455556666&re=EKU9003173C9${receiver}&tt=55578643.0&fe=JKLMNO%3D%3D`);
   });
 
   it('breaks a 60-item invoice across pages, repeating the table header, losing no item', async () => {

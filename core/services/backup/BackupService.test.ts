@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BackupProgress } from '../../types/events';
+import { BackupCancelledError, BackupRefusedError, BackupService, InvalidBackupZipError, backupFileName } from './BackupService';
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-backup-')));
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+const AT = new Date(2025, 0, 31, 9, 30, 5);
+
+/** A data root with nested and Unicode names, a database with one row and a key; no retenciones. */
+function dataRoot(name: string, docs: Record<string, string>): string {
+  const root = path.join(tmp, name);
+  for (const [rel, text] of Object.entries(docs)) {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), text);
+  }
+  fs.mkdirSync(path.join(root, 'db'), { recursive: true });
+  const db = new Database(path.join(root, 'db', 'tovra.db'));
+  db.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('" + name + "')");
+  db.close();
+  fs.writeFileSync(path.join(root, 'db', 'credential.key'), `key-of-${name}`);
+  return root;
+}
+
+function tree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, d.name);
+      if (d.isDirectory()) walk(full);
+      else out[path.relative(root, full).split(path.sep).join('/')] = fs.readFileSync(full).toString('latin1').slice(0, 40);
+    }
+  };
+  if (fs.existsSync(root)) walk(root);
+  return out;
+}
+
+const dbValue = (root: string) => {
+  const db = new Database(path.join(root, 'db', 'tovra.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT v FROM t').get() as { v: string }).v;
+  } finally {
+    db.close();
+  }
+};
+
+const DOCS = {
+  'cfdi/AAA010101AAA/EMITIDAS/2024/1/2024_01_05_A.xml': '<a/>',
+  'cfdi/AAA010101AAA/RECIBIDAS/2024/12/niño y acción/2024_12_31_B.xml': '<b/>',
+  'cfdi/ÑAND850101XY1/EMITIDAS/2023/7/2023_07_01_C.pdf': '%PDF',
+};
+
+describe('backup and restore round trip', () => {
+  it('packs the documents, the database and its key, and merges them back into another data root', async () => {
+    const source = dataRoot('source', DOCS);
+    const dest = path.join(tmp, 'dest');
+    fs.mkdirSync(dest);
+    const phases = new Set<string>();
+    const { filePath } = await new BackupService({ appFolder: source, now: () => AT }).generate(dest, (p) => phases.add(p.phase));
+    expect(filePath).toBe(path.join(dest, 'Folvanta_Quenvara_20250131_093005.zip'));
+    expect(fs.readdirSync(dest)).toEqual(['Folvanta_Quenvara_20250131_093005.zip']);
+    expect([...phases]).toEqual(['enumerating', 'compressing', 'writing']);
+
+    const target = dataRoot('target', { 'cfdi/AAA010101AAA/EMITIDAS/2024/1/2024_01_05_A.xml': '<old/>', 'cfdi/ZZZ/keep.xml': '<keep/>' });
+    const restored = await new BackupService({ appFolder: target, now: () => AT }).restore(filePath, () => undefined);
+    expect(restored).toEqual({ foldersRestored: ['cfdi', 'db'], filesRestored: 5 });
+    const files = tree(target);
+    // The backup's file replaces the current one; a current file the backup lacks stays.
+    expect(files['cfdi/AAA010101AAA/EMITIDAS/2024/1/2024_01_05_A.xml']).toBe('<a/>');
+    expect(files['cfdi/ZZZ/keep.xml']).toBe('<keep/>');
+    expect(files['cfdi/AAA010101AAA/RECIBIDAS/2024/12/niño y acción/2024_12_31_B.xml']).toBe('<b/>');
+    expect(dbValue(target)).toBe('source');
+    expect(files['db/credential.key']).toBe('key-of-source');
+    // The replaced database is kept, with the key that reads it.
+    const kept = Object.keys(files).filter((f) => /^db\/(tovra|credential)-\d{8}_\d{6}\./.test(f));
+    expect(kept.sort()).toEqual(['db/credential-20250131_093005.key', 'db/tovra-20250131_093005.db']);
+    expect(Object.keys(files).some((f) => f.endsWith('.tmp'))).toBe(false);
+  });
+
+  it('refuses a destination inside a backed-up folder and never replaces an existing file', async () => {
+    const source = dataRoot('source', DOCS);
+    const service = new BackupService({ appFolder: source, now: () => AT });
+    await expect(service.generate(path.join(source, 'cfdi', 'AAA010101AAA'), () => undefined)).rejects.toBeInstanceOf(BackupRefusedError);
+    const dest = path.join(tmp, 'dest');
+    fs.mkdirSync(dest);
+    fs.writeFileSync(path.join(dest, 'Folvanta_Quenvara_20250131_093005.zip'), 'mine');
+    await expect(service.generate(dest, () => undefined)).rejects.toThrow(/Ya existe un archivo/);
+    expect(fs.readFileSync(path.join(dest, 'Folvanta_Quenvara_20250131_093005.zip'), 'utf8')).toBe('mine');
+  });
+
+  it.each([
+    ['Folvanta Quenvara', 'Folvanta_Quenvara_20250131_093005.zip'],
+    ['  Mi\\Em/pre:sa*?"<>|  de   prueba ', 'MiEmpresa_de_prueba_20250131_093005.zip'],
+  ])('names the backup of %j as %s', (title, name) => {
+    expect(backupFileName(title, AT)).toBe(name);
+  });
+});
+
+// A ZIP written by hand, since a ZIP library refuses to write the hostile names under test.
+function rawZip(entries: Array<{ name: string; data?: Buffer | string; mode?: number }>): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = Buffer.from(e.name, 'utf8');
+    const data = Buffer.isBuffer(e.data) ? e.data : Buffer.from(e.data ?? '', 'utf8');
+    const crc = zlib.crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(((e.mode ?? 0o100644) << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, data);
+    centrals.push(central, name);
+    offset += local.length + name.length + data.length;
+  }
+  const cd = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, cd, end]);
+}
+
+describe('a hostile backup is refused before anything is written', () => {
+  it.each([
+    ['an absolute path', [{ name: '/tmp/evil.xml', data: 'x' }]],
+    ['a parent step', [{ name: 'cfdi/../../evil.xml', data: 'x' }]],
+    ['a drive letter', [{ name: 'C:/evil.xml', data: 'x' }]],
+    ['a backslash', [{ name: 'cfdi\\..\\..\\evil.xml', data: 'x' }]],
+    ['a link', [{ name: 'cfdi/link', data: '/etc/passwd', mode: 0o120777 }]],
+    ['a folder outside the backup', [{ name: 'shell/evil.js', data: 'x' }]],
+    ['a database that is not SQLite', [{ name: 'db/tovra.db', data: 'not a database at all' }]],
+    ['a stray file in db', [{ name: 'db/tovra.db-wal', data: 'x' }]],
+    ['too much content', [{ name: 'cfdi/a.xml', data: 'x'.repeat(600) }, { name: 'cfdi/b.xml', data: 'x'.repeat(600) }]],
+  ])('%s', async (_label, entries) => {
+    const root = dataRoot('root', { 'cfdi/A/keep.xml': '<keep/>' });
+    // A good entry first: it must not be written either.
+    const zipFile = path.join(tmp, 'hostile.zip');
+    fs.writeFileSync(zipFile, rawZip([{ name: 'cfdi/A/new.xml', data: '<new/>' }, ...entries]));
+    const before = tree(root);
+    const outside = tree(tmp);
+    const err = await new BackupService({ appFolder: root, maxRestoreBytes: 1000 }).restore(zipFile, () => undefined).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(InvalidBackupZipError);
+    expect(tree(root)).toEqual(before);
+    expect(tree(tmp)).toEqual(outside);
+  });
+
+  it.each([
+    ['no ZIP at all', Buffer.from('hello')],
+    ['a ZIP without backup content', rawZip([{ name: 'cfdi/' }])],
+  ])('%s', async (_label, bytes) => {
+    const root = dataRoot('root', {});
+    const zipFile = path.join(tmp, 'plain.zip');
+    fs.writeFileSync(zipFile, bytes);
+    await expect(new BackupService({ appFolder: root }).restore(zipFile, () => undefined)).rejects.toBeInstanceOf(InvalidBackupZipError);
+  });
+
+  it('accepts a real SQLite database entry', async () => {
+    const root = dataRoot('root', {});
+    const zipFile = path.join(tmp, 'ok.zip');
+    fs.writeFileSync(zipFile, rawZip([{ name: 'db/tovra.db', data: fs.readFileSync(path.join(dataRoot('other', {}), 'db', 'tovra.db')) }]));
+    await expect(new BackupService({ appFolder: root }).restore(zipFile, () => undefined)).resolves.toEqual({ foldersRestored: ['db'], filesRestored: 1 });
+    expect(dbValue(root)).toBe('other');
+  });
+});
+
+describe('cancelling and worker failures', () => {
+  const manyDocs = () => Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`cfdi/AAA010101AAA/EMITIDAS/2024/${(i % 12) + 1}/f${i}.xml`, `<x n="${i}"/>`.repeat(50)]));
+
+  it('a backup cancelled while compressing leaves nothing in the destination', async () => {
+    const source = dataRoot('source', manyDocs());
+    const dest = path.join(tmp, 'dest');
+    fs.mkdirSync(dest);
+    const service = new BackupService({ appFolder: source, now: () => AT });
+    let asked: Promise<void> | undefined;
+    const run = service.generate(dest, (p: BackupProgress) => {
+      if (p.phase === 'compressing' && p.current >= 10) asked ??= service.cancel();
+    });
+    await expect(run).rejects.toBeInstanceOf(BackupCancelledError);
+    await asked;
+    expect(fs.readdirSync(dest)).toEqual([]);
+    expect(fs.readdirSync(source).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a restore cancelled while extracting keeps the current database', async () => {
+    const source = dataRoot('source', manyDocs());
+    const dest = path.join(tmp, 'dest');
+    fs.mkdirSync(dest);
+    const { filePath } = await new BackupService({ appFolder: source, now: () => AT }).generate(dest, () => undefined);
+    const target = dataRoot('target', {});
+    const service = new BackupService({ appFolder: target });
+    let asked: Promise<void> | undefined;
+    const run = service.restore(filePath, (p) => {
+      if (p.phase === 'extracting' && p.current >= 10) asked ??= service.cancel();
+    });
+    await expect(run).rejects.toBeInstanceOf(BackupCancelledError);
+    await asked;
+    expect(dbValue(target)).toBe('target');
+  });
+
+  it('a worker that ends with code 3 before any result fails with that code', async () => {
+    const script = path.join(tmp, 'exit3.mjs');
+    fs.writeFileSync(script, 'process.exit(3);\n');
+    const root = dataRoot('root', {});
+    const zipFile = path.join(tmp, 'x.zip');
+    fs.writeFileSync(zipFile, rawZip([{ name: 'cfdi/a.xml', data: 'x' }]));
+    const service = new BackupService({ appFolder: root, script: async () => pathToFileURL(script) });
+    await expect(service.restore(zipFile, () => undefined)).rejects.toThrow('El proceso de respaldo finalizó con código 3.');
+  });
+});
