@@ -19,7 +19,7 @@ export default tseslint.config(
   {
     files: ['src/**'],
     rules: restrict([
-      { group: ['**/core/**', '**/bridge/handlers/**', '**/bridge/registry*', '**/bridge/server*'], message: 'Pages reach the core only through bridge/client.' },
+      { group: ['**/core/**', '!**/bridge/contract/**', '!**/bridge/page/**'], message: 'Pages reach the core only through bridge/page and bridge/contract.' },
     ]),
   },
   {

@@ -2,15 +2,9 @@
 // Addresses are defaults: every endpoint can be overridden from the settings (see settings.ts),
 // and the two keys and the log token never live here.
 
-export interface DistributorInfo {
-  name: string;
-  promotionalUrlImage: string;
-  promotionalUrl: string;
-  sellEmailContact: string;
-  whatsappContact: string;
-  supportEmailContact: string;
-  supportTelephone: string;
-}
+import type { DistributorInfo } from './types/distributor';
+
+export type { DistributorInfo };
 
 const distributorId = 'b8e41f5c-7a93-4d26-a0c5-e35f81d9b762';
 

@@ -3,9 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appconfig } from './appconfig';
 import { DatabaseManager } from './database';
-import { registry } from '../bridge/registry';
-import { registerAllHandlers } from '../bridge/handlers/index';
-import type { CoreContext } from './context';
+import { setWindowEventSink } from './events';
+import { BridgeRegistry } from '../bridge/core/registry';
+import { registerAllHandlers } from '../bridge/core/handlers/index';
+import type { CoreContext } from '../bridge/core/context';
 import { prepareDataRoot, sweepTemporaryFiles } from './dataRoot';
 import { initLocalLog, loggerService as log } from './logging';
 import { computeAppPaths, setAppPaths } from './paths';
@@ -58,6 +59,10 @@ registerUpdaterListeners();
 
 let mainWindow: AppWindow | undefined;
 let pageServer: PageServer | undefined;
+
+// The bridge: one registry, which is also where the core's pushes to the window go.
+const registry = new BridgeRegistry();
+setWindowEventSink(registry);
 
 const ctx: CoreContext = { paths, app, isPacked: IS_PACKED, registry, dialog: new ShellDialog(), opener: new SystemOpener() };
 app.on('close-all-windows', () => mainWindow?.close());

@@ -122,7 +122,9 @@ describe('saving an e.firma', () => {
     expect(rows('taxpayer')).toEqual([expect.objectContaining({ taxId: RFC, distributorId: DIST, claveCiecEncrypted: '' })]);
     const db = new DatabaseManager({ dataRoot: root });
     try {
+      // The registry row is what the RFC administration and the XML import list.
       expect(db.getCombinedRfcData(DIST)).toMatchObject({ success: true, data: [{ taxId: RFC, hasFiel: true, hasCiec: false }] });
+      expect(db.getFilterOptionsCompanies(DIST)).toEqual({ success: true, data: [{ companyTaxId: RFC }] });
     } finally {
       db.close();
     }
@@ -258,7 +260,7 @@ describe('deleting an e.firma', () => {
   });
 
   const missingStore = () => new FielVaultOperations({ dbPath: path.join(root, 'falta', 'tovra.db') });
-  it.each<[string, () => { success: boolean; message: string; error?: unknown }]>([
+  it.each<[string, () => { success: boolean; message?: string; error?: unknown }]>([
     ['no companyTaxId', () => ops.deleteFiel({})],
     ['a delete whose store cannot be opened', () => missingStore().deleteFiel({ companyTaxId: RFC })],
     ['a catalogue whose store cannot be opened', () => missingStore().getFielsCatalog()],

@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readXmlFile } from '../helpers/readXmlFile';
 import { ddErrorLogger, loggerService } from '../logging';
-import type { CfdiGeneral } from '../types/cfdi';
+import type { CfdiGeneral, LocalCfdiPreview } from '../types/cfdi';
 
 // The preview of the load page: every CFDI XML file below the folders the user picked, read and
 // kept when it belongs to the company in the chosen role. Nothing is written.
 
-/** One CFDI found on disk, with the full path of its file. */
-export type LocalCfdiPreview = CfdiGeneral & { filePath: string };
+export type { LocalCfdiPreview };
 
 const XML_NAME = /\.xml$/i;
 // Reading stays on the core thread; it gives way to other calls this often.

@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EVENT } from '../types/events';
+import type { DialogProperty, DialogRequest, DirEntry, DirListing, FileFilter } from '../types/dialog';
 import { pickedPaths, type PickedPaths } from './picked';
+
+export type { DialogProperty, DialogRequest, DirEntry, DirListing, FileFilter };
 
 export { wasPicked, isInsidePickedFolder } from './picked';
 
@@ -11,13 +14,6 @@ export { wasPicked, isInsidePickedFolder } from './picked';
 // its in-page picker, which browses through listDir/mkdir (accepted only while that request is
 // pending, and only from that page) and answers the chosen paths. The core checks every answer
 // (absolute, existing, of the asked kind, matching the filters) before the caller sees it.
-
-export type DialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles';
-
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
 
 export interface OpenDialogOptions {
   title?: string;
@@ -42,30 +38,6 @@ export interface DialogTarget {
 
 /** Answers a picker without a page (tests). */
 export type DialogAnswerer = (options: OpenDialogOptions) => OpenDialogResult | Promise<OpenDialogResult>;
-
-/** What the page receives to show the picker. */
-export interface DialogRequest {
-  requestId: string;
-  title: string;
-  buttonLabel: string;
-  properties: DialogProperty[];
-  filters: FileFilter[];
-  startPath: string;
-}
-
-export interface DirEntry {
-  name: string;
-  path: string;
-  kind: 'folder' | 'file';
-}
-
-export interface DirListing {
-  path: string;
-  parent: string | null;
-  entries: DirEntry[];
-  truncated: boolean;
-  places: Array<{ label: string; path: string }>;
-}
 
 export class DialogError extends Error {
   override name = 'DialogError';

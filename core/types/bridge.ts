@@ -1,7 +1,7 @@
 /** The answer of every bridge operation. */
 export interface BridgeResult<T = unknown> {
   success: boolean;
-  message: string;
+  message?: string;
   data?: T;
   error?: string;
   errorCode?: string;

@@ -105,3 +105,6 @@ export interface StoredCfdiMetadata extends Omit<CfdiMetadata, 'urlDescargaXml' 
   validacionEfos: string | null;
   selloCfdiLast8Chars: string | null;
 }
+
+/** One CFDI found on disk, with the full path of its file. */
+export type LocalCfdiPreview = CfdiGeneral & { filePath: string };

@@ -23,7 +23,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type KeyboardEvent } from 'react';
-import { shellDialogs, type ShellDialogChannel, type ShellDialogRequest, type ShellDirListing } from '../../bridge/client';
+import { shellDialogs, type ShellDialogChannel, type ShellDialogRequest, type ShellDirListing } from '../../bridge/page/client';
 
 // The open dialog of the application. The core asks for it when an operation needs a folder or a
 // file; the dialog browses the computer's folders through the core and answers the chosen paths,

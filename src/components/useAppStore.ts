@@ -1,7 +1,7 @@
 'use client';
 
 import { create } from 'zustand';
-import type { DistributorInfo } from '../../bridge/client';
+import type { DistributorInfo } from '../../bridge/contract';
 
 // The pages' one global state, in the window's memory only. The frame's bars stay mounted across
 // routes and share the menu selection through it; a page reload starts it afresh.

@@ -3,7 +3,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HealthCheckProvider, useHealthCheck } from './health/HealthCheckProvider';
-import type { HealthCheckResult, HealthReport } from './health/healthTypes';
+import type { HealthCheckResult, HealthReport } from '../../bridge/contract';
 import { initialAppState, useAppStore } from './useAppStore';
 import { useStartupDistributorInfo } from './useStartupDistributorInfo';
 

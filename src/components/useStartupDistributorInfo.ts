@@ -1,7 +1,7 @@
 'use client';
 
 import { useEffect, useRef } from 'react';
-import type { DistributorInfo } from '../../bridge/client';
+import type { DistributorInfo } from '../../bridge/contract';
 import { useOptionalHealthCheck } from './health/HealthCheckProvider';
 import { useAppStore } from './useAppStore';
 

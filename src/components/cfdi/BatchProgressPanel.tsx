@@ -6,7 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import type { DocumentOutcome } from './cfdiTypes';
+import type { DocumentOutcome } from '../../../bridge/contract';
 import { summarizeResults } from './resultSummary';
 
 export type BatchState = 'idle' | 'running' | 'completed' | 'error';

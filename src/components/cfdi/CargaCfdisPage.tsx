@@ -7,13 +7,13 @@ import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import type { GridPaginationModel } from '@mui/x-data-grid';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { BridgeResult } from '../../../bridge/client';
+import type { BridgeResult } from '../../../bridge/contract';
 import { FloatingAlert, useFloatingAlert } from '../FloatingAlert';
 import { LabeledFormField } from '../LabeledFormField';
 import { StyledTextField } from '../StyledTextField';
 import { BatchProgressPanel, type BatchState } from './BatchProgressPanel';
 import { FIRST_PAGE } from './CfdiResultGrid';
-import type { CompanyOption, DocumentOutcome, DocumentType, LocalCfdiPreview } from './cfdiTypes';
+import type { CompanyOption, DocumentOutcome, DocumentType, LocalCfdiPreview } from '../../../bridge/contract';
 import { LocalCfdiGrid } from './LocalCfdiGrid';
 import { outcomesOf } from './resultSummary';
 

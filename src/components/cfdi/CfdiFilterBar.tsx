@@ -16,7 +16,7 @@ import { LabeledFormField } from '../LabeledFormField';
 import { StyledTextField } from '../StyledTextField';
 import { MONTHS, VOUCHER_TYPES } from './cfdiFormat';
 import { ALL_MONTHS, toggleMonth, type CfdiFilterState, type EstatusFiltro } from './cfdiFilters';
-import type { CompanyOption, CounterpartOption, DocumentType } from './cfdiTypes';
+import type { CompanyOption, CounterpartOption, DocumentType } from '../../../bridge/contract';
 
 function Field({ id, label, width, children }: { id: string; label: string; width?: number; children: ReactNode }) {
   return (

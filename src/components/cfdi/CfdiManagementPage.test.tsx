@@ -2,17 +2,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CfdiManagementPage } from './CfdiManagementPage';
-import type { CfdiSearchRow } from './cfdiTypes';
+import type { CfdiGridRow } from '../../../bridge/contract';
 
 const RFC = 'AAA010101AAA';
 const ALL_TYPES = ['I', 'E', 'T', 'P', 'N'];
 const ALL_MONTHS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
 
-const row = (uuid: string): CfdiSearchRow => ({ uuid, estatus: 1, xmlExists: true, total: '100' }) as CfdiSearchRow;
+const row = (uuid: string): CfdiGridRow => ({ uuid, estatus: 1, xmlExists: true, total: '100' }) as CfdiGridRow;
 
 type Api = Record<string, ReturnType<typeof vi.fn>>;
 
-function installBridge(rows: CfdiSearchRow[] = [row('U1'), row('U2'), row('U3')]): Api {
+function installBridge(rows: CfdiGridRow[] = [row('U1'), row('U2'), row('U3')]): Api {
   const ok = (data?: unknown, message = '') => async () => ({ success: true, message, data });
   const api: Api = {
     getFilterOptionsCompanies: vi.fn(ok([{ companyTaxId: RFC }])),

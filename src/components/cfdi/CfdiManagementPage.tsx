@@ -8,14 +8,14 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { GridPaginationModel, GridRowSelectionModel } from '@mui/x-data-grid';
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import type { BridgeResult, CfdiSearchParams, ExportFilesConfig } from '../../../bridge/client';
+import type { BridgeResult, CfdiSearchParams, ExportFilesConfig } from '../../../bridge/contract';
 import { FloatingAlert, useFloatingAlert } from '../FloatingAlert';
 import { BatchProgressPanel, IDLE_PROGRESS, type BatchProgress } from './BatchProgressPanel';
 import { buildSearchParams, initialFilters, withoutUuid, type CfdiFilterState } from './cfdiFilters';
 import { CfdiFilterBar } from './CfdiFilterBar';
 import { CfdiResultGrid, FIRST_PAGE, type CfdiRowActions } from './CfdiResultGrid';
 import { hasValidWithoutXml } from './cfdiRowSummary';
-import type { CfdiSearchRow, CompanyOption, CounterpartOption, DocumentOutcome, DocumentType } from './cfdiTypes';
+import type { CfdiGridRow, CompanyOption, CounterpartOption, DocumentOutcome, DocumentType } from '../../../bridge/contract';
 import { ExportXmlDialog } from './ExportXmlDialog';
 import { outcomesOf } from './resultSummary';
 
@@ -25,7 +25,7 @@ const LOCAL_COPY_WARNING =
 const EMPTY_SELECTION: GridRowSelectionModel = { type: 'include', ids: new Set() };
 
 /** The UUIDs a selection model stands for, in the order the grid reports them. */
-export function selectedUuids(model: GridRowSelectionModel, rows: readonly CfdiSearchRow[]): string[] {
+export function selectedUuids(model: GridRowSelectionModel, rows: readonly CfdiGridRow[]): string[] {
   if (model.type === 'include') return [...model.ids].map(String);
   return rows.map((r) => r.uuid).filter((id) => !model.ids.has(id));
 }
@@ -64,7 +64,7 @@ export function CfdiManagementPage() {
   const [companies, setCompanies] = useState<CompanyOption[]>([]);
   const [years, setYears] = useState<number[]>([]);
   const [counterparts, setCounterparts] = useState<CounterpartOption[]>([]);
-  const [rows, setRows] = useState<CfdiSearchRow[]>([]);
+  const [rows, setRows] = useState<CfdiGridRow[]>([]);
   const [selection, setSelection] = useState<GridRowSelectionModel>(EMPTY_SELECTION);
   const [pagination, setPagination] = useState<GridPaginationModel>(FIRST_PAGE);
   const [warning, setWarning] = useState<string | null>(null);
@@ -152,7 +152,7 @@ export function CfdiManagementPage() {
         res = { success: false, message: 'No fue posible realizar la busqueda.', error: String(err) };
       }
       if (!mounted.current || seq !== searchSeq.current) return;
-      const found = listOf<CfdiSearchRow>(res);
+      const found = listOf<CfdiGridRow>(res);
       resultSearch.current = params;
       setRows(found);
       if (fresh) {

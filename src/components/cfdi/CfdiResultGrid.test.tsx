@@ -3,15 +3,15 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { amountToCents, numberSortComparator } from './cfdiFormat';
 import { CfdiResultGrid, FIRST_PAGE } from './CfdiResultGrid';
-import type { CfdiSearchRow } from './cfdiTypes';
+import type { CfdiGridRow } from '../../../bridge/contract';
 
-function row(uuid: string, fields: Partial<CfdiSearchRow> = {}): CfdiSearchRow {
-  return { uuid, estatus: 1, xmlExists: true, ...fields } as CfdiSearchRow;
+function row(uuid: string, fields: Partial<Record<keyof CfdiGridRow, unknown>> = {}): CfdiGridRow {
+  return { uuid, estatus: 1, xmlExists: true, ...fields } as CfdiGridRow;
 }
 
 const noop = () => undefined;
 
-function renderGrid(rows: CfdiSearchRow[], actions = { openXml: vi.fn(), openPdf: vi.fn() }) {
+function renderGrid(rows: CfdiGridRow[], actions = { openXml: vi.fn(), openPdf: vi.fn() }) {
   render(
     <div style={{ height: 900, width: 1280 }}>
       <CfdiResultGrid
@@ -82,7 +82,7 @@ describe('CFDI result grid', () => {
   });
 
   it('the footer sums and counts every row of the result, not only the page shown', () => {
-    const rows: CfdiSearchRow[] = [];
+    const rows: CfdiGridRow[] = [];
     for (let i = 0; i < 60; i++) rows.push(row(`R${i}`, { subtotal: '0.10', ivaTraslado: '0.016', total: '0.116', tipoDeComprobante: i % 2 ? 'E' : 'I' }));
     rows.push(row('C1', { estatus: 0, total: '1,000.00', subtotal: '$1,000.00', isrRetenido: '10.005' }));
     rows.push(row('V-NOXML', { xmlExists: false, total: '5' }));

@@ -11,7 +11,7 @@ import { createContext, memo, useContext, useMemo, type ReactNode } from 'react'
 import { formatMoneyCell, numberSortComparator, orDash, statusLabel, voucherTypeLabel } from './cfdiFormat';
 import { CfdiGridFooter, CfdiSummaryContext } from './CfdiGridFooter';
 import { summarizeCfdiRows } from './cfdiRowSummary';
-import type { CfdiSearchRow } from './cfdiTypes';
+import type { CfdiGridRow } from '../../../bridge/contract';
 
 export const gridLocaleText = esES.components.MuiDataGrid.defaultProps.localeText;
 
@@ -20,20 +20,21 @@ export const PAGE_SIZE_OPTIONS = [25, 100];
 export const FIRST_PAGE: GridPaginationModel = { page: 0, pageSize: 25 };
 
 export interface CfdiRowActions {
-  openXml: (row: CfdiSearchRow) => void;
-  openPdf: (row: CfdiSearchRow) => void;
+  openXml: (row: CfdiGridRow) => void;
+  openPdf: (row: CfdiGridRow) => void;
 }
 
 const NO_XML_VALID = 'No existe copia local del XML. Vuelva a descargar del SAT para generar reportes correctamente.';
 const NO_XML_CANCELLED = 'CFDI cancelado sin copia local.';
 const NO_XML_PDF = 'No existe copia local del XML. Descargue nuevamente del SAT para poder generar/ver el PDF.';
 
-export function xmlTooltip(row: Pick<CfdiSearchRow, 'xmlExists' | 'estatus'>): string {
+export function xmlTooltip(row: Pick<CfdiGridRow, 'xmlExists' | 'estatus'>): string {
   if (row.xmlExists !== false) return 'Ver XML';
-  return row.estatus === 1 || row.estatus === '1' ? NO_XML_VALID : NO_XML_CANCELLED;
+  // Values cross as JSON; a status sent as its text counts the same.
+  return Number(row.estatus) === 1 ? NO_XML_VALID : NO_XML_CANCELLED;
 }
 
-function RowButtons({ row, actions }: { row: CfdiSearchRow; actions: CfdiRowActions }) {
+function RowButtons({ row, actions }: { row: CfdiGridRow; actions: CfdiRowActions }) {
   const missing = row.xmlExists === false;
   const color = missing ? 'error' : 'primary';
   return (
@@ -68,7 +69,7 @@ function PartyCell({ rfc, nombre }: { rfc: unknown; nombre: unknown }) {
   );
 }
 
-type Col = GridColDef<CfdiSearchRow>;
+type Col = GridColDef<CfdiGridRow>;
 
 const fixed = (field: string, headerName: string, width: number, extra: Partial<Col> = {}): Col => ({ field, headerName, width, resizable: false, ...extra });
 const free = (field: string, headerName: string, width: number, extra: Partial<Col> = {}): Col => ({ field, headerName, width, ...extra });
@@ -126,11 +127,11 @@ function ToolbarSlot() {
   );
 }
 
-const getRowId = (row: CfdiSearchRow) => row.uuid;
+const getRowId = (row: CfdiGridRow) => row.uuid;
 const slots = { toolbar: ToolbarSlot, footer: CfdiGridFooter };
 
 export interface CfdiResultGridProps {
-  rows: CfdiSearchRow[];
+  rows: CfdiGridRow[];
   /** Stable across renders (the columns are built from it once). */
   actions: CfdiRowActions;
   selection: GridRowSelectionModel;

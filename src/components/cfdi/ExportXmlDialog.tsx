@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import type { ExportFilesConfig } from '../../../bridge/client';
+import type { ExportFilesConfig } from '../../../bridge/contract';
 import { OrderedFieldPicker } from '../OrderedFieldPicker';
 
 interface ExportOption {

@@ -4,7 +4,7 @@ import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data
 import { memo } from 'react';
 import { formatMoneyCell, orDash, statusLabel, voucherTypeLabel } from './cfdiFormat';
 import { gridLocaleText, PAGE_SIZE_OPTIONS } from './CfdiResultGrid';
-import type { LocalCfdiPreview } from './cfdiTypes';
+import type { LocalCfdiPreview } from '../../../bridge/contract';
 
 type Col = GridColDef<LocalCfdiPreview>;
 

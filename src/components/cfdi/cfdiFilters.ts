@@ -1,6 +1,6 @@
-import type { CfdiSearchParams } from '../../../bridge/client';
+import type { CfdiSearchParams, VoucherTypeCode } from '../../../bridge/contract';
 import { MONTHS, VOUCHER_TYPES } from './cfdiFormat';
-import type { DocumentType } from './cfdiTypes';
+import type { DocumentType } from '../../../bridge/contract';
 
 export type EstatusFiltro = 'todos' | 'vigente' | 'cancelado';
 
@@ -11,7 +11,7 @@ export interface CfdiFilterState {
   anio: number;
   /** Months 1 to 12, in calendar order. */
   meses: number[];
-  tiposComprobante: string[];
+  tiposComprobante: VoucherTypeCode[];
   estatusDocumento: EstatusFiltro;
   rfcFiltro: string;
   uuid: string;

@@ -1,5 +1,5 @@
 import { amountToCents } from './cfdiFormat';
-import type { CfdiSearchRow } from './cfdiTypes';
+import type { CfdiGridRow } from '../../../bridge/contract';
 
 /** The footer's sums (whole cents) and counts over every row of a result. */
 export interface CfdiRowSummary {
@@ -15,7 +15,7 @@ export interface CfdiRowSummary {
 
 const isStatus = (estatus: unknown, code: number) => estatus === code || estatus === String(code);
 
-export function summarizeCfdiRows(rows: readonly CfdiSearchRow[]): CfdiRowSummary {
+export function summarizeCfdiRows(rows: readonly CfdiGridRow[]): CfdiRowSummary {
   const s: CfdiRowSummary = { subtotal: 0, ivaTraslado: 0, ivaRetenido: 0, isrRetenido: 0, total: 0, vigentes: 0, cancelados: 0, vigentesSinXml: 0 };
   for (const r of rows) {
     s.subtotal += amountToCents(r.subtotal);
@@ -34,6 +34,6 @@ export function summarizeCfdiRows(rows: readonly CfdiSearchRow[]): CfdiRowSummar
 }
 
 /** Whether a result holds a valid CFDI whose XML is not on disk (the reports then miss its details). */
-export function hasValidWithoutXml(rows: readonly CfdiSearchRow[]): boolean {
+export function hasValidWithoutXml(rows: readonly CfdiGridRow[]): boolean {
   return rows.some((r) => isStatus(r.estatus, 1) && r.xmlExists === false);
 }

@@ -1,4 +1,4 @@
-import type { DocumentOutcome } from './cfdiTypes';
+import type { DocumentOutcome } from '../../../bridge/contract';
 
 const RESULT_LABELS: Record<string, string> = {
   UNHANDLED_ERROR: 'Error desconocido',

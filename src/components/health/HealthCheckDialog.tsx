@@ -15,22 +15,16 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { healthHintFor } from '../layout/healthErrorHints';
-import { MAKER_API_HOST, SAT_AUTH_HOST, SAT_PORTAL_HOST } from '../layout/serviceHosts';
-import { isSatIssue, type HealthCheckResult, type HealthReport, type HealthServiceHosts } from './healthTypes';
+import { reportHosts } from '../layout/serviceHosts';
+import type { HealthCheckResult, HealthReport, HealthServiceHosts } from '../../../bridge/contract';
+import { isSatIssue } from './healthFlags';
 
 // The dialog that the frame shows over every page while the last health report is critical.
 
 export const HINT_PREFIX = '💡 ';
 
 /** Hosts from the report (the core's settings); the built-in names when the report has none. */
-function hostsOf(report: HealthReport | null | undefined): HealthServiceHosts {
-  return {
-    api: report?.hosts?.api || MAKER_API_HOST,
-    satPortal: report?.hosts?.satPortal || SAT_PORTAL_HOST,
-    satAuthServer: report?.hosts?.satAuthServer || SAT_AUTH_HOST,
-    satPortalUrl: report?.hosts?.satPortalUrl || `https://${SAT_PORTAL_HOST}/`,
-  };
-}
+const hostsOf = (report: HealthReport | null | undefined): HealthServiceHosts => reportHosts(report);
 
 function StatusIcon({ status }: { status: HealthCheckResult['status'] }) {
   if (status === 'success') return <CheckCircleIcon color="success" fontSize="small" aria-label="success" />;
@@ -38,7 +32,7 @@ function StatusIcon({ status }: { status: HealthCheckResult['status'] }) {
   return <ErrorIcon color="error" fontSize="small" aria-label="error" />;
 }
 
-export function HealthCheckRow({ check }: { check: HealthCheckResult }) {
+export function HealthCheckRow({ check, hosts }: { check: HealthCheckResult; hosts?: HealthServiceHosts }) {
   return (
     <Box data-testid="health-row" sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', py: 0.75 }}>
       <Box sx={{ pt: '2px' }}>
@@ -53,7 +47,7 @@ export function HealthCheckRow({ check }: { check: HealthCheckResult }) {
         </Typography>
         {check.status !== 'success' && (
           <Typography variant="caption" color="text.secondary" component="p">
-            {HINT_PREFIX + healthHintFor(check.errorCode)}
+            {HINT_PREFIX + healthHintFor(check.errorCode, hosts)}
           </Typography>
         )}
       </Box>
@@ -177,7 +171,7 @@ function ConfigurationVariant({ report, hosts }: { report: HealthReport | null; 
             Aspectos a revisar:
           </Typography>
           {errors.map((c) => (
-            <HealthCheckRow key={c.id} check={c} />
+            <HealthCheckRow key={c.id} check={c} hosts={hosts} />
           ))}
         </Box>
       )}
@@ -187,7 +181,7 @@ function ConfigurationVariant({ report, hosts }: { report: HealthReport | null; 
             Advertencias:
           </Typography>
           {warnings.map((c) => (
-            <HealthCheckRow key={c.id} check={c} />
+            <HealthCheckRow key={c.id} check={c} hosts={hosts} />
           ))}
         </Box>
       )}

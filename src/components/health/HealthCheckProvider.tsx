@@ -1,7 +1,8 @@
 'use client';
 
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { healthFlags, type HealthFlags, type HealthReport } from './healthTypes';
+import type { HealthReport } from '../../../bridge/contract';
+import { healthFlags, type HealthFlags } from './healthFlags';
 
 // Runs the health check once when the window's page starts and keeps its report for the frame,
 // the footer and the dashboard. It never repeats the check by itself; only a retry does.

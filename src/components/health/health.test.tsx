@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commonSolutions, HealthCheckDialog, HealthCheckRow } from './HealthCheckDialog';
 import { HealthCheckProvider, useHealthCheck } from './HealthCheckProvider';
-import { healthFlags, type HealthCheckResult, type HealthReport } from './healthTypes';
+import type { HealthCheckResult, HealthReport } from '../../../bridge/contract';
+import { healthFlags } from './healthFlags';
 
 const ok = (id: string, name: string): HealthCheckResult => ({ id, name, status: 'success', message: 'bien', timestamp: 1 });
 const fail = (id: string, name: string, errorCode: string, status: 'error' | 'warning' = 'error'): HealthCheckResult => ({
@@ -119,6 +120,15 @@ describe('HealthCheckDialog', () => {
     hasDismissableErrorsOnly: healthFlags(r).hasDismissableErrorsOnly,
     onDismissWarning: vi.fn(),
     ...extra,
+  });
+
+  it('names in each hint the hosts of the report, which the core took from its endpoint settings', () => {
+    const withLocal = report(API, AUTH, fail('net', 'Conexión a Internet', 'NETWORK_UNREACHABLE'));
+    render(<HealthCheckDialog {...props(withLocal)} />);
+    const rows = within(screen.getByRole('dialog')).getAllByTestId('health-row').map((r) => r.textContent ?? '');
+    expect(rows.find((r) => r.includes('API del Sistema'))).toContain('💡 Verifique que su antivirus/firewall no esté bloqueando: api.fake.test');
+    expect(rows.find((r) => r.includes('Servidor de Autenticación SAT'))).toContain('no esté bloqueando: auth.fake.test');
+    expect(rows.join('\n')).not.toMatch(/api\.folvanta\.example|cfdiau\.sat\.gob\.mx/);
   });
 
   it('SAT variant: its texts, the portal link opened through the bridge, and "Cerrar Advertencia" then close', async () => {

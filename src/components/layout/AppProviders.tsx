@@ -7,7 +7,7 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/es';
 import type { ReactNode } from 'react';
 // Defines window.Desktop and the other groups before any component of the frame calls them.
-import '../../../bridge/client';
+import '../../../bridge/page/client';
 import { BridgeProvider } from '../BridgeProvider';
 import { ErrorBoundary } from '../ErrorBoundary';
 import { HealthCheckProvider } from '../health/HealthCheckProvider';

@@ -1,7 +1,7 @@
 'use client';
 
 import { useOptionalHealthCheck } from '../health/HealthCheckProvider';
-import type { HealthReport } from '../health/healthTypes';
+import type { HealthReport } from '../../../bridge/contract';
 
 // What the frame and the footer read of the start-up health check: the health provider's fields.
 // Rendered without the provider (a bar on its own), the frame runs as if the check had not

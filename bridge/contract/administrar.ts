@@ -1,0 +1,90 @@
+import { op } from './operation';
+import type { CfdiSearchRow, CompanyOption, CounterpartOption, DocumentOutcome, ExportFilesResult, LocalCfdiPreview } from './records';
+import { anyRecord, anything, expecting, integer, optional, record, text, textOrTexts, texts, z } from './schema';
+
+// The CFDI workspace: the grid's search, its reports and PDFs, the filter lists, the folders, the
+// SAT status check, and the preview and import of XML files from disk.
+
+/** The year as the page may send it: a number or its text. */
+const year = () => z.union([z.number(), z.string()], expecting('un número'));
+
+/** The letters of the voucher types: ingreso, egreso, traslado, nómina, pago. */
+export const VOUCHER_TYPE_CODES = ['I', 'E', 'T', 'N', 'P'] as const;
+export type VoucherTypeCode = (typeof VOUCHER_TYPE_CODES)[number];
+
+// An element of the wrong kind is refused as in any list of numbers or texts; one of the right kind
+// but out of the known values names them.
+const byKind = (type: 'number' | 'string', wrongKind: string, unknownValue: string) => ({
+  error: (iss: { input?: unknown }) => (typeof iss.input === type ? unknownValue : wrongKind),
+});
+
+/** Months of the year, 1 to 12. */
+const months = () =>
+  z.array(z.int(byKind('number', 'una lista de números', 'una lista de meses del 1 al 12')).min(1).max(12), expecting('una lista de números'));
+
+/** Voucher types by their letter. */
+const voucherTypes = () =>
+  z.array(
+    z.enum(VOUCHER_TYPE_CODES, byKind('string', 'una lista de textos', `una lista de tipos de comprobante (${VOUCHER_TYPE_CODES.join(', ')})`)),
+    expecting('una lista de textos'),
+  );
+
+const searchFields = {
+  uuid: optional(text()),
+  anio: optional(year()),
+  meses: optional(months()),
+  tipoComprobante: optional(voucherTypes()),
+  estatusDocumento: optional(anything()),
+  rfcFiltro: optional(text()),
+};
+
+/** The grid's filters; the company RFC and side may be absent (the search then refuses the RFC). */
+export const cfdiSearchParams = record({ rfcEmpresa: optional(text()), documentType: optional(text()), ...searchFields });
+
+/** The filters of an export of files: the company RFC and side are required. */
+export const cfdiExportSearchParams = record({ rfcEmpresa: text(), documentType: text(), ...searchFields });
+
+/** The filters of a workbook report: the year, when given, is a whole number. */
+export const cfdiReportSearchParams = record({
+  ...searchFields,
+  rfcEmpresa: text().transform((v) => v.trim()),
+  documentType: text(),
+  anio: optional(integer()),
+});
+
+/** The filters of the management page as the page builds them, fit for every operation that takes them. */
+export type CfdiSearchParams = z.input<typeof cfdiReportSearchParams>;
+
+/** One row of the grid: the stored row and whether its XML lies in the stored-document layout. */
+export type CfdiGridRow = CfdiSearchRow & { xmlExists: boolean };
+
+/** One entry of an import's answer, which the load page and the web-service screen gather. */
+export interface ImportOutcome {
+  status: 'ok' | 'error';
+  message: string;
+  errorCode?: string;
+  filePath: string;
+}
+
+const selection = record({ selectedRows: textOrTexts(), documentType: text() });
+const exportConfig = record({ destinationFolder: text(), folderStructure: texts(), fileNaming: texts() });
+
+export const administrarOperations = {
+  'Administrar.search': op(record({ searchParams: cfdiSearchParams })).data<CfdiGridRow[]>(),
+  'Administrar.export': op(record({ searchParams: cfdiReportSearchParams })).data<string>(),
+  'Administrar.exportConceptos': op(record({ searchParams: cfdiReportSearchParams })).data<string>(),
+  'Administrar.createPdfs': op(record({ selectedRows: texts(), documentType: text(), openPdf: optional(anything()) })).data<DocumentOutcome[]>(),
+  'Administrar.getFilterOptionsCompanies': op().data<CompanyOption[]>(),
+  'Administrar.getFilterOptionsYears': op(record({ rfc: text(), documentType: optional(text()) })).data<number[]>(),
+  'Administrar.getFilterOptionsRfc': op(record({ rfc: text(), documentType: text() })).data<CounterpartOption[]>(),
+  'Administrar.openCfdiFolder': op().data<never>(),
+  'Administrar.openReportFolder': op().data<never>(),
+  'Administrar.openXmlFile': op(selection).data<string>(),
+  'Administrar.updateStatusSAT': op(selection).data<DocumentOutcome[]>(),
+  'Administrar.openPreviewCargaCfdis': op(record({ taxId: optional(text()), documentType: optional(text()) })).data<LocalCfdiPreview[]>(),
+  'Administrar.uploadCfdi': op(record({ filePath: text(), taxId: text(), documentType: text() })).data<ImportOutcome[]>(),
+  'Administrar.selectDestinationExportXmlFolder': op().data<string>(),
+  'Administrar.exportFiles': op(record({ searchParams: cfdiExportSearchParams, config: exportConfig })).data<ExportFilesResult>(),
+  'Administrar.exportCxcCxp': op(record({ searchParams: anyRecord() })).data<string>(),
+} as const;
+

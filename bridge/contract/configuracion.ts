@@ -1,0 +1,11 @@
+import { op } from './operation';
+import type { RfcListEntry } from './records';
+import { record, text } from './schema';
+
+// The RFC registry's settings page: its list, deleting an RFC locally and changing its CIEC.
+
+export const configuracionOperations = {
+  'Configuracion.getRfcList': op().data<RfcListEntry[]>(),
+  'Configuracion.deleteRfcLocally': op(record({ taxId: text() })),
+  'Configuracion.updateCiec': op(record({ taxId: text(), password: text() })),
+} as const;

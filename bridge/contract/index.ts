@@ -1,0 +1,20 @@
+// The one declaration of the bridge, imported by both sides: every operation's argument schema and
+// answer type, the events and their payloads, and the records that cross. No Node code lives here.
+
+export * from './records';
+export * from './operation';
+export * from './operations';
+export * from './events';
+export {
+  cfdiSearchParams,
+  cfdiExportSearchParams,
+  cfdiReportSearchParams,
+  VOUCHER_TYPE_CODES,
+  type CfdiGridRow,
+  type CfdiSearchParams,
+  type ImportOutcome,
+  type VoucherTypeCode,
+} from './administrar';
+export { companyPeriod } from './dashboard';
+export type { EfosSearchData } from './efos';
+export type { ShellDialogRequest, ShellDirListing } from './shell';

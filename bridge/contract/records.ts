@@ -1,0 +1,21 @@
+// The records that cross the bridge, as both sides name them. Type-only: no core code reaches the
+// page bundle through this file.
+
+export type { BridgeResult } from '../../core/types/bridge';
+export type { DistributorInfo } from '../../core/types/distributor';
+export type { HealthCheckResult, HealthReport, HealthServiceHosts, HealthStatus } from '../../core/types/health';
+export type { DocumentType, LocalCfdiPreview } from '../../core/types/cfdi';
+export type { DocumentOutcome, DocumentOutcomeErrorCode, ExportFilesConfig, ExportFilesResult, ExportWarning, ExportWarningCode } from '../../core/types/documentFiles';
+export type {
+  CfdiSearchRow,
+  CiecListEntry,
+  CompanyOption,
+  CounterpartOption,
+  DescargaWebServiceRow,
+  FielCatalogEntry,
+  FielTaxIdEntry,
+  RfcListEntry,
+} from '../../core/database/types';
+export type { BackupProgress, EfosWorkerMessage, IProcessStatus, RetencionesProgress, UpdaterStatusMessage, UpdaterStatusType } from '../../core/types/events';
+export type { EfosMatchRow, EfosRecord, EfosSummary } from '../../core/database/efosStore';
+export type { EfosLatestState, EfosStatus } from '../../core/types/efos';

@@ -1,0 +1,27 @@
+import { op, sameAs } from './operation';
+import { anyRecord, anything, boolean, list, optional, record, text, texts } from './schema';
+
+// The withholding certificates: the portal query and download, the local search, the import of
+// files, the workbook, the PDFs and the export of files.
+
+const documentType = () => text();
+
+export const retencionesOperations = {
+  'Retenciones.sessionStatus': op().data<{ hasSession: boolean; rfc: string | null }>(),
+  'Retenciones.queryMetadata': op(record({ documentType: documentType(), dateFrom: text(), dateTo: text() })),
+  'Retenciones.downloadXmls': op(record({ uuids: texts(), documentType: documentType() })),
+  'Retenciones.cancel': op().data<never>(),
+  'Retenciones.search': op(anyRecord()),
+  'Retenciones.viewXml': op(record({ uuid: text(), documentType: documentType() })),
+  'Retenciones.openFolder': op().data<never>(),
+  'Retenciones.getYears': op(record({ companyTaxId: text(), documentType: documentType() })).data<number[]>(),
+  'Retenciones.importFiles': op(record({ files: list(anything()), companyTaxId: text(), documentType: documentType() })),
+  'Retenciones.pickFiles': op(record({ companyTaxId: optional(text()), documentType: optional(documentType()) })),
+  'Retenciones.endSession': op().data<never>(),
+  'Retenciones.exportXlsx': op(record({ searchParams: anyRecord() })).data<string>(),
+  'Retenciones.createPdfs': op(record({ uuids: texts(), documentType: documentType(), openPdf: optional(boolean()) })),
+  'Retenciones.exportFiles': op(record({ searchParams: anyRecord(), config: anyRecord() })),
+  // The same core operations as the workspace's.
+  'Retenciones.selectDestinationFolder': sameAs('Administrar.selectDestinationExportXmlFolder'),
+  'Retenciones.openReportFolder': sameAs('Administrar.openReportFolder'),
+} as const;

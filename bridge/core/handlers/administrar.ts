@@ -1,0 +1,281 @@
+import fs from 'node:fs';
+import { appconfig } from '../../../core/appconfig';
+import type { CoreContext } from '../context';
+import { DatabaseManager, resolveDocumentType, type CfdiSearchParams, type DatabaseManagerOptions } from '../../../core/database';
+import { getFullPathCfdiFile, isRfc } from '../../../core/helpers/fiscalHelper';
+import { ddErrorLogger, loggerService as log } from '../../../core/logging';
+import { CfdiImportService, XML_READ_FAILED, type CfdiImportServiceOptions } from '../../../core/services/CfdiImportService';
+import { listXmlFiles, readLocalCfdiPreviews } from '../../../core/services/LocalCfdiPreviewService';
+import { updateCfdiStatusSAT } from '../../../core/services/updateCfdiStatusSAT';
+import { DialogError } from '../../../core/shell/dialog';
+import { isSameOrInside, PickedPaths, realPathOrUndefined } from '../../../core/shell/picked';
+import type { BridgeResult, ImportOutcome } from '../../contract';
+import { errorText } from '../answers';
+import type { BridgeRegistry } from '../registry';
+
+// The CFDI workspace's operations that serve the grid and the load page: the search with the
+// local-copy flag, opening one stored XML, the filter-option lists, opening the stored-document and
+// report folders, the SAT status check, and the preview and import of XML files from disk.
+// Every operation answers its own failures; a store connection is opened per call and closed in
+// every outcome.
+
+const SEARCH_FAILED = 'No fue posible realizar la busqueda.';
+const INVALID_RFC = 'El RFC de la empresa no es válido.';
+const OPEN_XML_MULTIPLE = 'No fue posible abrir el archivo. Seleccione un solo cfdi.';
+const OPEN_XML_NOT_FOUND = 'CFDI xml no encontrado.';
+const OPEN_XML_NO_FILE = 'CFDI xml no encontrado. Favor de verificar la carpeta local.';
+const OPEN_XML_FAILED = 'No fue posible abrir el archivo. Error desconocido.';
+const PREVIEW_NO_FOLDER = 'No fue posible abrir la carpeta.';
+const PREVIEW_NO_XML = 'No se encontraron archivos xml en la carpeta.';
+const PREVIEW_LIST_FAILED = 'Error al leer la carpeta.';
+const UPLOAD_NOT_ALLOWED = 'No fue posible cargar el archivo. El archivo no está en una carpeta seleccionada para la carga.';
+
+export type { ImportOutcome };
+
+export interface AdministrarDeps {
+  /** Where the store is; the data root's database by default. */
+  database?: DatabaseManagerOptions;
+  /** Options of the import service (tests pass a sleep that does not wait). */
+  importOptions?: CfdiImportServiceOptions;
+  /** The status check; the SAT's by default. */
+  statusCheck?: typeof updateCfdiStatusSAT;
+  /** Folders that this run's previews picked; import sources must lie in one of them or in `downloads`. */
+  previewFolders?: PickedPaths;
+}
+
+/** Runs fn on its own store connection and closes it in every outcome. */
+async function withStore<T>(options: DatabaseManagerOptions, fn: (db: DatabaseManager) => T | Promise<T>): Promise<T> {
+  const db = new DatabaseManager(options);
+  try {
+    return await fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+function remoteError(label: string, op: string, err: unknown, fields: Record<string, unknown>): void {
+  log.error(label, err, fields);
+  ddErrorLogger.error(label, { event: op, ...fields, error: err });
+}
+
+// Whatever the system answers, the page is told the request was handed over.
+async function openFolderWithSystem(ctx: Pick<CoreContext, 'opener'>, label: string, folder: string): Promise<{ success: true }> {
+  log.info(label);
+  try {
+    await ctx.opener.openPath(folder);
+  } catch (err) {
+    log.error(`${label} failed:`, err);
+  }
+  return { success: true };
+}
+
+/** Opens the report folder with the system; the pages also reach it as Retenciones.openReportFolder. */
+export function openReportFolder(ctx: Pick<CoreContext, 'opener' | 'paths'>): Promise<{ success: true }> {
+  return openFolderWithSystem(ctx, 'Opening report folder', ctx.paths.REPORTS_FOLDER);
+}
+
+export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreContext, 'paths' | 'dialog' | 'opener'>, deps: AdministrarDeps = {}): void {
+  const database = (): DatabaseManagerOptions => deps.database ?? { dataRoot: ctx.paths.APP_FOLDER };
+  const previewFolders = deps.previewFolders ?? new PickedPaths();
+  const importer = new CfdiImportService({ cfdiFolder: ctx.paths.CFDI_FOLDER, database: database(), ...deps.importOptions });
+  const statusCheck = deps.statusCheck ?? ((rows: readonly string[], type: string) => updateCfdiStatusSAT(rows, type, { database: database() }));
+
+  // ------------------------------------------------------------------ search
+
+  reg.handle(
+    'Administrar.search',
+    async (arg) => {
+      // An absent company RFC or side is an empty text, which the checks below refuse.
+      const searchParams: CfdiSearchParams = { ...arg.searchParams, anio: arg.searchParams.anio as number | undefined, rfcEmpresa: arg.searchParams.rfcEmpresa ?? '', documentType: arg.searchParams.documentType ?? '' };
+      try {
+        // The company RFC names the folder where the local copies are looked for.
+        if (!isRfc(searchParams.rfcEmpresa)) return { success: false, message: SEARCH_FAILED, error: INVALID_RFC };
+        return await withStore(database(), (db) => {
+          const found = db.search(searchParams);
+          if (!found.success) return { success: false, message: SEARCH_FAILED, error: found.error };
+          const rows = found.data.map((row) => ({ ...row, xmlExists: storedXmlExists(searchParams.rfcEmpresa, row.uuid, searchParams.documentType, row.fechaEmision) }));
+          return { success: true, message: 'success', data: rows };
+        });
+      } catch (err) {
+        remoteError('Error searching cfdi:', 'Administrar.search', err, { searchParams });
+        return { success: false, message: SEARCH_FAILED, error: errorText(err) };
+      }
+    },
+    { invalid: (message) => ({ success: false, message: SEARCH_FAILED, error: message }) },
+  );
+
+  function storedXmlExists(rfc: string, uuid: string, documentType: string, fechaEmision: string | null): boolean {
+    try {
+      return fs.existsSync(getFullPathCfdiFile(rfc, uuid, documentType, fechaEmision, ctx.paths.CFDI_FOLDER));
+    } catch {
+      // A row whose folio cannot name a stored file has no local copy.
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------------ one stored XML
+
+  reg.handle('Administrar.openXmlFile', async ({ selectedRows, documentType }) => {
+    if (selectedRows.length > 1) return { success: false, message: OPEN_XML_MULTIPLE, error: 'Multiple files selected' };
+    try {
+      return await withStore(database(), async (db): Promise<BridgeResult<string>> => {
+        const found = db.getByUuids(selectedRows, documentType);
+        const row = found.success ? found.data[0] : undefined;
+        if (!row) return { success: false, message: OPEN_XML_NOT_FOUND };
+        const xmlPath = getFullPathCfdiFile(row.companyTaxId ?? '', row.uuid, documentType, row.fechaEmision, ctx.paths.CFDI_FOLDER);
+        if (!fs.existsSync(xmlPath)) return { success: false, message: OPEN_XML_NO_FILE };
+        await ctx.opener.openPath(xmlPath);
+        return { success: true, message: 'Archivo abierto correctamente.', data: xmlPath };
+      });
+    } catch (err) {
+      remoteError('Error opening xml file:', 'Administrar.openXmlFile', err, { selectedRows, documentType });
+      return { success: false, message: OPEN_XML_FAILED, error: errorText(err) };
+    }
+  });
+
+  // ------------------------------------------------------------------ filter options
+
+  reg.handle('Administrar.getFilterOptionsCompanies', async () => {
+    log.info('Getting filter options companies');
+    try {
+      return await withStore(database(), (db) => {
+        const found = db.getFilterOptionsCompanies(appconfig.distributorId);
+        const data = found.success ? found.data.map((c) => ({ companyTaxId: c.companyTaxId })) : [];
+        return { success: true, data };
+      });
+    } catch (err) {
+      log.error('Error getting filter options companies:', err);
+      return { success: false, data: [], message: 'Error al obtener empresas' };
+    }
+  });
+
+  const yearsFailed = { success: false, data: [], message: 'Error al obtener años' };
+  reg.handle(
+    'Administrar.getFilterOptionsYears',
+    async (a) => {
+    log.info('Getting filter options years');
+    try {
+      return await withStore(database(), (db) => {
+        const found = db.getFilterOptionsYears(a.rfc, a.documentType);
+        return { success: true, data: found.success ? found.data.map((y) => y.anio) : [] };
+      });
+    } catch (err) {
+      log.error('Error getting filter options years:', err);
+      return yearsFailed;
+    }
+    },
+    { invalid: () => yearsFailed },
+  );
+
+  const counterpartsFailed = { success: false, data: [], message: 'Error al obtener RFCs' };
+  reg.handle(
+    'Administrar.getFilterOptionsRfc',
+    async (a) => {
+    log.info('Getting filter options RFC');
+    try {
+      return await withStore(database(), (db) => {
+        const found = db.getFilterOptionsRfc(a.rfc, a.documentType);
+        return { success: true, data: found.success ? found.data.map((c) => ({ rfc: c.rfc, nombre: c.nombre })) : [] };
+      });
+    } catch (err) {
+      log.error('Error getting filter options RFC:', err);
+      return counterpartsFailed;
+    }
+    },
+    { invalid: () => counterpartsFailed },
+  );
+
+  // ------------------------------------------------------------------ folders
+
+  reg.handle('Administrar.openCfdiFolder', () => openFolderWithSystem(ctx, 'Opening cfdi folder', ctx.paths.CFDI_FOLDER));
+  reg.handle('Administrar.openReportFolder', () => openReportFolder(ctx));
+
+  // ------------------------------------------------------------------ SAT status check
+
+  reg.handle('Administrar.updateStatusSAT', ({ selectedRows, documentType }) => statusCheck(selectedRows, documentType));
+
+  // ------------------------------------------------------------------ import from disk
+
+  reg.handle('Administrar.openPreviewCargaCfdis', async (request, conn) => {
+    log.info('Opening preview cargaCfdis', request);
+    let folders: string[];
+    try {
+      const chosen = await ctx.dialog.showOpenDialog(conn, {
+        title: 'Seleccionar carpeta de CFDIS',
+        buttonLabel: 'Seleccionar',
+        properties: ['openDirectory', 'multiSelections'],
+        filters: [{ name: 'XML', extensions: ['xml'] }],
+      });
+      folders = chosen.canceled ? [] : chosen.filePaths;
+    } catch (err) {
+      if (!(err instanceof DialogError)) throw err;
+      return { success: false, message: PREVIEW_NO_FOLDER, error: err.message, data: [] };
+    }
+    if (folders.length === 0) {
+      log.info('No folder selected');
+      return { success: false, message: PREVIEW_NO_FOLDER, error: 'No se selecciono ninguna carpeta', data: [] };
+    }
+    for (const folder of folders) previewFolders.add(folder, 'folder');
+
+    const files: string[] = [];
+    for (const folder of folders) {
+      try {
+        const list = listXmlFiles(folder);
+        log.info('XML files', folder, list);
+        files.push(...list);
+      } catch (err) {
+        log.error(PREVIEW_LIST_FAILED, err, folder);
+        return { success: false, message: PREVIEW_LIST_FAILED, error: errorText(err), data: [] };
+      }
+    }
+    if (files.length === 0) return { success: false, message: PREVIEW_NO_XML, error: 'No se encontraron archivos xml en la carpeta', data: [] };
+    const rows = await readLocalCfdiPreviews(files, request.taxId ?? '', request.documentType ?? '');
+    return { success: true, message: 'Lectura de CFDIS completada.', data: rows };
+  });
+
+  /** The real path of an import source when it is a file in a previewed folder or in `downloads`. */
+  function allowedSource(filePath: string): string | undefined {
+    const real = realPathOrUndefined(filePath);
+    if (!real) return undefined;
+    try {
+      if (!fs.statSync(real).isFile()) return undefined;
+    } catch {
+      return undefined;
+    }
+    const downloads = realPathOrUndefined(ctx.paths.DOWNLOAD_PATH);
+    if (downloads && isSameOrInside(real, downloads)) return real;
+    return previewFolders.isInsideFolder(real) ? real : undefined;
+  }
+
+  const refuseUpload = (filePath: string, message: string, error: string, errorCode: string): BridgeResult<ImportOutcome[]> => ({
+    success: false,
+    message,
+    error,
+    data: [{ status: 'error', message, errorCode, filePath }],
+  });
+
+  reg.handle(
+    'Administrar.uploadCfdi',
+    async (a) => {
+      // The RFC names the target folder and the type its sub-folder; both are checked before either reaches a path.
+      if (!isRfc(a.taxId)) return refuseUpload(a.filePath, XML_READ_FAILED, INVALID_RFC, 'INVALID_RFC');
+      const documentType = resolveDocumentType(a.documentType);
+      if (!documentType) return refuseUpload(a.filePath, XML_READ_FAILED, 'Invalid document type', 'INVALID_ARGUMENT');
+      const source = allowedSource(a.filePath);
+      if (!source) return refuseUpload(a.filePath, UPLOAD_NOT_ALLOWED, `Archivo fuera de las carpetas de carga: ${a.filePath}`, 'FILE_NOT_ALLOWED');
+
+      const result = await importer.syncCfdiFromLocal(source, a.taxId, documentType);
+      const message = result.message ?? '';
+      const entry: ImportOutcome = result.success
+        ? { status: 'ok', message, filePath: a.filePath }
+        : { status: 'error', message, errorCode: typeof result.errorCode === 'string' ? result.errorCode : 'UNHANDLED_ERROR', filePath: a.filePath };
+      return { ...result, data: [entry] };
+    },
+    {
+      invalid: (message, arg) => {
+        const given = (arg as { filePath?: unknown } | null | undefined)?.filePath;
+        return refuseUpload(typeof given === 'string' ? given : '', XML_READ_FAILED, message, 'INVALID_ARGUMENT');
+      },
+    },
+  );
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import pkg from '../../../package.json';
+import { appconfig } from '../../../core/appconfig';
+import type { CoreContext } from '../context';
+import { loggerService as log } from '../../../core/logging';
+import { offeredLinks } from '../../../core/shell/links';
+import { parseExternalLink } from '../../../core/shell/opener';
+import { openableFolder } from '../../../core/shell/picked';
+import type { BridgeRegistry } from '../registry';
+
+// The shell's own operations: facts about the installation, opening folders and links with the
+// system, the export destination picker and quitting.
+
+export const APP_VERSION: string = pkg.version;
+
+const FOLDER_OPENED = 'Carpeta abierta correctamente.';
+const FOLDER_MISSING = 'No fue posible abrir la carpeta. La ruta no existe.';
+const LINK_OPENED = 'Enlace abierto correctamente.';
+const LINK_MISSING = 'No fue posible abrir el enlace. La ruta no existe.';
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function registerDesktopHandlers(reg: BridgeRegistry, ctx: CoreContext): void {
+  reg.handle('Desktop.getAppVersion', () => {
+    log.info('Getting app version');
+    return { success: true, data: APP_VERSION };
+  });
+
+  reg.handle('Desktop.getDistributorId', () => {
+    log.info('Get distributorId');
+    return { success: true, data: appconfig.distributorId };
+  });
+
+  reg.handle('Desktop.getUserHostName', () => ({
+    success: true,
+    message: 'Nombre del host obtenido correctamente.',
+    data: os.hostname(),
+  }));
+
+  // Only folders of the data root, or folders the user picked during this run, are opened.
+  reg.handle('Desktop.openLocalFolder', async (arg) => {
+    const folder = openableFolder(arg, ctx.paths.APP_FOLDER, ctx.dialog.picked);
+    if (!folder) return { success: false, message: FOLDER_MISSING };
+    await ctx.opener.openPath(folder);
+    return { success: true, message: FOLDER_OPENED };
+  }, { invalid: () => ({ success: false, message: FOLDER_MISSING }) });
+
+  reg.handle('Desktop.openLogFolder', async () => {
+    if (!isDirectory(ctx.paths.LOGS_FOLDER)) return { success: false, message: FOLDER_MISSING };
+    await ctx.opener.openPath(ctx.paths.LOGS_FOLDER);
+    return { success: true, message: FOLDER_OPENED };
+  });
+
+  // Only the links the pages were offered (SAT portal, distributor information) are opened.
+  reg.handle('Desktop.openExternalLink', async (arg) => {
+    const url = parseExternalLink(arg);
+    if (!url || !offeredLinks().isOffered(url.href)) return { success: false, message: LINK_MISSING };
+    await ctx.opener.openExternal(url.href);
+    return { success: true, message: LINK_OPENED };
+  }, { invalid: () => ({ success: false, message: LINK_MISSING }) });
+
+  reg.handle('Desktop.openPrivacyPolicy', async () => {
+    await ctx.opener.openExternal(appconfig.privacyPolicyUrl);
+    return { success: true, message: 'Aviso de privacidad abierto correctamente.' };
+  });
+
+  // Also reached from the pages as Retenciones.selectDestinationFolder.
+  reg.handle('Administrar.selectDestinationExportXmlFolder', async (_arg, conn) => {
+    const result = await ctx.dialog.showOpenDialog(conn, {
+      title: 'Seleccionar carpeta destino',
+      buttonLabel: 'Seleccionar',
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    if (result.canceled || result.filePaths.length === 0) {
+      return { success: false, message: 'No se selecciono ninguna carpeta destino.', data: '' };
+    }
+    return { success: true, message: 'Carpeta destino seleccionada correctamente.', data: result.filePaths[0] };
+  });
+
+  // The process ends here; the page gets no answer.
+  reg.handle('AppAPI.quit', () => {
+    try {
+      ctx.app.closeAllWindows();
+      ctx.app.exit(0);
+    } catch (err) {
+      log.error('Error during quit:', err);
+      process.exit(1);
+    }
+    return new Promise<never>(() => undefined);
+  });
+}

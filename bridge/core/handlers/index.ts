@@ -1,0 +1,31 @@
+import type { BridgeRegistry } from '../registry';
+import type { CoreContext } from '../context';
+import { registerAdministrarHandlers } from './administrar';
+import { registerAdministrarPdfHandlers } from './administrarPdfs';
+import { registerAdministrarReportHandlers } from './administrarReports';
+import { registerBackupHandlers } from './backup';
+import { registerConfiguracionHandlers } from './configuracion';
+import { registerDesktopHandlers } from './desktop';
+import { registerDistributorInfoHandler } from './distributorInfo';
+import { registerEfosHandlers } from './efos';
+import { registerFielVaultHandlers } from './fielVault';
+import { registerHealthCheckHandlers } from './healthCheck';
+import { registerShellHandlers } from './shell';
+import { registerTaxpayerHandlers } from './taxpayer';
+
+// Every group's handlers are registered here, before the shell is ready. An operation without a
+// handler answers success false, "Operación no disponible en esta versión.".
+export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void {
+  registerShellHandlers(reg, ctx);
+  registerDesktopHandlers(reg, ctx);
+  registerDistributorInfoHandler(reg);
+  registerHealthCheckHandlers(reg, ctx);
+  registerAdministrarHandlers(reg, ctx);
+  registerAdministrarPdfHandlers(reg, ctx);
+  registerAdministrarReportHandlers(reg, ctx);
+  registerTaxpayerHandlers(reg, ctx);
+  registerEfosHandlers(reg, ctx);
+  registerFielVaultHandlers(reg, ctx);
+  registerBackupHandlers(reg, ctx);
+  registerConfiguracionHandlers(reg, ctx);
+}
