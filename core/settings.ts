@@ -46,6 +46,13 @@ export const defaultEndpoints: Record<string, string> = {
   satPortal: 'https://portalcfdi.facturaelectronica.sat.gob.mx',
   /** The SAT sign-in server of the portal's login pages. */
   satAuthServer: 'https://cfdiau.sat.gob.mx',
+  /** The mass-download web service's request host: authentication, download requests, verification. */
+  satWsRequest: 'https://cfdidescargamasivasolicitud.clouda.sat.gob.mx',
+  /** The mass-download web service's package host. */
+  satWsDownload: 'https://cfdidescargamasiva.clouda.sat.gob.mx',
+  /** The same two hosts for withholding certificates. */
+  satWsRetencionesRequest: 'https://retendescargamasivasolicitud.clouda.sat.gob.mx',
+  satWsRetencionesDownload: 'https://retendescargamasiva.clouda.sat.gob.mx',
   /** A public web site whose home page tells the health check that the internet is reachable. */
   healthInternetProbe: 'https://www.google.com',
 };
@@ -90,4 +97,33 @@ export function maxXmlBytes(root?: string): number {
 export function xmlTooLargeMessage(limitBytes: number): string {
   const mb = Math.round((limitBytes / (1024 * 1024)) * 10) / 10;
   return `El archivo XML excede el tamaño máximo permitido de ${mb} MB y no se procesó.`;
+}
+
+export interface NtpServer {
+  host: string;
+  port: number;
+}
+
+/** One that serves Mexico first, then two that serve North America. */
+export const defaultNtpServers = 'mx.pool.ntp.org,0.north-america.pool.ntp.org,1.north-america.pool.ntp.org';
+
+/** Reads a comma-separated list of host[:port] (port 123 when absent); unusable items are skipped. */
+export function parseNtpServers(text: string): NtpServer[] {
+  const out: NtpServer[] = [];
+  for (const raw of text.split(',')) {
+    const item = raw.trim();
+    if (!item) continue;
+    const m = /^(\[[^\]]+\]|[^:\s]+)(?::(\d{1,5}))?$/.exec(item);
+    if (!m) continue;
+    const port = m[2] === undefined ? 123 : Number(m[2]);
+    if (port < 1 || port > 65535) continue;
+    out.push({ host: m[1].replace(/^\[|\]$/g, ''), port });
+  }
+  return out;
+}
+
+/** The time servers of the web-service time stamps: FOLVANTA_NTP_SERVERS, then settings.json `ntpServers`. */
+export function ntpServers(root?: string): NtpServer[] {
+  const configured = parseNtpServers(setting('ntpServers', 'FOLVANTA_NTP_SERVERS', root) ?? '');
+  return configured.length ? configured : parseNtpServers(defaultNtpServers);
 }
