@@ -72,3 +72,22 @@ export function setting(fileKey: string, envVar: string, root?: string): string 
   const v = readSettingsFile(root)[fileKey];
   return typeof v === 'string' && v ? v : undefined;
 }
+
+/** The largest CFDI or retención XML file that is imported or rendered, by default. */
+export const DEFAULT_MAX_XML_MB = 32;
+
+/**
+ * The size limit of one XML file in bytes: FOLVANTA_MAX_XML_MB, then settings.json `maxXmlFileMb`,
+ * then 32 MB. Above it a file is refused before it is read, so one file cannot exhaust the core.
+ */
+export function maxXmlBytes(root?: string): number {
+  const raw = process.env.FOLVANTA_MAX_XML_MB ?? readSettingsFile(root).maxXmlFileMb;
+  const mb = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : NaN;
+  return Math.round((Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_MAX_XML_MB) * 1024 * 1024);
+}
+
+/** The user's text for a file above the limit. */
+export function xmlTooLargeMessage(limitBytes: number): string {
+  const mb = Math.round((limitBytes / (1024 * 1024)) * 10) / 10;
+  return `El archivo XML excede el tamaño máximo permitido de ${mb} MB y no se procesó.`;
+}

@@ -17,4 +17,5 @@ export {
   type VoucherTypeCode,
 } from './administrar';
 export { companyPeriod } from './dashboard';
+export type { EfosSearchData } from './efos';
 export type { ShellDialogRequest, ShellDirListing } from './shell';

@@ -17,3 +17,5 @@ export type {
   RfcListEntry,
 } from '../../core/database/types';
 export type { BackupProgress, EfosWorkerMessage, IProcessStatus, RetencionesProgress, UpdaterStatusMessage, UpdaterStatusType } from '../../core/types/events';
+export type { EfosMatchRow, EfosRecord, EfosSummary } from '../../core/database/efosStore';
+export type { EfosLatestState, EfosStatus } from '../../core/types/efos';

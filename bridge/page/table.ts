@@ -84,6 +84,7 @@ export const PAGE_METHODS = {
     saveFiel: pass,
     getFielsCatalog: none,
     deleteFiel: pass,
+    selectFielFile: pass,
     loginDMWS: pass,
     solicitarDescargaMasiva: pass,
     getDescargasWebService: pass,
@@ -103,7 +104,7 @@ export const PAGE_METHODS = {
     getStatus: none,
     forceRefresh: none,
     searchMatches: pass,
-    exportMatches: none,
+    exportMatches: pass,
   },
   Dashboard: {
     getDataAvailability: (companyTaxId: string) => ({ companyTaxId }),

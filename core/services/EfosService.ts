@@ -6,7 +6,10 @@ import { ddErrorLogger, loggerService } from '../logging';
 import { appPaths, type AppPaths } from '../paths';
 import type { Opener } from '../shell/opener';
 import type { BridgeResult } from '../types/bridge';
+import type { EfosStatus } from '../types/efos';
 import { getEfosLatestPath, readEfosLatest, type EfosLatestState } from './efos-relay/efosLatestState';
+
+export type { EfosStatus };
 import { startEfosWorker } from './EfosWorkerService';
 import { ReportService } from './report/ReportService';
 
@@ -31,7 +34,6 @@ export interface EfosSearchData {
   summary: EfosSummary;
 }
 
-export type EfosStatus = EfosLatestState & { recordCount: number };
 
 export interface EfosServiceOptions {
   paths?: AppPaths;
@@ -161,7 +163,7 @@ export class EfosService {
   }
 
   /** Forgets the state, so the next worker fetches the whole list, and starts one at once. */
-  async forceRefresh(): Promise<BridgeResult> {
+  async forceRefresh(): Promise<BridgeResult<never>> {
     try {
       this.log.info('EFOS: Force refresh requested');
       const file = getEfosLatestPath(this.paths.APP_FOLDER);

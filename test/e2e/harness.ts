@@ -113,6 +113,16 @@ export async function startCore(opts: { home?: string; env?: Record<string, stri
   };
 }
 
+/**
+ * Where a browser test saves a screenshot: a temporary folder, so a test run leaves the work tree
+ * as it was; `npm run docs:screenshots` points FOLVANTA_SCREENSHOTS_DIR at docs/ to refresh them.
+ */
+export function screenshotPath(name: string): string {
+  const dir = process.env.FOLVANTA_SCREENSHOTS_DIR ? path.resolve(process.env.FOLVANTA_SCREENSHOTS_DIR) : path.join(os.tmpdir(), 'folvanta-screenshots');
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, name);
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium(process.env.FOLVANTA_CHROMIUM);
   if (!executablePath) throw new Error('Chromium not found: install the Debian package chromium or set FOLVANTA_CHROMIUM');

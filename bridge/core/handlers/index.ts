@@ -3,8 +3,12 @@ import type { CoreContext } from '../context';
 import { registerAdministrarHandlers } from './administrar';
 import { registerAdministrarPdfHandlers } from './administrarPdfs';
 import { registerAdministrarReportHandlers } from './administrarReports';
+import { registerBackupHandlers } from './backup';
+import { registerConfiguracionHandlers } from './configuracion';
 import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
+import { registerEfosHandlers } from './efos';
+import { registerFielVaultHandlers } from './fielVault';
 import { registerHealthCheckHandlers } from './healthCheck';
 import { registerShellHandlers } from './shell';
 import { registerTaxpayerHandlers } from './taxpayer';
@@ -20,4 +24,8 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerAdministrarPdfHandlers(reg, ctx);
   registerAdministrarReportHandlers(reg, ctx);
   registerTaxpayerHandlers(reg, ctx);
+  registerEfosHandlers(reg, ctx);
+  registerFielVaultHandlers(reg, ctx);
+  registerBackupHandlers(reg, ctx);
+  registerConfiguracionHandlers(reg, ctx);
 }

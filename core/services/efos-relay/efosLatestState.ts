@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DateTime } from 'luxon';
 import { MEXICO_CITY_ZONE } from '../../helpers/dateHelpers';
+import type { EfosLatestState } from '../../types/efos';
+
+export type { EfosLatestState };
 
 // The state file efos-latest.json in the data root: the only memory between EFOS runs. The core
 // thread writes it; the worker reads it once at its start, and so do the status operations.
@@ -9,16 +12,6 @@ import { MEXICO_CITY_ZONE } from '../../helpers/dateHelpers';
 export const EFOS_LATEST_FILENAME = 'efos-latest.json';
 export const CHECK_INTERVAL_DAYS = 15;
 export const EFOS_STATE_VERSION = '69b';
-
-export interface EfosLatestState {
-  checksum?: string;
-  downloadedAt?: string;
-  totalRecords?: number;
-  version?: string;
-  lastCheckAt?: string;
-  publishedAt?: string;
-  [key: string]: unknown;
-}
 
 /** Where the state file's lines go: the core's log on the core thread, the console in the worker. */
 export interface StateLogger {

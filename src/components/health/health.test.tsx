@@ -122,6 +122,15 @@ describe('HealthCheckDialog', () => {
     ...extra,
   });
 
+  it('names in each hint the hosts of the report, which the core took from its endpoint settings', () => {
+    const withLocal = report(API, AUTH, fail('net', 'Conexión a Internet', 'NETWORK_UNREACHABLE'));
+    render(<HealthCheckDialog {...props(withLocal)} />);
+    const rows = within(screen.getByRole('dialog')).getAllByTestId('health-row').map((r) => r.textContent ?? '');
+    expect(rows.find((r) => r.includes('API del Sistema'))).toContain('💡 Verifique que su antivirus/firewall no esté bloqueando: api.fake.test');
+    expect(rows.find((r) => r.includes('Servidor de Autenticación SAT'))).toContain('no esté bloqueando: auth.fake.test');
+    expect(rows.join('\n')).not.toMatch(/api\.folvanta\.example|cfdiau\.sat\.gob\.mx/);
+  });
+
   it('SAT variant: its texts, the portal link opened through the bridge, and "Cerrar Advertencia" then close', async () => {
     const { openExternalLink } = installBridge(async () => ({}));
     const p = props(report(SAT, API));

@@ -7,11 +7,12 @@ import { useEffect, useState } from 'react';
 import { ConnectivityNotice } from './ConnectivityNotice';
 import { useFrameHealth } from './frameHealth';
 import { FOOTER_HEIGHT } from './frameMetrics';
+import { reportHosts } from './serviceHosts';
 
 export function AppFooter() {
   const [version, setVersion] = useState('0.0.0');
   const [hostName, setHostName] = useState('');
-  const { hasDismissableErrorsOnly, isWarningDismissed, hasSATErrors, hasAPIErrors, retryCheck } = useFrameHealth();
+  const { healthReport, hasDismissableErrorsOnly, isWarningDismissed, hasSATErrors, hasAPIErrors, retryCheck } = useFrameHealth();
 
   useEffect(() => {
     let alive = true;
@@ -48,7 +49,7 @@ export function AppFooter() {
       </Typography>
       <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
         {hasDismissableErrorsOnly && isWarningDismissed && (
-          <ConnectivityNotice hasSATErrors={hasSATErrors} hasAPIErrors={hasAPIErrors} retryCheck={retryCheck} />
+          <ConnectivityNotice hasSATErrors={hasSATErrors} hasAPIErrors={hasAPIErrors} retryCheck={retryCheck} apiHost={reportHosts(healthReport).api} />
         )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, whiteSpace: 'nowrap' }}>

@@ -6,6 +6,7 @@ import Divider from '@mui/material/Divider';
 import Tooltip from '@mui/material/Tooltip';
 import Link from 'next/link';
 import { useState } from 'react';
+import { GenerateBackupDialog, RestoreBackupDialog } from '../backup/BackupDialogs';
 import { useAppStore } from '../useAppStore';
 import { SUB_MENU_HEIGHT } from './frameMetrics';
 import { findMenuEntry } from './navigationMenu';
@@ -80,7 +81,11 @@ interface BackupDialogSlotProps {
   onCloseRestore: () => void;
 }
 
-/** Place of the backup and restore dialogs; empty until the maintenance screens provide them. */
-function BackupDialogSlot(_props: BackupDialogSlotProps) {
-  return null;
+function BackupDialogSlot({ backupOpen, restoreOpen, onCloseBackup, onCloseRestore }: BackupDialogSlotProps) {
+  return (
+    <>
+      <GenerateBackupDialog open={backupOpen} onClose={onCloseBackup} />
+      <RestoreBackupDialog open={restoreOpen} onClose={onCloseRestore} />
+    </>
+  );
 }

@@ -1,12 +1,12 @@
 'use client';
 
 import { PageErrorBoundary } from '../../../components/PageErrorBoundary';
-import { UnderConstruction } from '../../../components/layout/UnderConstruction';
+import { EfosMatchesPage } from '../../../components/efos/EfosMatchesPage';
 
 export default function Page() {
   return (
-    <PageErrorBoundary>
-      <UnderConstruction title="EFOS" />
+    <PageErrorBoundary pageName="EFOS">
+      <EfosMatchesPage />
     </PageErrorBoundary>
   );
 }

@@ -1,0 +1,122 @@
+import { DialogError } from '../../../core/shell/dialog';
+import { logFailure } from '../../../core/logging';
+import { BackupCancelledError, BackupService, InvalidBackupZipError, type BackupServiceOptions } from '../../../core/services/backup/BackupService';
+import { BackupBusyError, beginBackupOperation, coreState } from '../../../core/state';
+import type { CoreContext } from '../context';
+import type { BridgeRegistry } from '../registry';
+
+// Backup and restore of the stored data. One runs at a time; its progress goes only to the page
+// that started it. The destination folder picked here may later be opened with the system.
+
+export interface BackupHandlerDeps {
+  /** Options of each operation's service beyond the data root (tests pass a worker script, a clock). */
+  service?: Omit<BackupServiceOptions, 'appFolder'>;
+}
+
+const message = (err: unknown): string | undefined => (err instanceof Error && err.message) || undefined;
+
+export function registerBackupHandlers(reg: BridgeRegistry, ctx: Pick<CoreContext, 'paths' | 'dialog'>, deps: BackupHandlerDeps = {}): void {
+  const newService = () => new BackupService({ ...deps.service, appFolder: ctx.paths.APP_FOLDER });
+
+  reg.handle('Backup.selectDestinationFolder', async (_a, conn) => {
+    try {
+      const chosen = await ctx.dialog.showOpenDialog(conn, {
+        title: 'Seleccionar carpeta destino para el respaldo',
+        buttonLabel: 'Seleccionar',
+        properties: ['openDirectory', 'createDirectory'],
+      });
+      const folder = chosen.canceled ? undefined : chosen.filePaths[0];
+      if (!folder) return { success: false, message: 'No se seleccionó ninguna carpeta destino.' };
+      return { success: true, message: 'Carpeta destino seleccionada correctamente.', data: folder };
+    } catch (err) {
+      if (err instanceof DialogError) return { success: false, message: 'No se seleccionó ninguna carpeta destino.', error: err.message };
+      throw err;
+    }
+  });
+
+  reg.handle('Backup.selectZipFile', async (_a, conn) => {
+    try {
+      const chosen = await ctx.dialog.showOpenDialog(conn, {
+        title: 'Seleccionar archivo de respaldo (.zip)',
+        buttonLabel: 'Seleccionar',
+        properties: ['openFile'],
+        filters: [{ name: 'Respaldo', extensions: ['zip'] }],
+      });
+      const file = chosen.canceled ? undefined : chosen.filePaths[0];
+      if (!file) return { success: false, message: 'No se seleccionó ningún archivo.' };
+      return { success: true, message: 'Archivo de respaldo seleccionado correctamente.', data: file };
+    } catch (err) {
+      if (err instanceof DialogError) return { success: false, message: 'No se seleccionó ningún archivo.', error: err.message };
+      throw err;
+    }
+  });
+
+  reg.handle(
+    'Backup.generate',
+    async ({ destinationFolder }, conn) => {
+      const service = newService();
+      let release: () => void;
+      try {
+        release = beginBackupOperation(service);
+      } catch (err) {
+        if (err instanceof BackupBusyError) return { success: false, message: err.message, errorCode: 'BUSY' };
+        throw err;
+      }
+      try {
+        const data = await service.generate(destinationFolder, (p) => conn.send('Backup.onProgress', p));
+        return { success: true, message: 'Respaldo generado correctamente.', data };
+      } catch (err) {
+        if (err instanceof BackupCancelledError) return { success: false, message: 'Respaldo cancelado por el usuario.', errorCode: 'CANCELLED' };
+        logFailure('Error al generar respaldo:', err, { destinationFolder });
+        return { success: false, message: message(err) ?? 'Error desconocido al generar el respaldo.' };
+      } finally {
+        release();
+      }
+    },
+    { invalid: () => ({ success: false, message: 'No se proporcionó una carpeta destino válida.' }) },
+  );
+
+  reg.handle(
+    'Backup.restore',
+    async ({ zipFilePath }, conn) => {
+      if (!/\.zip$/i.test(zipFilePath)) return { success: false, message: 'El archivo seleccionado no es un .zip válido.', errorCode: 'INVALID_BACKUP_ZIP' };
+      const service = newService();
+      let release: () => void;
+      try {
+        release = beginBackupOperation(service);
+      } catch (err) {
+        if (err instanceof BackupBusyError) return { success: false, message: err.message, errorCode: 'BUSY' };
+        throw err;
+      }
+      try {
+        const data = await service.restore(zipFilePath, (p) => conn.send('Backup.onProgress', p));
+        return { success: true, message: 'Respaldo restaurado correctamente. Por favor reinicie la aplicación para asegurar la correcta carga de la base de datos.', data };
+      } catch (err) {
+        if (err instanceof BackupCancelledError) {
+          return { success: false, message: 'Carga de respaldo cancelada. La información puede haber quedado parcialmente restaurada.', errorCode: 'CANCELLED' };
+        }
+        logFailure('Error al restaurar respaldo:', err, { zipFilePath });
+        return {
+          success: false,
+          message: message(err) ?? 'Error desconocido al restaurar el respaldo.',
+          ...(err instanceof InvalidBackupZipError ? { errorCode: 'INVALID_BACKUP_ZIP' } : {}),
+        };
+      } finally {
+        release();
+      }
+    },
+    { invalid: () => ({ success: false, message: 'No se proporcionó un archivo de respaldo válido.' }) },
+  );
+
+  reg.handle('Backup.cancel', async () => {
+    const active = coreState.activeBackupService;
+    if (!active) return { success: false, message: 'No hay ninguna operación de respaldo en curso.' };
+    try {
+      await active.cancel();
+      return { success: true, message: 'Cancelación solicitada.' };
+    } catch (err) {
+      logFailure('Error al cancelar respaldo:', err, {}, false);
+      return { success: false, message: message(err) ?? 'No fue posible cancelar la operación.' };
+    }
+  });
+}

@@ -1,0 +1,336 @@
+'use client';
+
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import type { BackupProgress } from '../../../bridge/contract';
+import { backupPhaseTexts, phaseText, restorePhaseTexts } from '../layout/backupPhaseTexts';
+
+// The two dialogs of the configuration sub-menu that pack the stored data into a .zip and load
+// one back. The work runs in the core; the dialogs pick the place, start it, show its progress
+// and let the user stop it.
+
+export const NOT_AVAILABLE = 'La función de respaldo no está disponible.';
+
+type BackupApi = Window['Backup'];
+
+function backupApi(): BackupApi | undefined {
+  return typeof window === 'undefined' ? undefined : (window as Partial<Window>).Backup;
+}
+
+export interface BackupDialogProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+/** Percentage of the progress, at most 100; undefined while the bar is indeterminate. */
+export function progressPercent(progress: BackupProgress | undefined, indeterminatePhase: string): number | undefined {
+  if (!progress || progress.total <= 0 || progress.phase === indeterminatePhase) return undefined;
+  return Math.min(100, Math.round((progress.current / progress.total) * 100));
+}
+
+function ProgressBlock(props: { progress?: BackupProgress; cancelling: boolean; label: string; indeterminatePhase: string }) {
+  const { progress, cancelling, label, indeterminatePhase } = props;
+  const percent = progressPercent(progress, indeterminatePhase);
+  const counts = progress && progress.total > 0;
+  return (
+    <Box data-testid="backup-progress" sx={{ mt: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <CircularProgress size={18} />
+        <Typography variant="body2">{cancelling ? 'Cancelando... espera mientras se detiene el proceso.' : label}</Typography>
+      </Box>
+      {percent === undefined ? <LinearProgress /> : <LinearProgress variant="determinate" value={percent} />}
+      {counts && (
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 0.5 }}>
+          <Typography variant="caption">
+            {progress.current.toLocaleString()} de {progress.total.toLocaleString()} archivos
+          </Typography>
+          <Typography variant="caption">{percent ?? 0}%</Typography>
+        </Box>
+      )}
+      {/* Cut at its start so the end of the path stays visible. */}
+      <Typography variant="caption" component="div" title={progress?.currentFile} sx={{ direction: 'rtl', textAlign: 'left', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minHeight: '1.2em' }}>
+        {progress?.currentFile ? `\u200E${progress.currentFile}` : ''}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Keeps the last progress record while the dialog exists. */
+function useBackupProgress(): [BackupProgress | undefined, (p: BackupProgress | undefined) => void] {
+  const [progress, setProgress] = useState<BackupProgress | undefined>(undefined);
+  useEffect(() => {
+    const api = backupApi();
+    if (!api) return undefined;
+    const remove = api.onProgress((p) => setProgress(p));
+    return () => remove();
+  }, []);
+  return [progress, setProgress];
+}
+
+function PathField(props: { label: string; placeholder: string; value: string; disabled: boolean; onPick: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+      <TextField label={props.label} placeholder={props.placeholder} value={props.value} size="small" fullWidth disabled={props.disabled} slotProps={{ input: { readOnly: true } }} />
+      <Button variant="outlined" onClick={props.onPick} disabled={props.disabled}>
+        Seleccionar
+      </Button>
+    </Box>
+  );
+}
+
+export function GenerateBackupDialog({ open, onClose }: BackupDialogProps) {
+  const [folder, setFolder] = useState('');
+  const [running, setRunning] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+  const [error, setError] = useState('');
+  const [result, setResult] = useState<string | undefined>(undefined);
+  const [progress, setProgress] = useBackupProgress();
+
+  const reset = () => {
+    setFolder('');
+    setRunning(false);
+    setCancelling(false);
+    setError('');
+    setResult(undefined);
+    setProgress(undefined);
+  };
+  const close = () => {
+    if (running || cancelling) return;
+    reset();
+    onClose();
+  };
+
+  const pick = async () => {
+    const api = backupApi();
+    if (!api) return setError(NOT_AVAILABLE);
+    setError('');
+    try {
+      const res = await api.selectDestinationFolder();
+      if (res.success && res.data) setFolder(res.data);
+    } catch {
+      setError('No fue posible seleccionar la carpeta destino.');
+    }
+  };
+
+  const generate = async () => {
+    const api = backupApi();
+    if (!api) return setError(NOT_AVAILABLE);
+    if (!folder) return;
+    setRunning(true);
+    setError('');
+    setResult(undefined);
+    setProgress(undefined);
+    let closeNow = false;
+    try {
+      const res = await api.generate({ destinationFolder: folder });
+      const data = res.data as { filePath?: string } | undefined;
+      if (res.success && data?.filePath) setResult(data.filePath);
+      else if (res.errorCode === 'CANCELLED') closeNow = true;
+      else setError(res.message || 'No fue posible generar el respaldo.');
+    } catch {
+      setError('Ocurrió un error inesperado al generar el respaldo.');
+    } finally {
+      setRunning(false);
+      setCancelling(false);
+    }
+    if (closeNow) {
+      reset();
+      onClose();
+    }
+  };
+
+  const cancel = async () => {
+    if (!running) return close();
+    setCancelling(true);
+    try {
+      await backupApi()?.cancel();
+    } catch {
+      // The operation's own answer tells how it ended.
+    }
+  };
+
+  return (
+    <Dialog open={open} onClose={close} fullWidth maxWidth="sm" aria-labelledby="generate-backup-title">
+      <DialogTitle id="generate-backup-title">Generar Respaldo de Información</DialogTitle>
+      <DialogContent>
+        {result ? (
+          <Alert severity="success">
+            Respaldo generado correctamente.
+            <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>
+              {result}
+            </Typography>
+          </Alert>
+        ) : (
+          <>
+            <Typography variant="body2">Se generará un archivo .zip con la información de:</Typography>
+            <ul>
+              <li>CFDIs descargados (cfdi)</li>
+              <li>Base de datos local (db)</li>
+              <li>Retenciones (retenciones)</li>
+            </ul>
+            <Typography variant="body2">
+              El archivo se guardará con el formato <b>nombre_aplicativo_fecha_hora.zip</b> en la carpeta que selecciones a continuación. El proceso puede tardar varios minutos dependiendo del volumen de información.
+            </Typography>
+            <PathField label="Carpeta destino" placeholder="Selecciona una carpeta para guardar el respaldo" value={folder} disabled={running} onPick={() => void pick()} />
+          </>
+        )}
+        {running && <ProgressBlock progress={progress} cancelling={cancelling} label={phaseText(backupPhaseTexts, progress?.phase, 'Preparando respaldo...')} indeterminatePhase="writing" />}
+        {!running && error && (
+          <Alert severity="error" sx={{ mt: 2 }}>
+            {error}
+          </Alert>
+        )}
+      </DialogContent>
+      <DialogActions>
+        {result ? (
+          <>
+            <Button onClick={() => void window.Desktop?.openLocalFolder(folder)}>Abrir carpeta</Button>
+            <Button onClick={close}>Cerrar</Button>
+          </>
+        ) : (
+          <>
+            <Button onClick={() => void cancel()} disabled={cancelling}>
+              Cancelar
+            </Button>
+            <Button variant="contained" onClick={() => void generate()} disabled={!folder || running}>
+              {running ? 'Generando...' : 'Generar Respaldo'}
+            </Button>
+          </>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface RestoreSummary {
+  foldersRestored: string[];
+  filesRestored: number;
+}
+
+/** "Se restauraron 3 archivo(s) en cfdi, db." */
+export function restoreSummaryText(r: RestoreSummary): string {
+  const where = r.foldersRestored.length ? r.foldersRestored.join(', ') : 'las carpetas seleccionadas';
+  return `Se restauraron ${r.filesRestored} archivo(s) en ${where}.`;
+}
+
+export function RestoreBackupDialog({ open, onClose }: BackupDialogProps) {
+  const [zipFile, setZipFile] = useState('');
+  const [running, setRunning] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+  const [error, setError] = useState('');
+  const [result, setResult] = useState<RestoreSummary | undefined>(undefined);
+  const [progress, setProgress] = useBackupProgress();
+
+  const reset = () => {
+    setZipFile('');
+    setRunning(false);
+    setCancelling(false);
+    setError('');
+    setResult(undefined);
+    setProgress(undefined);
+  };
+  const close = () => {
+    if (running || cancelling) return;
+    reset();
+    onClose();
+  };
+
+  const pick = async () => {
+    const api = backupApi();
+    if (!api) return setError(NOT_AVAILABLE);
+    setError('');
+    try {
+      const res = await api.selectZipFile();
+      if (res.success && res.data) setZipFile(res.data);
+    } catch {
+      setError('No fue posible seleccionar el archivo .zip.');
+    }
+  };
+
+  const restore = async () => {
+    const api = backupApi();
+    if (!api) return setError(NOT_AVAILABLE);
+    if (!zipFile) return;
+    setRunning(true);
+    setError('');
+    setResult(undefined);
+    setProgress(undefined);
+    try {
+      const res = await api.restore({ zipFilePath: zipFile });
+      const data = res.data as Partial<RestoreSummary> | undefined;
+      if (res.success && data) setResult({ foldersRestored: data.foldersRestored ?? [], filesRestored: data.filesRestored ?? 0 });
+      else if (res.errorCode === 'CANCELLED') setError(res.message || 'Carga de respaldo cancelada. La información puede haber quedado parcialmente restaurada.');
+      else setError(res.message || 'No fue posible cargar el respaldo.');
+    } catch {
+      setError('Ocurrió un error inesperado al cargar el respaldo.');
+    } finally {
+      setRunning(false);
+      setCancelling(false);
+    }
+  };
+
+  const cancel = async () => {
+    if (!running) return close();
+    setCancelling(true);
+    try {
+      await backupApi()?.cancel();
+    } catch {
+      // The operation's own answer tells how it ended.
+    }
+  };
+
+  return (
+    <Dialog open={open} onClose={close} fullWidth maxWidth="sm" aria-labelledby="restore-backup-title">
+      <DialogTitle id="restore-backup-title">Cargar Respaldo de Información</DialogTitle>
+      <DialogContent>
+        {result ? (
+          <Alert severity="success">
+            Respaldo cargado correctamente.
+            <Typography variant="body2">{restoreSummaryText(result)}</Typography>
+            <Typography variant="body2">
+              <b>Por favor cierre y reabra la aplicación para terminar el proceso.</b>
+            </Typography>
+          </Alert>
+        ) : (
+          <>
+            <Alert severity="warning">
+              Los archivos del respaldo se mezclarán con los actuales. Si existe un archivo con el mismo nombre, será reemplazado por el del respaldo.{' '}
+              <b>Importante: después de cargar el respaldo deberá cerrar y abrir nuevamente la aplicación para que los cambios en la base de datos se reflejen correctamente.</b>
+            </Alert>
+            <PathField label="Archivo de respaldo (.zip)" placeholder="Selecciona el archivo .zip generado previamente" value={zipFile} disabled={running} onPick={() => void pick()} />
+          </>
+        )}
+        {running && <ProgressBlock progress={progress} cancelling={cancelling} label={phaseText(restorePhaseTexts, progress?.phase, 'Preparando carga del respaldo...')} indeterminatePhase="reading" />}
+        {!running && error && (
+          <Alert severity="error" sx={{ mt: 2 }}>
+            {error}
+          </Alert>
+        )}
+      </DialogContent>
+      <DialogActions>
+        {result ? (
+          <Button onClick={close}>Cerrar</Button>
+        ) : (
+          <>
+            <Button onClick={() => void cancel()} disabled={cancelling}>
+              Cancelar
+            </Button>
+            <Button variant="contained" onClick={() => void restore()} disabled={!zipFile || running}>
+              {running ? 'Cargando...' : 'Cargar Respaldo'}
+            </Button>
+          </>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}
