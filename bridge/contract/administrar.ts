@@ -1,9 +1,12 @@
 import { op } from './operation';
 import type { CfdiSearchRow, CompanyOption, CounterpartOption, DocumentOutcome, ExportFilesResult, LocalCfdiPreview } from './records';
-import { anything, expecting, integer, optional, record, text, textOrTexts, texts, z } from './schema';
+import { anything, documentType, expecting, integer, optional, record, rfc, text, textOrTexts, texts, z } from './schema';
 
 // The CFDI workspace: the grid's search, its reports and PDFs, the filter lists, the folders, the
 // SAT status check, and the preview and import of XML files from disk.
+
+/** The refusal of a company RFC that is none: it names a folder and a file, so only an RFC may stand there. */
+export const INVALID_COMPANY_RFC = 'El RFC de la empresa no es válido.';
 
 /** The year as the page may send it: a number or its text. */
 const year = () => z.union([z.number(), z.string()], expecting('un número'));
@@ -39,7 +42,7 @@ const searchFields = {
 };
 
 /** The grid's filters; the company RFC and side may be absent (the search then refuses the RFC). */
-export const cfdiSearchParams = record({ rfcEmpresa: optional(text()), documentType: optional(text()), ...searchFields });
+export const cfdiSearchParams = record({ rfcEmpresa: optional(rfc(INVALID_COMPANY_RFC)), documentType: optional(text()), ...searchFields });
 
 /** The filters of an export of files: the company RFC and side are required. */
 export const cfdiExportSearchParams = record({ rfcEmpresa: text(), documentType: text(), ...searchFields });
@@ -47,7 +50,9 @@ export const cfdiExportSearchParams = record({ rfcEmpresa: text(), documentType:
 /** The filters of a workbook report: the year, when given, is a whole number. */
 export const cfdiReportSearchParams = record({
   ...searchFields,
-  rfcEmpresa: text().transform((v) => v.trim()),
+  rfcEmpresa: text()
+    .transform((v) => v.trim())
+    .pipe(rfc(INVALID_COMPANY_RFC)),
   documentType: text(),
   anio: optional(integer()),
 });
@@ -82,7 +87,7 @@ export const administrarOperations = {
   'Administrar.openXmlFile': op(selection).data<string>(),
   'Administrar.updateStatusSAT': op(selection).data<DocumentOutcome[]>(),
   'Administrar.openPreviewCargaCfdis': op(record({ taxId: optional(text()), documentType: optional(text()) })).data<LocalCfdiPreview[]>(),
-  'Administrar.uploadCfdi': op(record({ filePath: text(), taxId: text(), documentType: text() })).data<ImportOutcome[]>(),
+  'Administrar.uploadCfdi': op(record({ filePath: text(), taxId: rfc(INVALID_COMPANY_RFC), documentType: documentType() })).data<ImportOutcome[]>(),
   'Administrar.selectDestinationExportXmlFolder': op().data<string>(),
   'Administrar.exportFiles': op(record({ searchParams: cfdiExportSearchParams, config: exportConfig })).data<ExportFilesResult>(),
   // The company, year and months of the page's filters; the months may be none.
