@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appconfig } from './appconfig';
+import type { NtpServer } from './types/ntp';
 
 // Settings that differ per installation or per test run: endpoint addresses, secrets, the
 // Chromium path. Sources, first found wins: the environment, then <data root>/settings.json.
@@ -99,10 +100,7 @@ export function xmlTooLargeMessage(limitBytes: number): string {
   return `El archivo XML excede el tamaño máximo permitido de ${mb} MB y no se procesó.`;
 }
 
-export interface NtpServer {
-  host: string;
-  port: number;
-}
+export type { NtpServer };
 
 /** One that serves Mexico first, then two that serve North America. */
 export const defaultNtpServers = 'mx.pool.ntp.org,0.north-america.pool.ntp.org,1.north-america.pool.ntp.org';
