@@ -1,6 +1,6 @@
 import { op } from './operation';
 import type { CfdiSearchRow, CompanyOption, CounterpartOption, DocumentOutcome, ExportFilesResult, LocalCfdiPreview } from './records';
-import { anyRecord, anything, expecting, integer, optional, record, text, textOrTexts, texts, z } from './schema';
+import { anything, expecting, integer, optional, record, text, textOrTexts, texts, z } from './schema';
 
 // The CFDI workspace: the grid's search, its reports and PDFs, the filter lists, the folders, the
 // SAT status check, and the preview and import of XML files from disk.
@@ -19,7 +19,7 @@ const byKind = (type: 'number' | 'string', wrongKind: string, unknownValue: stri
 });
 
 /** Months of the year, 1 to 12. */
-const months = () =>
+export const months = () =>
   z.array(z.int(byKind('number', 'una lista de números', 'una lista de meses del 1 al 12')).min(1).max(12), expecting('una lista de números'));
 
 /** Voucher types by their letter. */
@@ -85,6 +85,9 @@ export const administrarOperations = {
   'Administrar.uploadCfdi': op(record({ filePath: text(), taxId: text(), documentType: text() })).data<ImportOutcome[]>(),
   'Administrar.selectDestinationExportXmlFolder': op().data<string>(),
   'Administrar.exportFiles': op(record({ searchParams: cfdiExportSearchParams, config: exportConfig })).data<ExportFilesResult>(),
-  'Administrar.exportCxcCxp': op(record({ searchParams: anyRecord() })).data<string>(),
+  // The company, year and months of the page's filters; the months may be none.
+  'Administrar.exportCxcCxp': op(
+    record({ searchParams: record({ rfcEmpresa: text().transform((v) => v.trim()), anio: integer(), meses: months() }) }),
+  ).data<string>(),
 } as const;
 

@@ -35,16 +35,12 @@ function healthyPeerUrl(): Promise<string> {
   return healthyPeer;
 }
 
-let caFile: string | undefined;
-/** The test CA as a file, for NODE_EXTRA_CA_CERTS; removed when the test process ends. */
-function testCaFile(): string {
-  if (!caFile) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-e2e-ca-'));
-    caFile = path.join(dir, 'ca.pem');
-    fs.writeFileSync(caFile, makeTestPki().ca);
-    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-  }
-  return caFile;
+/** The test CA as a file in the run's home, for NODE_EXTRA_CA_CERTS. */
+function testCaFile(home: string): string {
+  fs.mkdirSync(home, { recursive: true });
+  const file = path.join(home, '.folvanta-test-ca.pem');
+  fs.writeFileSync(file, makeTestPki().ca);
+  return file;
 }
 
 const LOCAL_PEERS: Record<string, string> = {
@@ -55,7 +51,7 @@ const LOCAL_PEERS: Record<string, string> = {
   releasesFeed: 'FOLVANTA_ENDPOINT_RELEASES_FEED',
 };
 
-async function localPeerEnv(opts: { env?: Record<string, string>; settings?: Record<string, unknown> }): Promise<Record<string, string>> {
+async function localPeerEnv(home: string, opts: { env?: Record<string, string>; settings?: Record<string, unknown> }): Promise<Record<string, string>> {
   const inFile = (opts.settings?.endpoints ?? {}) as Record<string, unknown>;
   const env: Record<string, string> = {};
   for (const [name, variable] of Object.entries(LOCAL_PEERS)) {
@@ -64,7 +60,7 @@ async function localPeerEnv(opts: { env?: Record<string, string>; settings?: Rec
     // This peer's "feed" is no JSON, so the update check fails at once, as offline.
     env[variable] = name === 'releasesFeed' ? base + '/feed' : base;
   }
-  if (opts.env?.NODE_EXTRA_CA_CERTS === undefined) env.NODE_EXTRA_CA_CERTS = testCaFile();
+  if (opts.env?.NODE_EXTRA_CA_CERTS === undefined) env.NODE_EXTRA_CA_CERTS = testCaFile(home);
   return env;
 }
 
@@ -76,7 +72,7 @@ export async function startCore(opts: { home?: string; env?: Record<string, stri
   }
   const proc = spawn(process.execPath, ['dist/main.js', '--no-window'], {
     cwd: path.resolve(__dirname, '../..'),
-    env: { ...process.env, HOME: home, FOLVANTA_DEV: '', ...(await localPeerEnv(opts)), ...opts.env },
+    env: { ...process.env, HOME: home, FOLVANTA_DEV: '', ...(await localPeerEnv(home, opts)), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
