@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appconfig } from './appconfig';
+import type { NtpServer } from './types/ntp';
 
 // Settings that differ per installation or per test run: endpoint addresses, secrets, the
 // Chromium path. Sources, first found wins: the environment, then <data root>/settings.json.
@@ -46,18 +47,25 @@ export const defaultEndpoints: Record<string, string> = {
   satPortal: 'https://portalcfdi.facturaelectronica.sat.gob.mx',
   /** The SAT sign-in server of the portal's login pages. */
   satAuthServer: 'https://cfdiau.sat.gob.mx',
+  /** The mass-download web service's request host: authentication, download requests, verification. */
+  satWsRequest: 'https://cfdidescargamasivasolicitud.clouda.sat.gob.mx',
+  /** The mass-download web service's package host. */
+  satWsDownload: 'https://cfdidescargamasiva.clouda.sat.gob.mx',
+  /** The same two hosts for withholding certificates. */
+  satWsRetencionesRequest: 'https://retendescargamasivasolicitud.clouda.sat.gob.mx',
+  satWsRetencionesDownload: 'https://retendescargamasiva.clouda.sat.gob.mx',
   /** A public web site whose home page tells the health check that the internet is reachable. */
   healthInternetProbe: 'https://www.google.com',
 };
 
-/** The environment variable that overrides an endpoint setting: makerApi → FOLVANTA_ENDPOINT_MAKER_API. */
-export function envName(name: string): string {
+/** The environment variable of an endpoint setting: satWsRequest → FOLVANTA_ENDPOINT_SAT_WS_REQUEST. */
+export function endpointEnvName(name: string): string {
   return 'FOLVANTA_ENDPOINT_' + name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
 }
 
 /** The address of a peer: FOLVANTA_ENDPOINT_<NAME>, then settings.json `endpoints`, then the default. */
 export function endpoint(name: string, root?: string): string {
-  const fromEnv = process.env[envName(name)];
+  const fromEnv = process.env[endpointEnvName(name)];
   if (fromEnv) return fromEnv;
   const fromFile = readSettingsFile(root).endpoints?.[name];
   if (typeof fromFile === 'string' && fromFile) return fromFile;
@@ -85,4 +93,49 @@ export function setting(fileKey: string, envVar: string, root?: string): string 
   if (fromEnv) return fromEnv;
   const v = readSettingsFile(root)[fileKey];
   return typeof v === 'string' && v ? v : undefined;
+}
+
+/** The largest CFDI or retención XML file that is imported or rendered, by default. */
+export const DEFAULT_MAX_XML_MB = 32;
+
+/**
+ * The size limit of one XML file in bytes: FOLVANTA_MAX_XML_MB, then settings.json `maxXmlFileMb`,
+ * then 32 MB. Above it a file is refused before it is read, so one file cannot exhaust the core.
+ */
+export function maxXmlBytes(root?: string): number {
+  const raw = process.env.FOLVANTA_MAX_XML_MB ?? readSettingsFile(root).maxXmlFileMb;
+  const mb = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : NaN;
+  return Math.round((Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_MAX_XML_MB) * 1024 * 1024);
+}
+
+/** The user's text for a file above the limit. */
+export function xmlTooLargeMessage(limitBytes: number): string {
+  const mb = Math.round((limitBytes / (1024 * 1024)) * 10) / 10;
+  return `El archivo XML excede el tamaño máximo permitido de ${mb} MB y no se procesó.`;
+}
+
+export type { NtpServer };
+
+/** One that serves Mexico first, then two that serve North America. */
+export const defaultNtpServers = 'mx.pool.ntp.org,0.north-america.pool.ntp.org,1.north-america.pool.ntp.org';
+
+/** Reads a comma-separated list of host[:port] (port 123 when absent); unusable items are skipped. */
+export function parseNtpServers(text: string): NtpServer[] {
+  const out: NtpServer[] = [];
+  for (const raw of text.split(',')) {
+    const item = raw.trim();
+    if (!item) continue;
+    const m = /^(\[[^\]]+\]|[^:\s]+)(?::(\d{1,5}))?$/.exec(item);
+    if (!m) continue;
+    const port = m[2] === undefined ? 123 : Number(m[2]);
+    if (port < 1 || port > 65535) continue;
+    out.push({ host: m[1].replace(/^\[|\]$/g, ''), port });
+  }
+  return out;
+}
+
+/** The time servers of the web-service time stamps: FOLVANTA_NTP_SERVERS, then settings.json `ntpServers`. */
+export function ntpServers(root?: string): NtpServer[] {
+  const configured = parseNtpServers(setting('ntpServers', 'FOLVANTA_NTP_SERVERS', root) ?? '');
+  return configured.length ? configured : parseNtpServers(defaultNtpServers);
 }

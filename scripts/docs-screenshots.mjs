@@ -1,8 +1,17 @@
-// Writes the screenshots of docs/ that the browser tests take only when asked to (npm test takes
-// none of them): the build, then those tests with FOLVANTA_DOCS_SCREENSHOTS=1.
-import { execFileSync } from 'node:child_process';
+// Refreshes the screenshots in docs/: builds the application and runs the browser tests that
+// take them, with their screenshot folder pointed at docs/ (a plain test run writes them to a
+// temporary folder instead).
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const env = { ...process.env, FOLVANTA_DOCS_SCREENSHOTS: '1' };
-execFileSync(process.execPath, ['scripts/build-core.mjs'], { stdio: 'inherit', env });
-execFileSync(process.execPath, ['scripts/build-pages.mjs'], { stdio: 'inherit', env });
-execFileSync(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', '--config', 'vitest.e2e.config.ts', 'test/e2e/firstrun.test.ts'], { stdio: 'inherit', env });
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const run = (cmd, args, env = {}) => {
+  const r = spawnSync(cmd, args, { cwd: repo, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+run(npm, ['run', 'build']);
+run(process.execPath, [path.join(repo, 'node_modules/vitest/vitest.mjs'), 'run', '--config', 'vitest.e2e.config.ts', 'test/e2e/frame.test.ts', 'test/e2e/workspace.test.ts', 'test/e2e/firstrun.test.ts'], {
+  FOLVANTA_SCREENSHOTS_DIR: path.join(repo, 'docs'),
+});

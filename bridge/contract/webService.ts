@@ -1,18 +1,23 @@
 import { op } from './operation';
 import type { DescargaWebServiceRow, FielCatalogEntry, FielTaxIdEntry } from './records';
-import { optional, record, text } from './schema';
+import { optional, record, text, z } from './schema';
 
 // The SAT mass-download web service: the stored e.firma, the requests and their packages.
 
 const company = () => record({ companyTaxId: text() });
+// The vault's operations check their fields themselves and answer the user in their own words.
+const fielPayload = () =>
+  record({ companyTaxId: optional(text()), fielCerPath: optional(text()), fielKeyPath: optional(text()), password: optional(text()) });
 // Both fields are checked by the handlers, which answer their own message when one is missing.
 const request = () => record({ companyTaxId: optional(text()), requestId: optional(text()) });
 
 export const webServiceOperations = {
   'DescargaMasivaWebService.getFiels': op().data<FielTaxIdEntry[]>(),
-  'DescargaMasivaWebService.saveFiel': op(record({ companyTaxId: text(), fielCerPath: text(), fielKeyPath: text(), password: text() })).data<never>(),
+  'DescargaMasivaWebService.saveFiel': op(fielPayload()).data<never>(),
   'DescargaMasivaWebService.getFielsCatalog': op().data<FielCatalogEntry[]>(),
-  'DescargaMasivaWebService.deleteFiel': op(company()).data<boolean>(),
+  'DescargaMasivaWebService.deleteFiel': op(record({ companyTaxId: optional(text()) })).data<boolean>(),
+  /** The in-page file picker for one e.firma file; answers its full path. */
+  'DescargaMasivaWebService.selectFielFile': op(record({ kind: z.enum(['cer', 'key'], { error: () => 'cer o key' }) })).data<string>(),
   'DescargaMasivaWebService.loginDMWS': op(company()),
   'DescargaMasivaWebService.solicitarDescargaMasiva': op(record({ companyTaxId: text(), fechaInicial: text(), fechaFinal: text(), tipoDescarga: text() })),
   'DescargaMasivaWebService.getDescargasWebService': op(company()).data<DescargaWebServiceRow[]>(),

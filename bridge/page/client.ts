@@ -1,3 +1,4 @@
+import './jitless';
 import { OPERATIONS, REMOVALS, SUBSCRIPTIONS, type BridgeEvents, type BridgeResult, type EventKind, type ShellDialogRequest, type ShellDirListing } from '../contract';
 import { PAGE_METHODS, type BridgeApi } from './table';
 

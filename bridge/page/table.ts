@@ -84,6 +84,7 @@ export const PAGE_METHODS = {
     saveFiel: pass,
     getFielsCatalog: none,
     deleteFiel: pass,
+    selectFielFile: pass,
     loginDMWS: pass,
     solicitarDescargaMasiva: pass,
     getDescargasWebService: pass,

@@ -1,18 +1,31 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixture } from '../../test/fixtures';
 import { makeInitializedStore, makeTempStore, metadataRow, type TempStore } from '../database/testKit';
 import type { DatabaseManager } from '../database';
 import { getFullPathCfdiFile } from '../helpers/fiscalHelper';
 import { readXmlFile } from '../helpers/readXmlFile';
-import { CFDI_LOADED, CFDI_UPDATED, CfdiImportService, IMPORT_PACING_MS, NO_RECORD, XML_READ_FAILED, type CfdiImportServiceOptions } from './CfdiImportService';
+import { CFDI_LOADED, CFDI_UPDATED, CfdiImportService, IMPORT_PACING_MS, NO_RECORD, UUID_CONFLICT, XML_READ_FAILED, type CfdiImportServiceOptions } from './CfdiImportService';
 
 const RFC = 'AAA010101AAA';
 const TYPE = 'recibidas';
-const fixtureDir = fixture('cfdi');
-const fixtures = fs.readdirSync(fixtureDir).filter((f) => f.endsWith('.xml')).map((f) => path.join(fixtureDir, f));
+// The import files a CFDI only under its own receiver (recibidas): the public samples are copied
+// with their receiver's RFC set to the one company these tests file under.
+const fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-import-fixtures-'));
+afterAll(() => fs.rmSync(fixtureDir, { recursive: true, force: true }));
+function asReceivedBy(xml: string, rfc: string): string {
+  return xml.replace(/(<(?:cfdi:)?Receptor\b[^>]*?\s[Rr]fc=")[^"]*"/, `$1${rfc}"`);
+}
+const fixtures = fs
+  .readdirSync(fixture('cfdi'))
+  .filter((f) => f.endsWith('.xml'))
+  .map((f) => {
+    const copy = path.join(fixtureDir, f);
+    fs.writeFileSync(copy, asReceivedBy(fs.readFileSync(path.join(fixture('cfdi'), f), 'utf8'), RFC));
+    return copy;
+  });
 const uuidOf = (file: string) => readXmlFile(fs.readFileSync(file, 'utf8'), file).uuid;
 const stamped = fixtures.filter((f) => uuidOf(f) !== '');
 const unstamped = fixtures.filter((f) => uuidOf(f) === '');
@@ -120,7 +133,7 @@ describe('importing local XML files', () => {
 
   it('files a document whose date cannot be read under 1800/12 with the day 24', async () => {
     const file = path.join(work, 'sin-fecha.xml');
-    fs.writeFileSync(file, fs.readFileSync(fixture('cfdi', 'cfdi40-real.xml'), 'utf8').replace(/ Fecha="[^"]*"/, ' Fecha="ayer"'));
+    fs.writeFileSync(file, fs.readFileSync(path.join(fixtureDir, 'cfdi40-real.xml'), 'utf8').replace(/ Fecha="[^"]*"/, ' Fecha="ayer"'));
     expect(await service().syncCfdiFromLocal(file, RFC, TYPE)).toEqual({ success: true, message: CFDI_LOADED });
     const uuid = uuidOf(file);
     expect(fs.existsSync(path.join(cfdiFolder, RFC, 'RECIBIDAS', '1800', '12', `1800_12_24_${uuid}.xml`))).toBe(true);
@@ -235,5 +248,98 @@ describe('interleaved imports', () => {
     expect(answers.every((a) => a.success)).toBe(true);
     expect(count('recibidas_cfdi_general')).toBe(stamped.length);
     expect(checked.sort()).toEqual(stamped.map(uuidOf).sort());
+  });
+});
+
+describe('one UUID, one document', () => {
+  const original = () => fs.readFileSync(path.join(fixtureDir, 'cfdi40-real.xml'), 'utf8');
+  const tail = (xml: string, attr: string) => xml.replace(new RegExp(`( ${attr}="[^"]*)(.{8})"`), '$1ABCDEFGH"');
+  const rowsOf = (uuid: string) => ({
+    metadata: store.raw().prepare('SELECT anio, mes, fechaEmision, total, emisorNombre, selloCfdiLast8Chars FROM recibidas_metadata WHERE uuid = ?').all(uuid),
+    general: store.raw().prepare('SELECT anio, mes, fechaEmision, total, emisorNombre FROM recibidas_cfdi_general WHERE uuid = ?').all(uuid),
+  });
+
+  it.each<[string, 'conflict' | 'update', (xml: string) => string]>([
+    ['another seal', 'conflict', (x) => tail(x, 'Sello')],
+    ['another total', 'conflict', (x) => x.replace(' Total="1000.00"', ' Total="9000.00"')],
+    ["another issuer's name", 'conflict', (x) => x.replace('Nombre="PASE, SERVICIOS ELECTRONICOS"', 'Nombre="OTRA EMPRESA"')],
+    ['another date, which would file it in another folder', 'conflict', (x) => x.replace(' Fecha="2025-01-24T10:10:41"', ' Fecha="2024-06-02T09:00:00"')],
+    ['another layout', 'update', (x) => x.replace(/></g, '>\n\n    <').replace(/" /g, '"\n      ')],
+    ['another encoding declaration', 'update', (x) => x.replace('<?xml version="1.0"?>', '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>')],
+    ['a byte-order mark and a blank line', 'update', (x) => '\uFEFF\n' + x],
+  ])('a second file with the stored UUID and %s: %s', async (_label, outcome, change) => {
+    const first = path.join(work, 'primero.xml');
+    const second = path.join(work, 'segundo.xml');
+    fs.writeFileSync(first, original());
+    fs.writeFileSync(second, change(original()));
+    const importer = service();
+    expect(await importer.syncCfdiFromLocal(first, RFC, TYPE)).toEqual({ success: true, message: CFDI_LOADED });
+    const uuid = uuidOf(first);
+    const rows = rowsOf(uuid);
+    const files = filesBelow(cfdiFolder);
+
+    const answer = await importer.syncCfdiFromLocal(second, RFC, TYPE);
+    if (outcome === 'conflict') {
+      expect(answer).toEqual({ success: false, message: UUID_CONFLICT, error: UUID_CONFLICT, errorCode: 'UUID_CONFLICT' });
+    } else {
+      expect(answer).toEqual({ success: true, message: CFDI_UPDATED });
+    }
+    // Either way the stored file and rows are the first document's, and no other file appeared.
+    expect(filesBelow(cfdiFolder)).toEqual(files);
+    expect(fs.readFileSync(files[0], 'utf8')).toBe(original());
+    expect(rowsOf(uuid)).toEqual(rows);
+  });
+});
+
+describe('the company a file is filed under', () => {
+  const source = () => fs.readFileSync(fixture('cfdi', 'cfdi40-real.xml'), 'utf8');
+  const ISSUER = 'ISD950921HE5';
+  const RECEIVER = 'COSC8001137NA';
+
+  it.each<[string, (xml: string) => string, string, string, boolean]>([
+    ['received, under its receiver', (x) => x, RECEIVER, 'recibidas', true],
+    ['received, under its receiver in lower case', (x) => x, RECEIVER.toLowerCase(), 'recibidas', true],
+    ['received by an RFC with Ñ, under its stored form with N', (x) => asReceivedBy(x, 'ÑAA010101AAA'), 'NAA010101AAA', 'recibidas', true],
+    ['issued, under its issuer', (x) => x, ISSUER, 'emitidas', true],
+    ['received, under another company', (x) => x, 'AAA010101AAA', 'recibidas', false],
+    ['received, under its issuer', (x) => x, ISSUER, 'recibidas', false],
+    ['issued, under its receiver', (x) => x, RECEIVER, 'emitidas', false],
+  ])('%s', async (_label, change, taxId, documentType, accepted) => {
+    const file = path.join(work, 'cfdi.xml');
+    fs.writeFileSync(file, change(source()), { mode: 0o644 });
+    const answer = await service().syncCfdiFromLocal(file, taxId, documentType);
+    const table = documentType === 'emitidas' ? 'emitidas' : 'recibidas';
+    if (accepted) {
+      expect(answer).toEqual({ success: true, message: CFDI_LOADED });
+      expect(count(`${table}_metadata`)).toBe(1);
+      expect(filesBelow(cfdiFolder)).toHaveLength(1);
+      // Readable by others at its source, the stored copy is private.
+      expect(fs.statSync(filesBelow(cfdiFolder)[0]).mode & 0o777).toBe(0o600);
+    } else {
+      expect(answer).toMatchObject({ success: false, errorCode: 'COMPANY_MISMATCH', message: expect.stringMatching(/^El CFDI no corresponde a la empresa /) });
+      expect([count(`${table}_metadata`), count(`${table}_cfdi_general`)]).toEqual([0, 0]);
+      expect(filesBelow(cfdiFolder)).toEqual([]);
+    }
+  });
+});
+
+describe('a very large XML file', () => {
+  /** An ordinary CFDI whose Addenda makes it about `mb` megabytes. */
+  const withAddenda = (mb: number) => {
+    const line = `<ext:Linea Texto="${'x'.repeat(1000)}"/>`;
+    const addenda = `<cfdi:Addenda><ext:Datos xmlns:ext="urn:ejemplo:addenda">${line.repeat(Math.ceil((mb * 1024 * 1024) / line.length))}</ext:Datos></cfdi:Addenda>`;
+    return fs.readFileSync(path.join(fixtureDir, 'cfdi40-real.xml'), 'utf8').replace('</cfdi:Comprobante>', `${addenda}</cfdi:Comprobante>`);
+  };
+
+  it('of 40 MB is refused before it is read, with the limit in the message; under a raised limit it imports', async () => {
+    const file = path.join(work, 'grande.xml');
+    fs.writeFileSync(file, withAddenda(40));
+    expect(fs.statSync(file).size).toBeGreaterThan(40 * 1024 * 1024);
+    const refused = await service().syncCfdiFromLocal(file, RFC, TYPE);
+    expect(refused).toMatchObject({ success: false, errorCode: 'XML_TOO_LARGE', message: 'El archivo XML excede el tamaño máximo permitido de 32 MB y no se procesó.' });
+    expect(count('recibidas_metadata')).toBe(0);
+    expect(filesBelow(cfdiFolder)).toEqual([]);
+
+    expect(await service({ maxXmlBytes: 64 * 1024 * 1024 }).syncCfdiFromLocal(file, RFC, TYPE)).toEqual({ success: true, message: CFDI_LOADED });
   });
 });

@@ -2,13 +2,15 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseManager, type DatabaseManagerOptions } from '../database';
-import { getDefaultMetadataFromCfdi, getNameCfdi, getPathCfdi, parseFechaString } from '../helpers/fiscalHelper';
+import { getDefaultMetadataFromCfdi, getFullPathCfdiFile, getNameCfdi, getPathCfdi, normalizeRfc, parseFechaString } from '../helpers/fiscalHelper';
 import { readXmlFile } from '../helpers/readXmlFile';
 import { ddErrorLogger, loggerService } from '../logging';
 import { appPaths } from '../paths';
+import { maxXmlBytes, xmlTooLargeMessage } from '../settings';
 import type { BridgeResult } from '../types/bridge';
-import type { CfdiGeneral } from '../types/cfdi';
+import { CFDI_GENERAL_COLUMNS, type CfdiGeneral } from '../types/cfdi';
 import { updateCfdiStatusSAT } from './updateCfdiStatusSAT';
+import { errorText } from '../types/errors';
 
 // Brings one CFDI XML file from the local disk into the store: the file goes into the
 // stored-document layout and its metadata row and parsed record into the database. Used by the
@@ -20,6 +22,7 @@ export const XML_READ_FAILED = 'Error al leer el xml.';
 export const NO_RECORD = 'No fue posible leer el archivo';
 export const CFDI_LOADED = 'CFDI cargado correctamente.';
 export const CFDI_UPDATED = 'CFDI actualizado.';
+export const UUID_CONFLICT = 'Ya existe un CFDI con ese UUID y otro contenido.';
 
 export interface CfdiImportServiceOptions {
   /** Root of the stored-document layout; the data root's `cfdi` by default. */
@@ -32,17 +35,34 @@ export interface CfdiImportServiceOptions {
   statusCheck?: (uuids: string[], documentType: string) => Promise<unknown>;
   logger?: Pick<typeof loggerService, 'info' | 'warn' | 'error'>;
   remote?: Pick<typeof ddErrorLogger, 'error'>;
+  /** Largest XML file imported; the setting by default. */
+  maxXmlBytes?: number;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return typeof err === 'string' ? err : 'Error desconocido';
-}
 
 /** Machine codes of the import's failures, which the load page counts its results by. */
-export type ImportErrorCode = 'XML_ERROR' | 'MISSING_UUID' | 'UNHANDLED_ERROR';
+export type ImportErrorCode = 'XML_ERROR' | 'XML_TOO_LARGE' | 'MISSING_UUID' | 'COMPANY_MISMATCH' | 'UUID_CONFLICT' | 'UNHANDLED_ERROR';
+
+/**
+ * Whether two parsed records are the same document: every field read from it agrees (parties,
+ * dates, amounts, taxes, certificate, stamp and the seal's tail). A copy that differs only in
+ * layout, encoding declaration or byte-order mark reads the same.
+ */
+export function sameDocument(a: CfdiGeneral, b: CfdiGeneral): boolean {
+  return [...CFDI_GENERAL_COLUMNS, 'fechaTimbrado', 'selloCfdiLast8Chars'].every((k) => String(a[k as keyof CfdiGeneral] ?? '') === String(b[k as keyof CfdiGeneral] ?? ''));
+}
+
+/** The refusal of a file whose own RFC in the role is not the company's; undefined when it belongs. */
+export function companyMismatch(cfdi: CfdiGeneral, taxId: string, documentType: string): string | undefined {
+  const role = documentType === 'emitidas' ? 'emisor' : documentType === 'recibidas' ? 'receptor' : undefined;
+  if (!role) return undefined;
+  const own = (role === 'emisor' ? cfdi.emisorRfc : cfdi.receptorRfc) ?? '';
+  // The company may be named with "&" and "Ñ" or in the stored form with AMP and N.
+  if (own.trim() && normalizeRfc(own) === normalizeRfc(taxId ?? '')) return undefined;
+  return `El CFDI no corresponde a la empresa ${taxId}: su ${role} es ${own.trim() || 'desconocido'}.`;
+}
 
 function failure(message: string, err: unknown, errorCode: ImportErrorCode): BridgeResult {
   return { success: false, message, error: errorText(err), errorCode };
@@ -67,6 +87,8 @@ export function copyIntoLayout(source: string, target: string): void {
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     fs.copyFileSync(source, temporary, fs.constants.COPYFILE_EXCL);
+    // A copy takes its source's mode; the stored documents are the user's alone.
+    fs.chmodSync(temporary, 0o600);
     fs.renameSync(temporary, target);
   } catch (err) {
     fs.rmSync(temporary, { force: true });
@@ -96,6 +118,14 @@ export class CfdiImportService {
   /** The parsed record of a file, or the failure answer when it cannot be read or parsed. */
   readCfdi(filePath: string): { cfdi: CfdiGeneral } | { failure: BridgeResult } {
     try {
+      const limit = this.options.maxXmlBytes ?? maxXmlBytes();
+      const size = fs.statSync(filePath).size;
+      if (size > limit) {
+        // Refused before it is read: a file of hundreds of MB would hold the core for seconds and exhaust its memory.
+        this.log.error(`Xml file of ${size} bytes is above the limit of ${limit}:`, filePath);
+        const message = xmlTooLargeMessage(limit);
+        return { failure: { success: false, message, error: message, errorCode: 'XML_TOO_LARGE' } };
+      }
       const xml = fs.readFileSync(filePath, 'utf8');
       return { cfdi: readXmlFile(xml, filePath) };
     } catch (err) {
@@ -131,12 +161,23 @@ export class CfdiImportService {
 
   private storeCfdi(db: DatabaseManager, cfdi: CfdiGeneral | null | undefined, filePath: string, taxId: string, documentType: string): BridgeResult {
     if (!cfdi || !cfdi.uuid) return { success: false, message: NO_RECORD, error: NO_RECORD, errorCode: 'MISSING_UUID' };
+    // Filed under a company it does not belong to, it would vanish from that company's search.
+    const mismatch = companyMismatch(cfdi, taxId, documentType);
+    if (mismatch) {
+      this.log.warn(mismatch, cfdi.uuid, filePath);
+      return { success: false, message: mismatch, error: mismatch, errorCode: 'COMPANY_MISMATCH' };
+    }
     const metadata = getDefaultMetadataFromCfdi(cfdi);
     const day = parseFechaString(metadata.fechaEmision)?.day ?? 1;
     const folder = getPathCfdi(taxId, cfdi.uuid, documentType, cfdi.anio, cfdi.mes, day, this.cfdiFolder());
     const target = path.join(folder, getNameCfdi(cfdi.anio, cfdi.mes, day, cfdi.uuid));
 
     const inStore = stored(db.existsCfdi(cfdi.uuid, documentType));
+    if (inStore && this.storedIsAnotherDocument(db, cfdi, documentType)) {
+      // The stored file and rows stay as they are: one UUID names one document.
+      this.log.warn(UUID_CONFLICT, cfdi.uuid, filePath);
+      return { success: false, message: UUID_CONFLICT, error: UUID_CONFLICT, errorCode: 'UUID_CONFLICT' };
+    }
     if (!inStore || !fs.existsSync(target)) {
       fs.mkdirSync(folder, { recursive: true });
       copyIntoLayout(filePath, target);
@@ -158,6 +199,29 @@ export class CfdiImportService {
     }
     this.log.info('CFDI ya existe. Datos actualizados.', cfdi.uuid);
     return { success: true, message: CFDI_UPDATED };
+  }
+
+  /**
+   * Whether the stored file of this UUID (placed by its stored row) reads as another document than
+   * the incoming one. A stored file that is missing or unreadable has nothing to compare.
+   */
+  private storedIsAnotherDocument(db: DatabaseManager, cfdi: CfdiGeneral, documentType: string): boolean {
+    const found = db.getByUuids([cfdi.uuid], documentType);
+    const row = found.success ? found.data[0] : undefined;
+    if (!row?.companyTaxId) return false;
+    let storedPath: string;
+    try {
+      storedPath = getFullPathCfdiFile(row.companyTaxId, cfdi.uuid, documentType, row.fechaEmision, this.cfdiFolder());
+    } catch {
+      return false;
+    }
+    let storedRecord: CfdiGeneral;
+    try {
+      storedRecord = readXmlFile(fs.readFileSync(storedPath, 'utf8'), storedPath);
+    } catch {
+      return false;
+    }
+    return !sameDocument(storedRecord, cfdi);
   }
 
   /** Imports one file and, when it was stored, re-checks its status; answers the import's result. */

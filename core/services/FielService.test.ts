@@ -122,7 +122,9 @@ describe('saving an e.firma', () => {
     expect(rows('taxpayer')).toEqual([expect.objectContaining({ taxId: RFC, distributorId: DIST, claveCiecEncrypted: '' })]);
     const db = new DatabaseManager({ dataRoot: root });
     try {
+      // The registry row is what the RFC administration and the XML import list.
       expect(db.getCombinedRfcData(DIST)).toMatchObject({ success: true, data: [{ taxId: RFC, hasFiel: true, hasCiec: false }] });
+      expect(db.getFilterOptionsCompanies(DIST)).toEqual({ success: true, data: [{ companyTaxId: RFC }] });
     } finally {
       db.close();
     }

@@ -8,7 +8,7 @@ import { defaultDbPath } from '../database';
 import { httpsRequest, HttpsTransportError, type HttpsSend } from '../helpers/httpsTransport';
 import { loggerService } from '../logging';
 import { appPaths } from '../paths';
-import { endpoint, envName, isPlaceholderAddress, setting } from '../settings';
+import { endpoint, endpointEnvName, isPlaceholderAddress, setting } from '../settings';
 import type { HealthCheckResult, HealthReport, HealthServiceHosts, HealthStatus } from '../types/health';
 
 // Diagnoses the installation: reachability of the internet, the maker's service and the SAT, real
@@ -270,7 +270,7 @@ export class HealthCheckService {
     if (isPlaceholderAddress(this.targets.apiUrl)) {
       const message =
         `Dirección del servicio sin configurar (${hostOf(this.targets.apiUrl)}). ` +
-        `Defina "endpoints.makerApi" en ${path.join(this.folders.appFolder, 'settings.json')} o la variable ${envName('makerApi')}.`;
+        `Defina "endpoints.makerApi" en ${path.join(this.folders.appFolder, 'settings.json')} o la variable ${endpointEnvName('makerApi')}.`;
       return Promise.resolve(this.result('backend_api', 'API del Sistema', 'warning', message, 'API_NOT_CONFIGURED'));
     }
     const base = this.targets.apiUrl.replace(/\/+$/, '');

@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CFDIToPdfService } from 'cfdi-to-pdf';
 import { getFullPathCfdiFile, getFullPathRetencionFile } from '../helpers/fiscalHelper';
 import { pathInsideFolder } from '../helpers/pathPolicy';
 import { ddErrorLogger, loggerService, type LoggerService } from '../logging';
+import { maxXmlBytes, xmlTooLargeMessage } from '../settings';
 import type { DocumentOutcome } from '../types/documentFiles';
+import { sharedPdfRenderer } from './PdfWorkerRenderer';
+import { errorText } from '../types/errors';
 
 // Turns stored CFDI and withholding XML into PDF files, one document after the other, and answers
 // one outcome per document. By default the PDF lies beside the stored XML under the same name.
@@ -26,6 +28,8 @@ export interface PdfServiceDeps {
   renderer?: PdfRenderer;
   logger?: Pick<LoggerService, 'info' | 'error'>;
   remoteLogger?: { error(message: string, fields?: Record<string, unknown>): void };
+  /** Largest XML file rendered; the setting by default. */
+  maxXmlBytes?: number;
 }
 
 export interface PdfOptions {
@@ -58,10 +62,6 @@ export class PdfRenderError extends Error {
 
 const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
-}
 
 function errorCode(err: unknown): string | undefined {
   return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : undefined;
@@ -108,12 +108,15 @@ export class PdfService {
   private readonly cfdiToPdf: PdfRenderer;
   private readonly log: Pick<LoggerService, 'info' | 'error'>;
   private readonly remote: NonNullable<PdfServiceDeps['remoteLogger']>;
+  private readonly maxXmlBytes?: number;
 
   constructor(folders: string | PdfFolders = {}, deps: PdfServiceDeps = {}) {
     const roots: PdfFolders = typeof folders === 'string' ? { cfdiFolder: folders } : folders;
     this.log = deps.logger ?? loggerService;
     this.remote = deps.remoteLogger ?? ddErrorLogger;
-    this.cfdiToPdf = deps.renderer ?? new CFDIToPdfService();
+    // By default on the shared rendering thread, whose memory limit bounds what one document can cost.
+    this.cfdiToPdf = deps.renderer ?? sharedPdfRenderer();
+    this.maxXmlBytes = deps.maxXmlBytes;
     this.cfdiFolder = roots.cfdiFolder ? path.resolve(roots.cfdiFolder) : undefined;
     this.retencionesFolder = roots.retencionesFolder ? path.resolve(roots.retencionesFolder) : undefined;
     for (const folder of [this.cfdiFolder, this.retencionesFolder]) {
@@ -155,6 +158,12 @@ export class PdfService {
     }
     if (!options.force && fs.existsSync(pdfPath)) {
       return { status: 'error', errorCode: 'PDF_ALREADY_EXISTS', message: `Pdf ya existe para ${id}`, data: pdfPath };
+    }
+    const limit = this.maxXmlBytes ?? maxXmlBytes();
+    const size = fs.statSync(xmlPath).size;
+    if (size > limit) {
+      this.log.error(`Xml file of ${id} has ${size} bytes, above the limit of ${limit}: no pdf`);
+      return { status: 'error', errorCode: 'ERROR_CREATING_PDF', message: `${xmlTooLargeMessage(limit)} (${id})` };
     }
     const xmlText = fs.readFileSync(xmlPath, 'utf8');
     const bytes = checkedPdfBytes(await this.cfdiToPdf.generatePdf(xmlText));

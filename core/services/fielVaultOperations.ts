@@ -59,7 +59,7 @@ export class FielVaultOperations {
    * no store; the first save of an RFC registers it with no CIEC, a later one leaves its
    * registry row (and stored CIEC) as it is.
    */
-  saveFiel(payload: unknown): BridgeResult {
+  saveFiel(payload: unknown): BridgeResult<never> {
     const p = (payload && typeof payload === 'object' ? payload : {}) as Partial<Record<keyof SaveFielPayload, unknown>>;
     const companyTaxId = text(p.companyTaxId);
     const fielCerPath = text(p.fielCerPath);

@@ -4,14 +4,13 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures';
-import { launchBrowser, openApp, startCore, type CoreRun } from './harness';
+import { launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
 
 // A first run as a new user meets it: a fresh data root, an RFC registered the way the portal
 // sign-in registers it, its credentials managed on the RFC screen, a load of XML files whose
 // failures are named, and the RFC deleted again.
 
 const RFC = 'EKU9003173C9';
-const DOCS = path.resolve(__dirname, '../../docs');
 
 describe('first run on a fresh data root', () => {
   let browser: Browser;
@@ -169,12 +168,9 @@ describe('health check with the maker address left at its placeholder', () => {
     await page.evaluate(() => document.fonts.ready);
     const fonts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
     expect(fonts).toContain('/fonts/noto-color-emoji-health-subset.woff2');
-    if (process.env.FOLVANTA_DOCS_SCREENSHOTS === '1') {
-      fs.mkdirSync(DOCS, { recursive: true });
-      // The dialog fades in; the picture is of the settled page.
-      await page.waitForTimeout(1000);
-      await page.screenshot({ path: path.join(DOCS, 'health-placeholder.png') });
-    }
+    // The dialog fades in; the picture is of the settled page.
+    await page.waitForTimeout(1000);
+    await page.screenshot({ path: screenshotPath('health-placeholder.png') });
     await page.context().close();
   });
 });

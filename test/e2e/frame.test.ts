@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pkg from '../../package.json';
 import { makeTestPki } from '../fakes/testCa';
-import { launchBrowser, openApp, startCore, type CoreRun } from './harness';
+import { launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
 
 // The page frame in the real window pages, against the built core in --no-window mode.
 
@@ -140,8 +140,7 @@ describe('application frame', () => {
     const resources = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
     expect(resources.some((r) => new URL(r).pathname.startsWith('/fonts/') && r.endsWith('.woff2'))).toBe(true);
     expect(resources.filter((r) => new URL(r).origin !== run.origin)).toEqual([]);
-    fs.mkdirSync(path.resolve(__dirname, '../../docs'), { recursive: true });
-    await page.screenshot({ path: path.resolve(__dirname, '../../docs/frame.png') });
+    await page.screenshot({ path: screenshotPath('frame.png') });
   });
 
   it('every menu entry navigates to its route inside the same frame', async () => {
@@ -163,7 +162,7 @@ describe('application frame', () => {
       await expect.poll(() => highlighted(page), { message: label }).toEqual([label]);
       expect(await page.locator('nav[aria-label="Submenú"] a').allTextContents()).toEqual(subItems);
       // The workspace routes have their own screens (see workspace.test.ts).
-      if (!['/', '/administrar/', '/cargarcfdis/'].includes(route)) await expect.poll(() => page.locator('main').textContent()).toContain('Esta sección está en construcción.');
+      if (!['/', '/administrar/', '/cargarcfdis/', '/logindescargaws/', '/configuracion/administrar-rfcs/'].includes(route)) await expect.poll(() => page.locator('main').textContent()).toContain('Esta sección está en construcción.');
       expect(await page.locator('[data-frame="app-shell"]').getAttribute('data-marker'), label).toBe('kept');
     }
     expect(await page.locator('text=Generar Respaldo').count()).toBe(0);

@@ -72,3 +72,42 @@ function get(port: number, p: string, headers: Record<string, string> = {}): Pro
     req.end();
   });
 }
+
+describe('content security policy in the window', () => {
+  let run: CoreRun;
+  let browser: Browser;
+  beforeAll(async () => {
+    run = await startCore();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await run?.stop();
+  });
+
+  it('the pages run under it without a violation, while an injected inline script does not run', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      const w = window as unknown as { __violations: string[] };
+      w.__violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}${e.blockedURI === 'eval' ? ' ' + e.sourceFile + ':' + e.lineNumber : ''}`));
+    });
+    const page = await context.newPage();
+    await page.goto(run.launchUrl);
+    await expect.poll(() => page.textContent('body')).toContain('Folvanta Quenvara');
+    for (const route of ['/administrar', '/cargarcfdis']) {
+      await page.goto(run.origin + route);
+      await page.waitForLoadState('networkidle');
+      expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+    }
+    const injected = await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__injected = 1';
+      document.body.appendChild(s);
+      return (window as unknown as { __injected?: number }).__injected;
+    });
+    expect(injected).toBeUndefined();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(['script-src-elem inline']);
+    await context.close();
+  });
+});

@@ -6,7 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appconfig } from '../../core/appconfig';
 import { fixture } from '../fixtures';
-import { launchBrowser, openApp, startCore, type CoreRun } from './harness';
+import { launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
 
 // The CFDI workspace in the real window pages against the built core: XML files picked in the
 // in-page folder dialog are previewed and imported, then searched, summed, exported to a picked
@@ -16,7 +16,6 @@ const RFC = 'AAA010101AAA';
 const SIGNED_UUID = '499E9A70-36AC-448A-BBD9-F3F52102E4BE';
 // A second document of the same month, made from the signed sample so the grid and its sums cover two rows.
 const SECOND_UUID = '5D6F0A2B-1C3E-4F5A-9B7C-2E4D6F8A0B1C';
-const DOCS = path.resolve(__dirname, '../../docs');
 
 describe('CFDI workspace screens', () => {
   let browser: Browser;
@@ -110,7 +109,7 @@ describe('CFDI workspace screens', () => {
     const signedRow = grid.locator(`[data-id="${SIGNED_UUID}|${path.join(inbox, 'sat-sample-cfdv40-ejemplo-signed-tfd.xml')}"]`);
     expect(await signedRow.locator('[data-field="fechaEmision"]').textContent()).toBe('2021-12-07T23:59:59');
     expect(await signedRow.locator('[data-field="tipoDeComprobante"]').textContent()).toBe('Pago');
-    await page.screenshot({ path: path.join(DOCS, 'cargarcfdis.png') });
+    await page.screenshot({ path: screenshotPath('cargarcfdis.png') });
     expect(await scrolledCell(grid, signedRow, 'subtotal')).toBe('$1,000.00');
     expect(await scrolledCell(grid, signedRow, 'filePath')).toBe(path.join(inbox, 'sat-sample-cfdv40-ejemplo-signed-tfd.xml'));
     await scrollGrid(grid, 0);
@@ -165,7 +164,7 @@ describe('CFDI workspace screens', () => {
       'count-vigentes-sin-xml': '0',
     });
     expect(await page.getByTestId('local-copy-warning').count()).toBe(0);
-    await page.screenshot({ path: path.join(DOCS, 'administrar.png') });
+    await page.screenshot({ path: screenshotPath('administrar.png') });
 
     // A row's PDF button renders the PDF beside the stored XML and hands it to the system.
     const storedPdf = path.join(home, '.tovra', 'cfdi', RFC, 'EMITIDAS', '2021', '12', `2021_12_15_${SECOND_UUID}.pdf`);

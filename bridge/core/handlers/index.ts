@@ -5,10 +5,14 @@ import { registerAdministrarPdfHandlers } from './administrarPdfs';
 import { registerAdministrarReportHandlers } from './administrarReports';
 import { registerBackupHandlers } from './backup';
 import { registerConfiguracionHandlers } from './configuracion';
+import { registerCxcCxpHandler } from './cxcCxp';
+import { registerDashboardHandlers } from './dashboard';
 import { registerDesktopHandlers } from './desktop';
 import { registerDistributorInfoHandler } from './distributorInfo';
 import { registerEfosHandlers } from './efos';
+import { registerFielVaultHandlers } from './fielVault';
 import { registerHealthCheckHandlers } from './healthCheck';
+import { registerPortalHandlers } from './portal';
 import { registerShellHandlers } from './shell';
 import { registerTaxpayerHandlers } from './taxpayer';
 
@@ -23,7 +27,11 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerAdministrarPdfHandlers(reg, ctx);
   registerAdministrarReportHandlers(reg, ctx);
   registerTaxpayerHandlers(reg, ctx);
+  registerCxcCxpHandler(reg, ctx);
+  registerDashboardHandlers(reg, ctx);
+  registerPortalHandlers(reg, ctx);
   registerEfosHandlers(reg, ctx);
+  registerFielVaultHandlers(reg, ctx);
   registerBackupHandlers(reg, ctx);
   registerConfiguracionHandlers(reg, ctx);
 }

@@ -122,10 +122,10 @@ export function cuentasPredialesOf(concepto: XmlNode): string[] {
 
 const LEADING_NUMBER = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
 
-/** The leading decimal number of a text, 0 when it has none (an empty text included). */
-export function leadingNumber(text: string): number {
+/** The leading decimal number of a text as an exact decimal, 0 when it has none (an empty text included). */
+export function leadingDecimal(text: string): Decimal {
   const match = LEADING_NUMBER.exec(text);
-  return match ? Number(match[0]) : 0;
+  return match ? new Decimal(match[0].trim().replace(/\.$/, '')) : new Decimal(0);
 }
 
 const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;

@@ -139,6 +139,19 @@ describe('reading one CFDI', () => {
       ['a', '0.00', '0.00'],
     ]);
   });
+
+  it.each([
+    // Binary floating point gives 0.30000000000000004, then 1.00 for 1.005 and 8.02 for 8.025.
+    [['0.1', '0.2'], '0.30'],
+    [['1.005'], '1.01'],
+    [['4.0125', '4.0125'], '8.03'],
+    [Array.from({ length: 1000 }, () => '0.01'), '10.00'],
+    [['1234567890123.45', '0.01'], '1234567890123.46'],
+  ])('sums payroll amounts %j exactly: %s', (amounts, total) => {
+    const entry = (importe: string) => ({ header: { key: 'P-001|Sueldo', title: 'P-001|Sueldo', type: 'P' as const }, clave: '001', concepto: 'Sueldo', tipo: 'P' as const, importe, importeExento: importe });
+    const [merged] = mergeConceptoImportesByKey(amounts.map(entry));
+    expect([merged.importe, merged.importeExento]).toEqual([total, total]);
+  });
 });
 
 describe('the list drivers over the stored layout', () => {

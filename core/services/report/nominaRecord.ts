@@ -1,7 +1,8 @@
 import { attr, attrOr, named } from '../../helpers/cfdiDocument';
 import type { XmlNode } from '../../helpers/xmlDocument';
 import type { CfdiReportIdentity, NominaConceptoImporte, NominaConceptoTipo, NominaReportRecord } from '../../types/report';
-import { type CfdiDocument, complement, leadingNumber } from './cfdiReportDocument';
+import type Decimal from 'decimal.js';
+import { type CfdiDocument, complement, leadingDecimal } from './cfdiReportDocument';
 
 // The payroll record of a CFDI of type N: its 1.2 complement's perceptions, deductions and other
 // payments, one entry per concept key.
@@ -13,16 +14,16 @@ function nominaImporte(tipo: NominaConceptoTipo, node: XmlNode, importe: string,
   return { header: { key, title: key, type: tipo }, clave, concepto, tipo, importe, importeExento };
 }
 
-/** Entries grouped by header key in order of first appearance, amounts summed with two decimals. */
+/** Entries grouped by header key in order of first appearance, amounts summed exactly and written with two decimals. */
 export function mergeConceptoImportesByKey(entries: readonly NominaConceptoImporte[]): NominaConceptoImporte[] {
-  const merged = new Map<string, { first: NominaConceptoImporte; importe: number; importeExento: number }>();
+  const merged = new Map<string, { first: NominaConceptoImporte; importe: Decimal; importeExento: Decimal }>();
   for (const entry of entries) {
     const found = merged.get(entry.header.key);
-    const importe = leadingNumber(entry.importe ?? '');
-    const importeExento = leadingNumber(entry.importeExento ?? '');
+    const importe = leadingDecimal(entry.importe ?? '');
+    const importeExento = leadingDecimal(entry.importeExento ?? '');
     if (found) {
-      found.importe += importe;
-      found.importeExento += importeExento;
+      found.importe = found.importe.plus(importe);
+      found.importeExento = found.importeExento.plus(importeExento);
     } else {
       merged.set(entry.header.key, { first: entry, importe, importeExento });
     }

@@ -15,7 +15,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { healthHintFor } from '../layout/healthErrorHints';
-import { MAKER_API_HOST, SAT_AUTH_HOST, SAT_PORTAL_HOST } from '../layout/serviceHosts';
+import { reportHosts } from '../layout/serviceHosts';
 import type { HealthCheckResult, HealthReport, HealthServiceHosts } from '../../../bridge/contract';
 import { isSatIssue } from './healthFlags';
 
@@ -24,15 +24,7 @@ import { isSatIssue } from './healthFlags';
 export const HINT_PREFIX = '💡 ';
 
 /** Hosts from the report (the core's settings); the built-in names when the report has none. */
-function hostsOf(report: HealthReport | null | undefined): HealthServiceHosts {
-  return {
-    api: report?.hosts?.api || MAKER_API_HOST,
-    satPortal: report?.hosts?.satPortal || SAT_PORTAL_HOST,
-    satAuthServer: report?.hosts?.satAuthServer || SAT_AUTH_HOST,
-    satPortalUrl: report?.hosts?.satPortalUrl || `https://${SAT_PORTAL_HOST}/`,
-    appFolder: report?.hosts?.appFolder,
-  };
-}
+const hostsOf = (report: HealthReport | null | undefined): HealthServiceHosts => reportHosts(report);
 
 function StatusIcon({ status }: { status: HealthCheckResult['status'] }) {
   if (status === 'success') return <CheckCircleIcon color="success" fontSize="small" aria-label="success" />;
@@ -40,7 +32,7 @@ function StatusIcon({ status }: { status: HealthCheckResult['status'] }) {
   return <ErrorIcon color="error" fontSize="small" aria-label="error" />;
 }
 
-export function HealthCheckRow({ check, appFolder }: { check: HealthCheckResult; appFolder?: string }) {
+export function HealthCheckRow({ check, hosts }: { check: HealthCheckResult; hosts?: HealthServiceHosts }) {
   return (
     <Box data-testid="health-row" sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', py: 0.75 }}>
       <Box sx={{ pt: '2px' }}>
@@ -55,7 +47,7 @@ export function HealthCheckRow({ check, appFolder }: { check: HealthCheckResult;
         </Typography>
         {check.status !== 'success' && (
           <Typography variant="caption" color="text.secondary" component="p">
-            {HINT_PREFIX + healthHintFor(check.errorCode, appFolder)}
+            {HINT_PREFIX + healthHintFor(check.errorCode, hosts)}
           </Typography>
         )}
       </Box>
@@ -179,7 +171,7 @@ function ConfigurationVariant({ report, hosts }: { report: HealthReport | null; 
             Aspectos a revisar:
           </Typography>
           {errors.map((c) => (
-            <HealthCheckRow key={c.id} check={c} appFolder={hosts.appFolder} />
+            <HealthCheckRow key={c.id} check={c} hosts={hosts} />
           ))}
         </Box>
       )}
@@ -189,7 +181,7 @@ function ConfigurationVariant({ report, hosts }: { report: HealthReport | null; 
             Advertencias:
           </Typography>
           {warnings.map((c) => (
-            <HealthCheckRow key={c.id} check={c} appFolder={hosts.appFolder} />
+            <HealthCheckRow key={c.id} check={c} hosts={hosts} />
           ))}
         </Box>
       )}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { commonSolutions, HealthCheckDialog, HealthCheckRow } from './HealthCheckDialog';
 import { HealthCheckProvider, useHealthCheck } from './HealthCheckProvider';
 import type { HealthCheckResult, HealthReport } from '../../../bridge/contract';
@@ -38,7 +38,7 @@ function report(...checks: HealthCheckResult[]): HealthReport {
 function installBridge(performCheck: () => Promise<unknown>) {
   const openExternalLink = vi.fn(async () => ({ success: true }));
   Object.assign(window, { HealthCheck: { performCheck: vi.fn(performCheck) }, Desktop: { openExternalLink } });
-  return { performCheck: window.HealthCheck.performCheck as ReturnType<typeof vi.fn>, openExternalLink };
+  return { performCheck: window.HealthCheck.performCheck as unknown as Mock<() => Promise<unknown>>, openExternalLink };
 }
 
 const wrapper = ({ children }: { children: ReactNode }) => <HealthCheckProvider>{children}</HealthCheckProvider>;
@@ -120,6 +120,15 @@ describe('HealthCheckDialog', () => {
     hasDismissableErrorsOnly: healthFlags(r).hasDismissableErrorsOnly,
     onDismissWarning: vi.fn(),
     ...extra,
+  });
+
+  it('names in each hint the hosts of the report, which the core took from its endpoint settings', () => {
+    const withLocal = report(API, AUTH, fail('net', 'Conexión a Internet', 'NETWORK_UNREACHABLE'));
+    render(<HealthCheckDialog {...props(withLocal)} />);
+    const rows = within(screen.getByRole('dialog')).getAllByTestId('health-row').map((r) => r.textContent ?? '');
+    expect(rows.find((r) => r.includes('API del Sistema'))).toContain('💡 Verifique que su antivirus/firewall no esté bloqueando: api.fake.test');
+    expect(rows.find((r) => r.includes('Servidor de Autenticación SAT'))).toContain('no esté bloqueando: auth.fake.test');
+    expect(rows.join('\n')).not.toMatch(/api\.folvanta\.example|cfdiau\.sat\.gob\.mx/);
   });
 
   it('SAT variant: its texts, the portal link opened through the bridge, and "Cerrar Advertencia" then close', async () => {

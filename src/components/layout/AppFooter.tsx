@@ -8,11 +8,12 @@ import { FloatingAlert, useFloatingAlert } from '../FloatingAlert';
 import { ConnectivityNotice } from './ConnectivityNotice';
 import { useFrameHealth } from './frameHealth';
 import { FOOTER_HEIGHT } from './frameMetrics';
+import { reportHosts } from './serviceHosts';
 
 export function AppFooter() {
   const [version, setVersion] = useState('0.0.0');
   const [hostName, setHostName] = useState('');
-  const { hasDismissableErrorsOnly, isWarningDismissed, hasSATErrors, hasAPIErrors, retryCheck } = useFrameHealth();
+  const { healthReport, hasDismissableErrorsOnly, isWarningDismissed, hasSATErrors, hasAPIErrors, retryCheck } = useFrameHealth();
   const { alertInfo, showAlert } = useFloatingAlert();
 
   // The log folder opens with the system; when that fails the user reads why and where it is.
@@ -28,7 +29,7 @@ export function AppFooter() {
 
   useEffect(() => {
     let alive = true;
-    (async () => {
+    void (async () => {
       try {
         const res = await window.Desktop.getAppVersion();
         if (alive && res?.success && res.data) setVersion(String(res.data));
@@ -36,7 +37,7 @@ export function AppFooter() {
         console.error('Error fetching app version:', err);
       }
     })();
-    (async () => {
+    void (async () => {
       try {
         const res = await window.Desktop.getUserHostName();
         if (alive && res?.success && res.data) setHostName(String(res.data));
@@ -62,7 +63,7 @@ export function AppFooter() {
       </Typography>
       <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
         {hasDismissableErrorsOnly && isWarningDismissed && (
-          <ConnectivityNotice hasSATErrors={hasSATErrors} hasAPIErrors={hasAPIErrors} retryCheck={retryCheck} />
+          <ConnectivityNotice hasSATErrors={hasSATErrors} hasAPIErrors={hasAPIErrors} retryCheck={retryCheck} apiHost={reportHosts(healthReport).api} />
         )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, whiteSpace: 'nowrap' }}>

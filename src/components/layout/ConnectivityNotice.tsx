@@ -10,10 +10,11 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { MAKER_API_HOST } from './serviceHosts';
 
-export function connectivityText(hasSATErrors: boolean, hasAPIErrors: boolean): string {
-  if (hasSATErrors && hasAPIErrors) return `El portal del SAT y ${MAKER_API_HOST} presentan intermitencias`;
+/** The notice's text; the maker's host as the core's settings name it. */
+export function connectivityText(hasSATErrors: boolean, hasAPIErrors: boolean, apiHost: string = MAKER_API_HOST): string {
+  if (hasSATErrors && hasAPIErrors) return `El portal del SAT y ${apiHost} presentan intermitencias`;
   if (hasSATErrors) return 'El portal del SAT presenta intermitencias';
-  if (hasAPIErrors) return `${MAKER_API_HOST} no está accesible`;
+  if (hasAPIErrors) return `${apiHost} no está accesible`;
   return '';
 }
 
@@ -21,10 +22,12 @@ export interface ConnectivityNoticeProps {
   hasSATErrors: boolean;
   hasAPIErrors: boolean;
   retryCheck: () => Promise<void>;
+  /** The maker's host from the last health report. */
+  apiHost?: string;
 }
 
 /** The footer's notice after the user put aside a health warning about the SAT or the maker's service. */
-export function ConnectivityNotice({ hasSATErrors, hasAPIErrors, retryCheck }: ConnectivityNoticeProps) {
+export function ConnectivityNotice({ hasSATErrors, hasAPIErrors, retryCheck, apiHost }: ConnectivityNoticeProps) {
   const [retrying, setRetrying] = useState(false);
   const retry = async () => {
     setRetrying(true);
@@ -39,7 +42,7 @@ export function ConnectivityNotice({ hasSATErrors, hasAPIErrors, retryCheck }: C
   return (
     <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'warning.dark' }}>
       <WarningAmberIcon fontSize="small" />
-      <Typography variant="caption">{connectivityText(hasSATErrors, hasAPIErrors)}</Typography>
+      <Typography variant="caption">{connectivityText(hasSATErrors, hasAPIErrors, apiHost)}</Typography>
       <Tooltip title="Reintentar conexión">
         <span>
           <IconButton size="small" aria-label="Reintentar conexión" disabled={retrying} onClick={() => void retry()}>

@@ -252,4 +252,9 @@ describe('AppFooter', () => {
   ])('connectivity notice with SAT %s and API %s', (sat, api, text) => {
     expect(connectivityText(sat, api)).toBe(text);
   });
+
+  it('names in the footer notice the maker host of the last report', () => {
+    expect(connectivityText(false, true, 'api.local.test')).toBe('api.local.test no está accesible');
+    expect(connectivityText(true, true, 'api.local.test')).toBe('El portal del SAT y api.local.test presentan intermitencias');
+  });
 });

@@ -1,17 +1,25 @@
-import { DESKTOP_SHELL_NAME, MAKER_API_HOST, SAT_AUTH_HOST, SAT_PORTAL_HOST } from './serviceHosts';
+import type { HealthServiceHosts } from '../../../bridge/contract';
+import { DESKTOP_SHELL_NAME, reportHosts } from './serviceHosts';
 
-/** Stands for the data root in the texts; the dialog puts the real folder of this machine in its place. */
+/** Stands for the data root where the report does not name this machine's. */
 export const DATA_ROOT_PLACEHOLDER = 'C:/Usuarios/{NombreDeUsuario}/.tovra/';
 
-/** Hint for the user per error code of a health-check result. */
+/** The hints that name a host or the data root, filled with what the core's settings give. */
+function hostHints(hosts: HealthServiceHosts): Record<string, string> {
+  return {
+    FOLDER_ACCESS_DENIED: `Verifique que su antivirus no esté bloqueando el acceso a la carpeta: ${hosts.appFolder ?? DATA_ROOT_PLACEHOLDER}`,
+    API_UNREACHABLE: `Verifique que su antivirus/firewall no esté bloqueando: ${hosts.api}`,
+    SAT_PORTAL_UNREACHABLE: `Posible intermitencia del portal del SAT. Verifique que su antivirus/firewall no esté bloqueando: ${hosts.satPortal}`,
+    SAT_AUTH_UNREACHABLE: `Posible intermitencia del portal del SAT. Verifique que su antivirus/firewall no esté bloqueando: ${hosts.satAuthServer}`,
+  };
+}
+
+/** Hint for the user per error code of a health-check result (with the built-in host names). */
 export const healthErrorHints: Readonly<Record<string, string>> = Object.freeze({
   NETWORK_UNREACHABLE: 'Verifique su conexión a internet',
-  API_UNREACHABLE: `Verifique que su antivirus/firewall no esté bloqueando: ${MAKER_API_HOST}`,
-  API_NOT_CONFIGURED: 'Escriba la dirección del servicio del distribuidor en el ajuste indicado y reinicie la aplicación.',
   API_TIMEOUT: 'El servidor tardó demasiado en responder. Intente más tarde.',
-  SAT_PORTAL_UNREACHABLE: `Posible intermitencia del portal del SAT. Verifique que su antivirus/firewall no esté bloqueando: ${SAT_PORTAL_HOST}`,
-  SAT_AUTH_UNREACHABLE: `Posible intermitencia del portal del SAT. Verifique que su antivirus/firewall no esté bloqueando: ${SAT_AUTH_HOST}`,
-  FOLDER_ACCESS_DENIED: `Verifique que su antivirus no esté bloqueando el acceso a la carpeta: ${DATA_ROOT_PLACEHOLDER}`,
+  API_NOT_CONFIGURED: 'Escriba la dirección del servicio del distribuidor en el ajuste indicado y reinicie la aplicación.',
+  ...hostHints(reportHosts(null)),
   DATABASE_ACCESS_DENIED: 'Verifique permisos de escritura en la carpeta de base de datos',
   DOWNLOADS_ACCESS_DENIED: 'Verifique permisos de escritura en la carpeta de descargas',
   CFDI_ACCESS_DENIED: 'Verifique permisos de escritura en la carpeta de CFDIs',
@@ -23,8 +31,9 @@ export const healthErrorHints: Readonly<Record<string, string>> = Object.freeze(
 
 export const DEFAULT_HEALTH_HINT = 'Contacte a soporte técnico para asistencia';
 
-/** The hint shown under a failed or warning check: its code's row, or the default; `appFolder` names the data root. */
-export function healthHintFor(errorCode: string | null | undefined, appFolder?: string): string {
-  const hint = (errorCode && Object.hasOwn(healthErrorHints, errorCode) ? healthErrorHints[errorCode] : undefined) ?? DEFAULT_HEALTH_HINT;
-  return appFolder ? hint.replace(DATA_ROOT_PLACEHOLDER, appFolder) : hint;
+/** The hint shown under a failed or warning check: its code's row, or the default; hosts as the report names them. */
+export function healthHintFor(errorCode: string | null | undefined, hosts?: HealthServiceHosts): string {
+  if (!errorCode || !Object.hasOwn(healthErrorHints, errorCode)) return DEFAULT_HEALTH_HINT;
+  const named = hosts ? hostHints(hosts) : undefined;
+  return (named && Object.hasOwn(named, errorCode) ? named[errorCode] : healthErrorHints[errorCode]) ?? DEFAULT_HEALTH_HINT;
 }

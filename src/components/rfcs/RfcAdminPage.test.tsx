@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RfcListEntry } from '../../../bridge/contract';
-import { PICKER_UNAVAILABLE } from './pickFielFile';
+import { PICKER_FAILED } from './pickFielFile';
 import { RfcAdminPage } from './RfcAdminPage';
 import { ciecRefusal, fielDateLabel } from './rfcAdminRules';
 
@@ -148,12 +148,18 @@ describe('RFC administration screen', () => {
     expect(b.getRfcList).toHaveBeenCalledTimes(1);
   });
 
-  it('without the file picker in this build the e.firma dialog says so', async () => {
-    installBridge([A]);
+  it('a file picker that cannot be opened is told; a cancelled one changes nothing', async () => {
+    const selectFielFile = vi.fn().mockResolvedValueOnce({ success: false, message: 'No se seleccionó ningún archivo.' }).mockRejectedValueOnce(new Error('socket'));
+    installBridge([A], { selectFielFile });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await openPage();
     action(A.taxId, 'Registrar FIEL');
     fireEvent.click(screen.getByRole('button', { name: 'Seleccionar archivo .cer' }));
-    expect(await screen.findByText(PICKER_UNAVAILABLE)).toBeTruthy();
+    await waitFor(() => expect(selectFielFile).toHaveBeenCalledTimes(1));
+    expect(screen.queryByTestId('fiel-cer-name')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Seleccionar archivo .cer' }));
+    expect(await screen.findByText(PICKER_FAILED)).toBeTruthy();
+    expect(selectFielFile).toHaveBeenCalledWith({ kind: 'cer' });
   });
 
   it('the delete confirmation lists what goes and what stays, deletes and reloads', async () => {

@@ -1,8 +1,7 @@
 'use client';
 
-// The e.firma dialog picks its two files through the application's in-page file picker. The
-// operation that opens it belongs to the e.firma vault; until this build carries it, the dialog
-// says that the picker is not available instead of failing.
+// The e.firma dialog picks its two files through the application's in-page file picker, opened by
+// the e.firma vault's operation. The core remembers what was picked; the save accepts only those.
 
 export interface PickedFile {
   path?: string;
@@ -10,20 +9,15 @@ export interface PickedFile {
   error?: string;
 }
 
-export const PICKER_UNAVAILABLE = 'El selector de archivos de la e.firma no está disponible en esta versión.';
-
-type FilePickerOperation = (arg: { kind: 'cer' | 'key' }) => Promise<{ success: boolean; data?: unknown; message?: string } | undefined>;
+export const PICKER_FAILED = 'No fue posible abrir el selector de archivos.';
 
 /** Opens the picker for one e.firma file; answers its full path, nothing when cancelled, or an error. */
 export async function pickFielFile(kind: 'cer' | 'key'): Promise<PickedFile> {
-  const group = (window as unknown as { DescargaMasivaWebService?: Record<string, unknown> }).DescargaMasivaWebService;
-  const select = group?.selectFielFile as FilePickerOperation | undefined;
-  if (typeof select !== 'function') return { error: PICKER_UNAVAILABLE };
   try {
-    const res = await select({ kind });
+    const res = await window.DescargaMasivaWebService.selectFielFile({ kind });
     return res?.success && typeof res.data === 'string' && res.data ? { path: res.data } : {};
   } catch (err) {
     console.error('No fue posible abrir el selector de archivos:', err);
-    return { error: 'No fue posible abrir el selector de archivos.' };
+    return { error: PICKER_FAILED };
   }
 }

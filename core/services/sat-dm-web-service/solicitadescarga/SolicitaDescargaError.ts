@@ -1,0 +1,5 @@
+import { ServiceError } from '../common/ServiceError';
+
+export class SolicitaDescargaError extends ServiceError {
+  override name = 'SolicitaDescargaError';
+}

@@ -1,0 +1,5 @@
+import { ServiceError } from '../common/ServiceError';
+
+export class VerificaDescargaError extends ServiceError {
+  override name = 'VerificaDescargaError';
+}
