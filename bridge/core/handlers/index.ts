@@ -12,6 +12,7 @@ import { registerFielVaultHandlers } from './fielVault';
 import { registerHealthCheckHandlers } from './healthCheck';
 import { registerShellHandlers } from './shell';
 import { registerTaxpayerHandlers } from './taxpayer';
+import { registerWebServiceRequestHandlers } from './webServiceRequests';
 
 // Every group's handlers are registered here, before the shell is ready. An operation without a
 // handler answers success false, "Operación no disponible en esta versión.".
@@ -26,6 +27,7 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerTaxpayerHandlers(reg, ctx);
   registerEfosHandlers(reg, ctx);
   registerFielVaultHandlers(reg, ctx);
+  registerWebServiceRequestHandlers(reg, ctx);
   registerBackupHandlers(reg, ctx);
   registerConfiguracionHandlers(reg, ctx);
 }
