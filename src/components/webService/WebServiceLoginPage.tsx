@@ -9,16 +9,13 @@ import { useState } from 'react';
 import { FloatingAlert, useFloatingAlert } from '../FloatingAlert';
 import { FielCatalogDialog } from '../fiel/FielCatalogDialog';
 import { FielSelector, type FielEditMode } from '../fiel/FielSelector';
+import { downloadScreenAddress } from './webServiceFormat';
 
 // The way into the mass-download web service: choose (or store) an e.firma, and the core
 // confirms one is stored for that RFC. No session is opened: every request signs in anew.
 
 export const NO_RFC = 'Por favor seleccionar el RFC';
 export const OPEN_FAILED = 'No fue posible abrir la FIEL seleccionada. Favor de verificar.';
-
-export function downloadScreenAddress(rfc: string): string {
-  return `/descargamasivaws?${new URLSearchParams({ rfc }).toString()}`;
-}
 
 export function WebServiceLoginPage() {
   const router = useRouter();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerLines, defaultPeriod, formatDayTime, isXmlPath, statusLabelOf } from './webServiceFormat';
+import { answerLines, defaultPeriod, downloadScreenAddress, formatDayTime, isXmlPath, statusLabelOf } from './webServiceFormat';
 
 describe('the default period', () => {
   it.each([
@@ -28,6 +28,7 @@ describe('what a request row shows', () => {
   it('formats the stamps, keeps only XML entries and lists the import outcomes', () => {
     expect(formatDayTime('2026-12-31T09:05:07')).toBe('31/12/2026 09:05:07');
     expect(['/d/a.xml', '/d/B.XML', '/d/__MACOSX', '/d/other.txt'].filter(isXmlPath)).toEqual(['/d/a.xml', '/d/B.XML']);
+    for (const rfc of ['A&B010203XY1', 'PEÑ800101AB1']) expect(new URLSearchParams(downloadScreenAddress(rfc).split('?')[1]).get('rfc')).toBe(rfc);
     expect(answerLines('/d/a.xml', [{ status: 'error', message: 'Xml con estructura incorrecta.' }, 'texto'])).toEqual(['Error · a.xml: Xml con estructura incorrecta.', 'texto']);
   });
 });

@@ -1,5 +1,10 @@
 // What the web-service download screen shows of a request row, and its default period.
 
+/** The download screen's address for an RFC: `rfc` its only parameter, form-encoded. */
+export function downloadScreenAddress(rfc: string): string {
+  return `/descargamasivaws?${new URLSearchParams({ rfc }).toString()}`;
+}
+
 /** The state codes of a request, as the screen tells them apart. */
 export const DownloadRequestStatus = { ACEPTADA: 1, VERIFICADA: 2, DESCARGADA: 3, COMPLETADA: 4, ERROR: 5, EXPIRADA: 6 } as const;
 export const DELETABLE_CODES: readonly number[] = [1, 2, 5, 6];
