@@ -14,7 +14,8 @@ describe('remote log sender', () => {
   beforeEach(async () => {
     intake = await startFakeIntake();
     con = { error: vi.fn<(...args: unknown[]) => void>() };
-    sender = new RemoteLogSender({ intakeUrl: intake.url, apiKey: 'pub0123456789abcdef0123456789abcdef', timeoutMs: 300, console: con, hostName: 'equipo-1' });
+    // A generous time-out: on a loaded machine a local answer can take longer than the hang test's.
+    sender = new RemoteLogSender({ intakeUrl: intake.url, apiKey: 'pub0123456789abcdef0123456789abcdef', timeoutMs: 5000, console: con, hostName: 'equipo-1' });
     setRemoteSender(sender);
   });
   afterEach(async () => {
@@ -44,9 +45,11 @@ describe('remote log sender', () => {
 
   it('gives up a hung request at the time-out and sends the next one', async () => {
     intake.script = ['hang', 'ok'];
+    const quick = new RemoteLogSender({ intakeUrl: intake.url, apiKey: 'k', timeoutMs: 300, console: con, hostName: 'equipo-1' });
+    setRemoteSender(quick);
     ddLogger.info('colgado');
     ddLogger.info('siguiente');
-    await sender.idle();
+    await quick.idle();
     expect(con.error).toHaveBeenCalledTimes(1);
     expect(intake.records.map((r) => r.message)).toEqual(['siguiente']);
   });

@@ -19,9 +19,10 @@ export interface SatAuthServiceLike {
 /** The answer of the last portal login attempt. */
 export interface PortalSession {
   success: boolean;
-  authCookie?: unknown;
-  error?: unknown;
-  [key: string]: unknown;
+  /** The portal host's cookies as a Cookie header, on success. */
+  authCookie?: string;
+  /** The refusal's text for the user. */
+  error?: string;
 }
 
 /** A running backup or restore, as far as cancelling goes. */

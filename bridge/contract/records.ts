@@ -4,7 +4,8 @@
 export type { BridgeResult } from '../../core/types/bridge';
 export type { DistributorInfo } from '../../core/types/distributor';
 export type { HealthCheckResult, HealthReport, HealthServiceHosts, HealthStatus } from '../../core/types/health';
-export type { DocumentType, LocalCfdiPreview } from '../../core/types/cfdi';
+export type { CfdiMetadata, DocumentType, LocalCfdiPreview } from '../../core/types/cfdi';
+export type { TruncatedRange } from '../../core/types/portal';
 export type { DocumentOutcome, DocumentOutcomeErrorCode, ExportFilesConfig, ExportFilesResult, ExportWarning, ExportWarningCode } from '../../core/types/documentFiles';
 export type {
   CfdiSearchRow,
@@ -17,5 +18,14 @@ export type {
   RfcListEntry,
 } from '../../core/database/types';
 export type { BackupProgress, EfosWorkerMessage, IProcessStatus, RetencionesProgress, UpdaterStatusMessage, UpdaterStatusType } from '../../core/types/events';
+export type { FiscalIndicators, IndicatorSummary } from '../../core/types/dashboard';
+export type {
+  DataAvailabilityByDay,
+  DataAvailabilityCount,
+  DataAvailabilitySummary,
+  InvoiceSummary,
+  InvoiceSummaryBySide,
+  InvoiceTypeSummary,
+} from '../../core/database/dashboardStore';
 export type { EfosMatchRow, EfosRecord, EfosSummary } from '../../core/database/efosStore';
 export type { EfosLatestState, EfosStatus } from '../../core/types/efos';

@@ -9,7 +9,7 @@ import path from 'node:path';
 export interface TestPki {
   /** PEM of the CA certificate: what a client is told to trust. */
   ca: string;
-  /** PEM of the server certificate (SAN IP 127.0.0.1 and localhost) and its key. */
+  /** PEM of the server certificate (SAN IP 127.0.0.1, 127.0.0.2 and localhost) and its key. */
   cert: string;
   key: string;
 }
@@ -24,7 +24,7 @@ export function makeTestPki(): TestPki {
     run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Folvanta Test CA',
       '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
     run('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1');
-    fs.writeFileSync(path.join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\n');
+    fs.writeFileSync(path.join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1,IP:127.0.0.2,DNS:localhost\nextendedKeyUsage=serverAuth\n');
     run('x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem', '-days', '2', '-extfile', 'ext.cnf');
     cached = {
       ca: fs.readFileSync(path.join(dir, 'ca.pem'), 'utf8'),
