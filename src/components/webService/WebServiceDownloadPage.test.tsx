@@ -2,10 +2,11 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { WebServiceDownloadPage } from './WebServiceDownloadPage';
 
-type Api = Record<string, ReturnType<typeof vi.fn>>;
+// Every method answers a promise, as the bridge's do.
+type Api = Record<string, Mock<(...args: any[]) => Promise<unknown>>>;
 
 const RFC = 'AAA010101AAA';
 const FOLDER = '/datos/downloads/0b1e';

@@ -19,7 +19,7 @@ import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DescargaWebServiceRow } from '../../../bridge/contract';
 import { gridLocaleText } from '../cfdi/CfdiResultGrid';
 import { FloatingAlert, useFloatingAlert } from '../FloatingAlert';
@@ -189,87 +189,84 @@ export function WebServiceDownloadPage({ rfcParam }: { rfcParam: string | null }
     }
   };
 
-  const columns = useMemo<GridColDef<DescargaWebServiceRow>[]>(
-    () => [
-      {
-        field: 'acciones',
-        headerName: 'Acciones',
-        width: 220,
-        sortable: false,
-        renderCell: ({ row }) => {
-          const code = Number(row.codigoEstatusDescarga);
-          const del = DELETABLE_CODES.includes(code) && (
-            <Tooltip title="Eliminar petición">
-              <span>
-                <IconButton size="small" aria-label="Eliminar petición" disabled={running} onClick={() => setToDelete(row)}>
-                  <DeleteIcon fontSize="small" />
-                </IconButton>
-              </span>
-            </Tooltip>
-          );
-          if (code === 1)
-            return (
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                <Button size="small" variant="contained" disabled={running} onClick={() => void verify(row)}>
-                  {busy.verificar ? 'Verificando...' : 'Verificar y Descargar'}
-                </Button>
-                {del}
-              </Box>
-            );
-          if (code === 3)
-            return (
-              <Button size="small" variant="contained" color="success" disabled={running} onClick={() => void importFiles(row)}>
-                {busy.importar ? 'Importando...' : 'Importar CFDIs'}
+  // Built on every render: the buttons follow the busy flags and act on the page's current state.
+  const columns: GridColDef<DescargaWebServiceRow>[] = [
+    {
+      field: 'acciones',
+      headerName: 'Acciones',
+      width: 220,
+      sortable: false,
+      renderCell: ({ row }) => {
+        const code = Number(row.codigoEstatusDescarga);
+        const del = DELETABLE_CODES.includes(code) && (
+          <Tooltip title="Eliminar petición">
+            <span>
+              <IconButton size="small" aria-label="Eliminar petición" disabled={running} onClick={() => setToDelete(row)}>
+                <DeleteIcon fontSize="small" />
+              </IconButton>
+            </span>
+          </Tooltip>
+        );
+        if (code === 1)
+          return (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <Button size="small" variant="contained" disabled={running} onClick={() => void verify(row)}>
+                {busy.verificar ? 'Verificando...' : 'Verificar y Descargar'}
               </Button>
-            );
-          if (code === 4) return '-';
-          return del || '-';
-        },
+              {del}
+            </Box>
+          );
+        if (code === 3)
+          return (
+            <Button size="small" variant="contained" color="success" disabled={running} onClick={() => void importFiles(row)}>
+              {busy.importar ? 'Importando...' : 'Importar CFDIs'}
+            </Button>
+          );
+        if (code === 4) return '-';
+        return del || '-';
       },
-      {
-        field: 'estatus',
-        headerName: 'Estatus',
-        width: 130,
-        sortable: false,
-        renderCell: ({ row }) => {
-          const { label, tone } = statusLabelOf(row.codigoEstatusDescarga);
-          if (!tone) return '-';
-          const icon = tone === 'info' ? undefined : toneIcon[tone];
-          return <Chip size="small" color={tone} label={label} icon={icon} variant="outlined" />;
-        },
+    },
+    {
+      field: 'estatus',
+      headerName: 'Estatus',
+      width: 130,
+      sortable: false,
+      renderCell: ({ row }) => {
+        const { label, tone } = statusLabelOf(row.codigoEstatusDescarga);
+        if (!tone) return '-';
+        const icon = tone === 'info' ? undefined : toneIcon[tone];
+        return <Chip size="small" color={tone} label={label} icon={icon} variant="outlined" />;
       },
-      { field: 'estatusDescarga', headerName: 'Estado Solicitud', width: 200 },
-      { field: 'lastUpdatedAt', headerName: 'Última actualización', width: 170, valueFormatter: (v: string | null) => formatDayTime(v) },
-      { field: 'fechaInicial', headerName: 'Fecha inicial', width: 110, valueFormatter: (v: string) => formatDay(v) },
-      { field: 'fechaFinal', headerName: 'Fecha final', width: 110, valueFormatter: (v: string) => formatDay(v) },
-      { field: 'tipoDescarga', headerName: 'Tipo', width: 100, valueFormatter: (v: string) => capitalized(v) },
-      { field: 'numeroCFDIsVerificacion', headerName: 'CFDIs', width: 80, align: 'right', headerAlign: 'right' },
-      {
-        field: 'mensajeVerificacion',
-        headerName: 'Mensaje Verificación',
-        width: 280,
-        renderCell: ({ value }) => <Box sx={{ whiteSpace: 'normal', lineHeight: 1.3, py: 0.5 }}>{value as string}</Box>,
-      },
-      {
-        field: 'idsPaquetes',
-        headerName: 'Paquetes',
-        width: 120,
-        renderCell: ({ row }) =>
-          row.pathArchivosDescarga ? (
-            <Link component="button" onClick={() => void window.Desktop.openLocalFolder(row.pathArchivosDescarga ?? '')}>
-              Abrir carpeta
-            </Link>
-          ) : (
-            '-'
-          ),
-      },
-      { field: 'codEstatusVerificacion', headerName: 'Código estatus verificación', width: 200 },
-      { field: 'codigoEstadoSolicitudVerificacion', headerName: 'Código estado solicitud verificación', width: 250 },
-      { field: 'createdAt', headerName: 'Fecha solicitud', width: 170, valueFormatter: (v: string | null) => formatDayTime(v) },
-    ],
-    // The handlers read the page's state at the time of the click.
-    [running, busy.verificar, busy.importar, rfc],
-  );
+    },
+    { field: 'estatusDescarga', headerName: 'Estado Solicitud', width: 200 },
+    { field: 'lastUpdatedAt', headerName: 'Última actualización', width: 170, valueFormatter: (v: string | null) => formatDayTime(v) },
+    { field: 'fechaInicial', headerName: 'Fecha inicial', width: 110, valueFormatter: (v: string) => formatDay(v) },
+    { field: 'fechaFinal', headerName: 'Fecha final', width: 110, valueFormatter: (v: string) => formatDay(v) },
+    { field: 'tipoDescarga', headerName: 'Tipo', width: 100, valueFormatter: (v: string) => capitalized(v) },
+    { field: 'numeroCFDIsVerificacion', headerName: 'CFDIs', width: 80, align: 'right', headerAlign: 'right' },
+    {
+      field: 'mensajeVerificacion',
+      headerName: 'Mensaje Verificación',
+      width: 280,
+      renderCell: ({ value }) => <Box sx={{ whiteSpace: 'normal', lineHeight: 1.3, py: 0.5 }}>{value as string}</Box>,
+    },
+    {
+      field: 'idsPaquetes',
+      headerName: 'Paquetes',
+      width: 120,
+      renderCell: ({ row }) =>
+        row.pathArchivosDescarga ? (
+          <Link component="button" onClick={() => void window.Desktop.openLocalFolder(row.pathArchivosDescarga ?? '')}>
+            Abrir carpeta
+          </Link>
+        ) : (
+          '-'
+        ),
+    },
+    { field: 'codEstatusVerificacion', headerName: 'Código estatus verificación', width: 200 },
+    { field: 'codigoEstadoSolicitudVerificacion', headerName: 'Código estado solicitud verificación', width: 250 },
+    { field: 'createdAt', headerName: 'Fecha solicitud', width: 170, valueFormatter: (v: string | null) => formatDayTime(v) },
+  ];
 
   const panelOpen = progress.state === 'running' || progress.state === 'completed';
 
