@@ -46,6 +46,8 @@ describe('first run on a fresh data root', () => {
   };
 
   it('an RFC stored with its CIEC shows on the RFC screen and on the load page', async () => {
+    // The bridge's groups stand on the window once its client has loaded.
+    await page.waitForFunction(() => typeof window.Configuracion?.updateCiec === 'function');
     const answer = await page.evaluate((rfc) => window.Configuracion.updateCiec(rfc.toLowerCase() + ' ', 'ciec-inicial'), RFC);
     expect(answer).toEqual({ success: true, message: 'Contraseña CIEC actualizada correctamente.' });
     await goTo('/configuracion/administrar-rfcs/');
@@ -140,6 +142,7 @@ describe('health check with the maker address left at its placeholder', () => {
     runs.push(run);
     const page = await openApp(browser, run);
     await page.waitForURL(`${run.origin}/`);
+    await page.waitForFunction(() => typeof window.HealthCheck?.performCheck === 'function');
     const report = await page.evaluate(() => window.HealthCheck.performCheck());
     expect(report.data?.overall).toBe('degraded');
     const api = report.data?.checks.find((c) => c.id === 'backend_api');
