@@ -187,7 +187,7 @@ describe('application frame', () => {
     await page.goto(`${run.origin}/logindescarga/?returnTo=//evil.example/x`);
     await expect.poll(() => highlighted(page)).toEqual(['Descarga Masiva \n ( contraseña / e.firma )']);
     await page.goto(`${run.origin}/descarga/`);
-    await expect.poll(() => page.locator('main').textContent()).toContain('Esta sección está en construcción.');
+    await expect.poll(() => page.locator('main').textContent()).toContain('Iniciar descarga');
     expect(await highlighted(page)).toEqual([]);
     expect(await page.locator('nav[aria-label="Submenú"] a').count()).toBe(0);
   });
