@@ -9,7 +9,8 @@ import { DatabaseManager } from '../database';
 import { readXmlFile } from '../helpers/readXmlFile';
 import type { CoreState } from '../state';
 import type { CfdiMetadata } from '../types/cfdi';
-import { MSG_STORE_FAILED, SyncCfdiService } from './SyncCfdiService';
+import { fixture } from '../../test/fixtures';
+import { checkedDownloadAddress, MSG_STORE_FAILED, SyncCfdiService } from './SyncCfdiService';
 
 // Filing one listed CFDI against the fake portal's RecuperaCfdi.aspx, through a real store and
 // real files: which rows are fetched, what each answers, and what stays on disk when it fails.
@@ -212,6 +213,14 @@ describe('syncing one listed CFDI', () => {
     expect(res.data?.errorCode).toBe(code);
     expect(downloads()).toBe(0);
     expect(filesUnder(path.join(root, 'cfdi'))).toEqual([]);
+  });
+
+  it('accepts the download paths of the captured result tables, on the portal host only', () => {
+    const page = fs.readFileSync(fixture('portal', 'sample-to-extract-metadata-one-cfdi.html'), 'utf8');
+    const paths = page.match(/RecuperaCfdi\.aspx\?Datos=[^']+/g) ?? [];
+    expect(paths.length).toBeGreaterThan(0);
+    for (const p of paths) expect(new URL(checkedDownloadAddress(p, 'https://portalcfdi.example')!).host).toBe('portalcfdi.example');
+    expect(checkedDownloadAddress('https://otro.example/RecuperaCfdi.aspx?Datos=QQ', 'https://portalcfdi.example')).toBeUndefined();
   });
 
   it('answers "download_file_error" without a session', async () => {
