@@ -152,6 +152,7 @@ describe('syncing one listed CFDI', () => {
     ['cut' as const, 'download_file_error', undefined, 9],
     ['stall' as const, 'download_file_error', undefined, 9],
     ['redirectAway' as const, 'download_file_error', undefined, 9],
+    ['notParsable' as const, 'unhandled_error', 'Error: Xml con estructura incorrecta.', 1],
   ])('a download answered with %s gives %s after %i requests and keeps the file already there', async (fault, code, message, requests) => {
     const { sync, downloads } = await setup({ downloadFaults: () => fault }, { timeoutMs: 150 });
     putOnDisk('<mi copia/>');

@@ -48,7 +48,7 @@ export interface SearchQuery {
 export type SearchFault = 'fault' | 'stall' | 'expire' | 'noTable' | 'emptyWithoutNotice';
 
 /** What a RecuperaCfdi.aspx answer does instead of the CFDI. */
-export type DownloadFault = 'fault' | 'cut' | 'stall' | 'notCfdi' | 'signIn' | 'redirectAway' | 'limit';
+export type DownloadFault = 'fault' | 'cut' | 'stall' | 'notCfdi' | 'notParsable' | 'signIn' | 'redirectAway' | 'limit';
 
 /** The page the portal serves in place of a CFDI once the day's downloads are used up. */
 export const DAILY_LIMIT_PAGE =
@@ -461,6 +461,8 @@ export async function startSatPortal(options: FakeSatPortalOptions = {}): Promis
           }
           if (fault === 'fault') return html(res, 'Error en el servidor', 500, headers);
           if (fault === 'signIn') return html(res, CIEC_PAGE, 200, headers);
+          // Passes the content test (it names a comprobante) but is no CFDI.
+          if (fault === 'notParsable') return res.writeHead(200, { 'Content-Type': 'text/xml' }).end('<?xml version="1.0"?><aviso><!-- <cfdi:Comprobante --></aviso>');
           if (fault === 'notCfdi') return html(res, '<html><body>Servicio no disponible</body></html>', 200, headers);
           if (fault === 'redirectAway') return redirect(res, 'https://127.0.0.3:9/RecuperaCfdi.aspx', headers);
           if (fault === 'limit' || (options.dailyLimitAfter !== undefined && served >= options.dailyLimitAfter)) return html(res, DAILY_LIMIT_PAGE, 200, headers);
