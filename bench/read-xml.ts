@@ -1,4 +1,6 @@
-// Throughput of readXmlFile against a bare fast-xml-parser parse of the same texts.
+// Throughput of readXmlFile against a bare fast-xml-parser parse of the same texts with the
+// reader's own parser options and stop nodes (what the reader must read at least), so the ratio is
+// the cost of the well-formedness pass and the field extraction. Goal: at most 1.5.
 // Usage: npx tsx bench/read-xml.ts [fileCount]
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -6,10 +8,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { XMLParser } from 'fast-xml-parser';
-import { readXmlFile } from '../core/helpers/readXmlFile';
+import { CFDI_SKIPPED_CONTENT, readXmlFile } from '../core/helpers/readXmlFile';
+import { PARSER_OPTIONS } from '../core/helpers/xmlDocument';
+import { xmlFault } from '../core/helpers/xmlWellFormed';
 
 const FILE_COUNT = Number(process.argv[2] ?? 4000);
 const ROUNDS = 7;
+const GOAL = 1.5;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixturesDir = path.resolve(here, '../test/fixtures/cfdi');
 
@@ -67,24 +72,25 @@ try {
     if (record.uuid !== files[i].uuid) throw new Error(`${files[i].file}: read ${record.uuid}, wrote ${files[i].uuid}`);
   });
 
-  // The reader's own parser settings, without its well-formedness pass and field extraction.
-  const bare = new XMLParser({
-    ignoreAttributes: false,
-    attributeNamePrefix: '',
-    parseAttributeValue: false,
-    parseTagValue: false,
-    trimValues: true,
-  });
+  // The reader's own parser settings and stop nodes, without its well-formedness pass and field extraction.
+  const bare = new XMLParser({ ...PARSER_OPTIONS, stopNodes: [...CFDI_SKIPPED_CONTENT] });
 
-  const contenders = [(text: string) => bare.parse(text), (text: string, i: number) => readXmlFile(text, files[i].file)];
+  const contenders = [
+    (text: string) => bare.parse(text),
+    (text: string, i: number) => readXmlFile(text, files[i].file),
+    (text: string) => xmlFault(text, CFDI_SKIPPED_CONTENT),
+  ];
   compare(texts.slice(0, 500), contenders); // warm-up
-  const [bareRate, readerRate] = compare(texts, contenders);
+  const [bareRate, readerRate, checkRate] = compare(texts, contenders);
   const ratio = bareRate / readerRate;
+  const checkShare = bareRate / checkRate;
 
   console.log(`files: ${FILE_COUNT} copies of ${fixtures.length} fixtures, ${(totalBytes / 1024 / 1024).toFixed(1)} MiB, median of ${ROUNDS} rounds`);
-  console.log(`bare fast-xml-parser parse: ${bareRate.toFixed(0)} files/s`);
-  console.log(`readXmlFile:                ${readerRate.toFixed(0)} files/s`);
-  console.log(`cost ratio readXmlFile / bare parse: ${ratio.toFixed(2)} (goal <= 2.00) ${ratio <= 2 ? 'OK' : 'OVER GOAL'}`);
+  console.log(`bare fast-xml-parser parse (same stop nodes): ${bareRate.toFixed(0)} files/s`);
+  console.log(`readXmlFile:                                  ${readerRate.toFixed(0)} files/s`);
+  console.log(`well-formedness pass alone:                   ${checkRate.toFixed(0)} files/s (${checkShare.toFixed(2)} of the parse)`);
+  console.log(`cost ratio readXmlFile / bare parse: ${ratio.toFixed(2)} (goal <= ${GOAL.toFixed(2)}) ${ratio <= GOAL ? 'OK' : 'ABOVE GOAL'}`);
+  if (ratio > GOAL) process.exitCode = 1;
 } finally {
   rmSync(workDir, { recursive: true, force: true });
 }
