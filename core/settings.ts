@@ -58,13 +58,14 @@ export const defaultEndpoints: Record<string, string> = {
   healthInternetProbe: 'https://www.google.com',
 };
 
-function envName(name: string): string {
+/** The environment variable of an endpoint setting: satWsRequest → FOLVANTA_ENDPOINT_SAT_WS_REQUEST. */
+export function endpointEnvName(name: string): string {
   return 'FOLVANTA_ENDPOINT_' + name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
 }
 
 /** The address of a peer: FOLVANTA_ENDPOINT_<NAME>, then settings.json `endpoints`, then the default. */
 export function endpoint(name: string, root?: string): string {
-  const fromEnv = process.env[envName(name)];
+  const fromEnv = process.env[endpointEnvName(name)];
   if (fromEnv) return fromEnv;
   const fromFile = readSettingsFile(root).endpoints?.[name];
   if (typeof fromFile === 'string' && fromFile) return fromFile;

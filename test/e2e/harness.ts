@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { defaultEndpoints, endpointEnvName } from '../../core/settings';
 import { findChromium } from '../../core/shell/window';
 import { makeTestPki } from '../fakes/testCa';
 
@@ -43,13 +44,9 @@ function testCaFile(home: string): string {
   return file;
 }
 
-const LOCAL_PEERS: Record<string, string> = {
-  healthInternetProbe: 'FOLVANTA_ENDPOINT_HEALTH_INTERNET_PROBE',
-  makerApi: 'FOLVANTA_ENDPOINT_MAKER_API',
-  satPortal: 'FOLVANTA_ENDPOINT_SAT_PORTAL',
-  satAuthServer: 'FOLVANTA_ENDPOINT_SAT_AUTH_SERVER',
-  releasesFeed: 'FOLVANTA_ENDPOINT_RELEASES_FEED',
-};
+// Every peer address setting: a test that needs a real fake sets its own, the rest answer from
+// the healthy local peer, so nothing the core does reaches outside the machine.
+const LOCAL_PEERS: Record<string, string> = Object.fromEntries(Object.keys(defaultEndpoints).map((name) => [name, endpointEnvName(name)]));
 
 async function localPeerEnv(home: string, opts: { env?: Record<string, string>; settings?: Record<string, unknown> }): Promise<Record<string, string>> {
   const inFile = (opts.settings?.endpoints ?? {}) as Record<string, unknown>;
@@ -61,6 +58,8 @@ async function localPeerEnv(home: string, opts: { env?: Record<string, string>; 
     env[variable] = name === 'releasesFeed' ? base + '/feed' : base;
   }
   if (opts.env?.NODE_EXTRA_CA_CERTS === undefined) env.NODE_EXTRA_CA_CERTS = testCaFile(home);
+  // No time server outside: a closed local port, so the clock of this machine is used.
+  if (opts.env?.FOLVANTA_NTP_SERVERS === undefined) env.FOLVANTA_NTP_SERVERS = '127.0.0.1:9';
   return env;
 }
 
