@@ -35,17 +35,28 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function seconds(texts: string[], fn: (text: string, index: number) => unknown): number {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < texts.length; i++) fn(texts[i], i);
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
+const CHUNK = 100;
 
-/** Files per second of each contender, rounds interleaved so that machine load hits both alike. */
+/**
+ * Files per second of each contender. The contenders take turns on each chunk of 100 files (the
+ * order changing from chunk to chunk), so that load changes on a busy machine hit all of them
+ * alike; each round's total per contender is one sample, and the median of the rounds counts.
+ */
 function compare(texts: string[], contenders: ((text: string, index: number) => unknown)[]): number[] {
   const times = contenders.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round++) {
-    contenders.forEach((fn, k) => times[k].push(seconds(texts, fn)));
+    const totals = contenders.map(() => 0);
+    for (let from = 0, turn = round; from < texts.length; from += CHUNK, turn++) {
+      const to = Math.min(texts.length, from + CHUNK);
+      for (let j = 0; j < contenders.length; j++) {
+        const k = (j + turn) % contenders.length;
+        const fn = contenders[k];
+        const start = process.hrtime.bigint();
+        for (let i = from; i < to; i++) fn(texts[i], i);
+        totals[k] += Number(process.hrtime.bigint() - start) / 1e9;
+      }
+    }
+    totals.forEach((total, k) => times[k].push(total));
   }
   return times.map((list) => texts.length / median(list));
 }

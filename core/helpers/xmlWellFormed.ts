@@ -9,7 +9,6 @@ export interface XmlFault {
   col: number;
 }
 
-// Names repeat through a document; each distinct one is checked once per call.
 const NAME = /^[A-Za-z_:\u00C0-\uFFFF][\w.\-:\u00B7\u00C0-\uFFFF]*$/;
 const REFERENCE = /^&(?:#[0-9]+|#x[0-9A-Fa-f]+|[A-Za-z_:][\w.\-:]*);/;
 
@@ -54,35 +53,19 @@ export function xmlFault(text: string, skipContentOf: readonly string[] = []): X
 
 function scan(text: string, skipPaths: string[][]): void {
   const n = text.length;
-  const names = new Set<string>();
   const stack: string[] = [];
   let seenRoot = false;
   let i = 0;
-
-  const checkName = (name: string, at: number): void => {
-    if (names.has(name)) return;
-    if (!NAME.test(name)) throw new Fault(`Invalid name ${JSON.stringify(name)}`, at);
-    names.add(name);
-  };
-  // Character data and attribute values: every "&" starts a reference.
   // The ranges come in document order, so the next "&" is looked up once, not once per range.
   let amp = text.indexOf('&');
-  const checkReferences = (from: number, to: number): void => {
-    if (amp !== -1 && amp < from) amp = text.indexOf('&', from);
-    while (amp !== -1 && amp < to) {
-      if (!REFERENCE.test(text.slice(amp, Math.min(amp + 64, to)))) throw new Fault("char '&' is not expected", amp);
-      amp = text.indexOf('&', amp + 1);
-    }
-  };
-  const checkOutside = (from: number, to: number): void => {
-    for (let k = from; k < to; k++) if (!isSpace(text.charCodeAt(k))) throw new Fault('Text outside the root element', k);
-  };
+  // Likewise the next "<" after an attribute value's opening quote.
+  let lessThan = 0;
 
   for (;;) {
     const lt = text.indexOf('<', i);
     const end = lt === -1 ? n : lt;
-    if (stack.length === 0) checkOutside(i, end);
-    else checkReferences(i, end);
+    if (stack.length === 0) checkOutside(text, i, end);
+    else amp = checkReferences(text, amp, i, end);
     if (lt === -1) break;
     const c = text.charCodeAt(lt + 1);
 
@@ -174,9 +157,9 @@ function scan(text: string, skipPaths: string[][]): void {
       if (quote !== '"' && quote !== "'") throw new Fault(`Attribute '${attribute}' is not quoted`, k);
       const close = text.indexOf(quote, k + 1);
       if (close === -1) throw new Fault(`Unclosed tag '${name}'`, lt);
-      const lessThan = text.indexOf('<', k + 1);
+      if (lessThan !== -1 && lessThan <= k) lessThan = text.indexOf('<', k + 1);
       if (lessThan !== -1 && lessThan < close) throw new Fault(`Attribute '${attribute}' has '<' in its value`, lessThan);
-      checkReferences(k + 1, close);
+      amp = checkReferences(text, amp, k + 1, close);
       if (attributes?.includes(attribute)) throw new Fault(`Attribute '${attribute}' is repeated`, nameStart);
       (attributes ??= []).push(attribute);
       k = close + 1;
@@ -186,6 +169,31 @@ function scan(text: string, skipPaths: string[][]): void {
 
   if (stack.length > 0) throw new Fault(`Unclosed tag '${stack[stack.length - 1]}'`, n);
   if (!seenRoot) throw new Fault('Start tag expected', 0);
+}
+
+// Element and attribute names come from a small vocabulary; each is checked once per process.
+const KNOWN_NAMES = new Set<string>();
+const MAX_KNOWN_NAMES = 4096;
+
+function checkName(name: string, at: number): void {
+  if (KNOWN_NAMES.has(name)) return;
+  if (!NAME.test(name)) throw new Fault(`Invalid name ${JSON.stringify(name)}`, at);
+  if (KNOWN_NAMES.size >= MAX_KNOWN_NAMES) KNOWN_NAMES.clear();
+  KNOWN_NAMES.add(name);
+}
+
+/** Character data and attribute values: every "&" starts a reference. Answers the next "&" at or after `to`. */
+function checkReferences(text: string, amp: number, from: number, to: number): number {
+  if (amp !== -1 && amp < from) amp = text.indexOf('&', from);
+  while (amp !== -1 && amp < to) {
+    if (!REFERENCE.test(text.slice(amp, Math.min(amp + 64, to)))) throw new Fault("char '&' is not expected", amp);
+    amp = text.indexOf('&', amp + 1);
+  }
+  return amp;
+}
+
+function checkOutside(text: string, from: number, to: number): void {
+  for (let k = from; k < to; k++) if (!isSpace(text.charCodeAt(k))) throw new Fault('Text outside the root element', k);
 }
 
 function isSkipped(paths: string[][], stack: readonly string[], name: string): boolean {
@@ -226,16 +234,18 @@ function skipContent(text: string, name: string, from: number, openedAt: number)
 
 /** The ">" that ends the tag opened at `lt`, past quoted attribute values; -1 when there is none. */
 function tagEnd(text: string, lt: number): number {
-  let k = lt + 1;
-  for (;;) {
-    const gt = text.indexOf('>', k);
-    if (gt === -1) return -1;
-    const dq = text.indexOf('"', k);
-    const sq = text.indexOf("'", k);
-    const q = dq === -1 ? sq : sq === -1 ? dq : Math.min(dq, sq);
-    if (q === -1 || q > gt) return gt;
-    const end = text.indexOf(text[q], q + 1);
-    if (end === -1) return -1;
-    k = end + 1;
+  // Read along the tag itself: a search for a quote sign that the rest of the text lacks would
+  // cross the whole text at every tag.
+  let quote = 0;
+  for (let k = lt + 1; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (quote !== 0) {
+      if (c === quote) quote = 0;
+    } else if (c === 0x22 || c === 0x27) {
+      quote = c;
+    } else if (c === 0x3e) {
+      return k;
+    }
   }
+  return -1;
 }
