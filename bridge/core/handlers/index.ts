@@ -15,6 +15,7 @@ import { registerHealthCheckHandlers } from './healthCheck';
 import { registerPortalHandlers } from './portal';
 import { registerShellHandlers } from './shell';
 import { registerTaxpayerHandlers } from './taxpayer';
+import { registerWebServiceRequestHandlers } from './webServiceRequests';
 
 // Every group's handlers are registered here, before the shell is ready. An operation without a
 // handler answers success false, "Operación no disponible en esta versión.".
@@ -32,6 +33,7 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerPortalHandlers(reg, ctx);
   registerEfosHandlers(reg, ctx);
   registerFielVaultHandlers(reg, ctx);
+  registerWebServiceRequestHandlers(reg, ctx);
   registerBackupHandlers(reg, ctx);
   registerConfiguracionHandlers(reg, ctx);
 }
