@@ -39,7 +39,9 @@ describe('credential encryption', () => {
   );
 
   it('fails with the cipher error under another key', () => {
-    const v = encrypt('secreto', KEY);
+    // A fixed value: with a random IV one wrong-key decryption in 256 ends on valid padding.
+    const v = '00112233445566778899aabbccddeeff:dda1de6ab22534fd6d8e90b65cb38ed3';
+    expect(decrypt(v, KEY)).toBe('secreto');
     expect(() => decrypt(v, OTHER)).toThrow();
     expect(() => decrypt(v, OTHER)).not.toThrow(INVALID_FORMAT_MESSAGE);
   });
