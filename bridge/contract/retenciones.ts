@@ -1,4 +1,5 @@
 import { op, sameAs } from './operation';
+import type { RetencionMetadata, RetencionesQuerySummary, RetencionXmlOutcome } from './records';
 import { anyRecord, anything, boolean, list, optional, record, text, texts } from './schema';
 
 // The withholding certificates: the portal query and download, the local search, the import of
@@ -8,8 +9,8 @@ const documentType = () => text();
 
 export const retencionesOperations = {
   'Retenciones.sessionStatus': op().data<{ hasSession: boolean; rfc: string | null }>(),
-  'Retenciones.queryMetadata': op(record({ documentType: documentType(), dateFrom: text(), dateTo: text() })),
-  'Retenciones.downloadXmls': op(record({ uuids: texts(), documentType: documentType() })),
+  'Retenciones.queryMetadata': op(record({ documentType: documentType(), dateFrom: text(), dateTo: text() })).data<{ rows: RetencionMetadata[]; summary: RetencionesQuerySummary }>(),
+  'Retenciones.downloadXmls': op(record({ uuids: optional(texts()), documentType: documentType() })).data<RetencionXmlOutcome[]>(),
   'Retenciones.cancel': op().data<never>(),
   'Retenciones.search': op(anyRecord()),
   'Retenciones.viewXml': op(record({ uuid: text(), documentType: documentType() })),

@@ -11,6 +11,7 @@ import { registerEfosHandlers } from './efos';
 import { registerFielVaultHandlers } from './fielVault';
 import { registerHealthCheckHandlers } from './healthCheck';
 import { registerPortalHandlers } from './portal';
+import { registerRetencionesHandlers } from './retenciones';
 import { registerShellHandlers } from './shell';
 import { registerTaxpayerHandlers } from './taxpayer';
 
@@ -26,6 +27,7 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerAdministrarReportHandlers(reg, ctx);
   registerTaxpayerHandlers(reg, ctx);
   registerPortalHandlers(reg, ctx);
+  registerRetencionesHandlers(reg, ctx);
   registerEfosHandlers(reg, ctx);
   registerFielVaultHandlers(reg, ctx);
   registerBackupHandlers(reg, ctx);

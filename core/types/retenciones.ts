@@ -1,0 +1,16 @@
+/** Counts of one retenciones metadata query. */
+export interface RetencionesQuerySummary {
+  total: number;
+  vigentes: number;
+  cancelados: number;
+  nuevos: number;
+  actualizados: number;
+  noDescargados: number;
+}
+
+/** What happened to one XML of a download run. */
+export interface RetencionXmlOutcome {
+  uuid: string;
+  success: boolean;
+  error?: string;
+}
