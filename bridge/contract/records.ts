@@ -20,5 +20,6 @@ export type {
 export type { BackupProgress, EfosWorkerMessage, IProcessStatus, RetencionesProgress, UpdaterStatusMessage, UpdaterStatusType } from '../../core/types/events';
 export type { EfosMatchRow, EfosRecord, EfosSummary } from '../../core/database/efosStore';
 export type { EfosLatestState, EfosStatus } from '../../core/types/efos';
-export type { RetencionesQuerySummary, RetencionXmlOutcome } from '../../core/types/retenciones';
+export type { RetencionesQuerySummary, RetencionXmlOutcome, RetencionesImportResult } from '../../core/types/retenciones';
+export type { RetencionFilePreview } from '../../core/services/RetencionesLocalService';
 export type { RetencionMetadata, RetencionesSearchParams } from '../../core/database/retencionesStore';

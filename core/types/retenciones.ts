@@ -14,3 +14,11 @@ export interface RetencionXmlOutcome {
   success: boolean;
   error?: string;
 }
+
+/** What an import of files did. */
+export interface RetencionesImportResult {
+  imported: number;
+  failed: number;
+  /** "<file path>: <reason>" per failed file. */
+  errors: string[];
+}

@@ -63,7 +63,7 @@ async function setUp(rows: FakeRetencion[] = TEN) {
   events = [];
   onEvent = () => {};
   reg = new BridgeRegistry();
-  registerRetencionesHandlers(reg, { paths: { APP_FOLDER: root, RETENCIONES_FOLDER: path.join(root, 'retenciones') } as never }, {
+  registerRetencionesHandlers(reg, { paths: { APP_FOLDER: root, RETENCIONES_FOLDER: path.join(root, 'retenciones') }, opener: { openPath: async () => {}, openExternal: async () => {} }, dialog: {} } as never, {
     portal: {
       state,
       cancellation: new CancellationManager(),
