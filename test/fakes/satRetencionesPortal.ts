@@ -35,6 +35,8 @@ export interface FakeRetencionesPortalOptions {
   recibidas?: FakeRetencion[];
   /** Text the hand-over's assertion must carry unchanged (it is written into the form entity-encoded). */
   assertionMark?: string;
+  /** The SAT ends the session right after it answers a search (the next request is sent to sign in). */
+  expireAfterSearch?: boolean;
 }
 
 export interface FakeRetencionesPortal {
@@ -205,6 +207,7 @@ export async function startSatRetencionesPortal(identity: FakeSatPortal, options
           const to = dayOf(end);
           const rows = (kind === 'emitidas' ? options.emitidas : options.recibidas) ?? [];
           const inRange = rows.filter((r) => from && to && r.fechaEmision.slice(0, 10) >= from && r.fechaEmision.slice(0, 10) <= to);
+          if (options.expireAfterSearch) live.expired = true;
           return page(queryPage(kind, vs, true, resultTable(inRange)));
         }
         return page(queryPage(kind, vs, true));
