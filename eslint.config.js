@@ -1,9 +1,49 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import boundaries from 'eslint-plugin-boundaries';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layers import downward only: pages -> bridge client; handlers -> services -> database/helpers/types.
-const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+// Layer zones: every folder belongs to one zone, and a zone imports only the zones below it (files
+// are matched by their resolved path, so an import of a folder's index counts as an import of that
+// folder). core/main.ts alone wires everything.
+export const ZONES = [
+  { type: 'main', pattern: 'core/main.ts', mode: 'full' },
+  // Plain records (no code that runs): the store's record file belongs here too.
+  { type: 'types', pattern: ['core/types/**', 'core/database/types.ts'], mode: 'full' },
+  // The shell's pickers and opener, which the services may use.
+  { type: 'shellTools', pattern: ['core/shell/picked.ts', 'core/shell/opener.ts'], mode: 'full' },
+  { type: 'shell', pattern: 'core/shell/**', mode: 'full' },
+  { type: 'helpers', pattern: 'core/helpers/**', mode: 'full' },
+  { type: 'store', pattern: 'core/database/**', mode: 'full' },
+  { type: 'services', pattern: ['core/services/**', 'core/workers/**'], mode: 'full' },
+  { type: 'security', pattern: 'core/security/**', mode: 'full' },
+  // Settings, paths, logging, events and state of the core process.
+  { type: 'base', pattern: 'core/*.ts', mode: 'full' },
+  { type: 'contract', pattern: 'bridge/contract/**', mode: 'full' },
+  { type: 'bridgeCore', pattern: 'bridge/core/**', mode: 'full' },
+  { type: 'bridgePage', pattern: 'bridge/page/**', mode: 'full' },
+  { type: 'pages', pattern: 'src/**', mode: 'full' },
+];
+
+/** What each zone may import (besides npm packages). */
+export const ZONE_RULES = [
+  { from: 'pages', allow: ['pages', 'bridgePage', 'contract'] },
+  { from: 'bridgePage', allow: ['bridgePage', 'contract'] },
+  { from: 'contract', allow: ['contract', 'types'] },
+  { from: 'bridgeCore', allow: ['bridgeCore', 'contract', 'services', 'store', 'helpers', 'types', 'shell', 'shellTools', 'security', 'base'] },
+  { from: 'services', allow: ['services', 'store', 'helpers', 'types', 'shellTools', 'security', 'base'] },
+  { from: 'store', allow: ['store', 'helpers', 'types', 'base'] },
+  { from: 'helpers', allow: ['helpers', 'types'] },
+  { from: 'types', allow: ['types'] },
+  { from: 'shell', allow: ['shell', 'shellTools', 'helpers', 'types', 'base'] },
+  { from: 'shellTools', allow: ['shell', 'shellTools', 'helpers', 'types', 'base'] },
+  { from: 'security', allow: ['security', 'shell', 'types', 'base'] },
+  { from: 'base', allow: ['base', 'types'] },
+  { from: 'main', allow: ['*'] },
+];
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', 'scripts/**', '**/testKit.ts', '**/*TestKit.ts'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', '.next/**', 'next-env.d.ts', 'packages/*/dist/**'] },
@@ -17,21 +57,33 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**'],
-    rules: restrict([
-      { group: ['**/core/**', '!**/bridge/contract/**', '!**/bridge/page/**'], message: 'Pages reach the core only through bridge/page and bridge/contract.' },
-    ]),
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
   },
   {
-    files: ['core/services/**'],
-    rules: restrict([{ group: ['**/bridge/**', '**/src/**'], message: 'Services import no bridge or page code.' }]),
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
   },
   {
-    files: ['core/database/**'],
-    rules: restrict([{ group: ['**/services/**', '**/bridge/**', '**/src/**'], message: 'The store imports no service, bridge or page code.' }]),
-  },
-  {
-    files: ['core/helpers/**', 'core/types/**'],
-    rules: restrict([{ group: ['**/services/**', '**/database/**', '**/bridge/**', '**/src/**'], message: 'Helpers and types import no service, store or bridge code.' }]),
+    files: ['core/**', 'bridge/**', 'src/**'],
+    ignores: TESTS,
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': ZONES,
+      'boundaries/include': ['core/**', 'bridge/**', 'src/**'],
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] } },
+    },
+    rules: {
+      'boundaries/element-types': ['error', { default: 'disallow', rules: ZONE_RULES }],
+    },
   },
 );

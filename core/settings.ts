@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appconfig } from './appconfig';
+import type { NtpServer } from './types/ntp';
 
 // Settings that differ per installation or per test run: endpoint addresses, secrets, the
 // Chromium path. Sources, first found wins: the environment, then <data root>/settings.json.
@@ -59,13 +60,14 @@ export const defaultEndpoints: Record<string, string> = {
   healthInternetProbe: 'https://www.google.com',
 };
 
-function envName(name: string): string {
+/** The environment variable of an endpoint setting: satWsRequest → FOLVANTA_ENDPOINT_SAT_WS_REQUEST. */
+export function endpointEnvName(name: string): string {
   return 'FOLVANTA_ENDPOINT_' + name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
 }
 
 /** The address of a peer: FOLVANTA_ENDPOINT_<NAME>, then settings.json `endpoints`, then the default. */
 export function endpoint(name: string, root?: string): string {
-  const fromEnv = process.env[envName(name)];
+  const fromEnv = process.env[endpointEnvName(name)];
   if (fromEnv) return fromEnv;
   const fromFile = readSettingsFile(root).endpoints?.[name];
   if (typeof fromFile === 'string' && fromFile) return fromFile;
@@ -101,10 +103,7 @@ export function xmlTooLargeMessage(limitBytes: number): string {
   return `El archivo XML excede el tamaño máximo permitido de ${mb} MB y no se procesó.`;
 }
 
-export interface NtpServer {
-  host: string;
-  port: number;
-}
+export type { NtpServer };
 
 /** One that serves Mexico first, then two that serve North America. */
 export const defaultNtpServers = 'mx.pool.ntp.org,0.north-america.pool.ntp.org,1.north-america.pool.ntp.org';

@@ -1,9 +1,12 @@
 import { op } from './operation';
 import type { CfdiSearchRow, CompanyOption, CounterpartOption, DocumentOutcome, ExportFilesResult, LocalCfdiPreview } from './records';
-import { anyRecord, anything, expecting, integer, optional, record, text, textOrTexts, texts, z } from './schema';
+import { anything, documentType, expecting, integer, optional, record, rfc, text, textOrTexts, texts, z } from './schema';
 
 // The CFDI workspace: the grid's search, its reports and PDFs, the filter lists, the folders, the
 // SAT status check, and the preview and import of XML files from disk.
+
+/** The refusal of a company RFC that is none: it names a folder and a file, so only an RFC may stand there. */
+export const INVALID_COMPANY_RFC = 'El RFC de la empresa no es válido.';
 
 /** The year as the page may send it: a number or its text. */
 const year = () => z.union([z.number(), z.string()], expecting('un número'));
@@ -19,7 +22,7 @@ const byKind = (type: 'number' | 'string', wrongKind: string, unknownValue: stri
 });
 
 /** Months of the year, 1 to 12. */
-const months = () =>
+export const months = () =>
   z.array(z.int(byKind('number', 'una lista de números', 'una lista de meses del 1 al 12')).min(1).max(12), expecting('una lista de números'));
 
 /** Voucher types by their letter. */
@@ -39,7 +42,7 @@ const searchFields = {
 };
 
 /** The grid's filters; the company RFC and side may be absent (the search then refuses the RFC). */
-export const cfdiSearchParams = record({ rfcEmpresa: optional(text()), documentType: optional(text()), ...searchFields });
+export const cfdiSearchParams = record({ rfcEmpresa: optional(rfc(INVALID_COMPANY_RFC)), documentType: optional(text()), ...searchFields });
 
 /** The filters of an export of files: the company RFC and side are required. */
 export const cfdiExportSearchParams = record({ rfcEmpresa: text(), documentType: text(), ...searchFields });
@@ -47,7 +50,9 @@ export const cfdiExportSearchParams = record({ rfcEmpresa: text(), documentType:
 /** The filters of a workbook report: the year, when given, is a whole number. */
 export const cfdiReportSearchParams = record({
   ...searchFields,
-  rfcEmpresa: text().transform((v) => v.trim()),
+  rfcEmpresa: text()
+    .transform((v) => v.trim())
+    .pipe(rfc(INVALID_COMPANY_RFC)),
   documentType: text(),
   anio: optional(integer()),
 });
@@ -82,9 +87,12 @@ export const administrarOperations = {
   'Administrar.openXmlFile': op(selection).data<string>(),
   'Administrar.updateStatusSAT': op(selection).data<DocumentOutcome[]>(),
   'Administrar.openPreviewCargaCfdis': op(record({ taxId: optional(text()), documentType: optional(text()) })).data<LocalCfdiPreview[]>(),
-  'Administrar.uploadCfdi': op(record({ filePath: text(), taxId: text(), documentType: text() })).data<ImportOutcome[]>(),
+  'Administrar.uploadCfdi': op(record({ filePath: text(), taxId: rfc(INVALID_COMPANY_RFC), documentType: documentType() })).data<ImportOutcome[]>(),
   'Administrar.selectDestinationExportXmlFolder': op().data<string>(),
   'Administrar.exportFiles': op(record({ searchParams: cfdiExportSearchParams, config: exportConfig })).data<ExportFilesResult>(),
-  'Administrar.exportCxcCxp': op(record({ searchParams: anyRecord() })).data<string>(),
+  // The company, year and months of the page's filters; the months may be none.
+  'Administrar.exportCxcCxp': op(
+    record({ searchParams: record({ rfcEmpresa: text().transform((v) => v.trim()), anio: integer(), meses: months() }) }),
+  ).data<string>(),
 } as const;
 

@@ -1,16 +1,18 @@
+import { months } from './administrar';
 import { op } from './operation';
-import { integer, numbers, record, text } from './schema';
+import type { DataAvailabilityByDay, DataAvailabilitySummary, FiscalIndicators, InvoiceSummaryBySide } from './records';
+import { integer, record, text } from './schema';
 
 // The dashboard: data availability, invoice summaries, fiscal indicators and their workbooks.
 
-/** A company and a period of months of one year. */
-export const companyPeriod = () => record({ companyTaxId: text(), year: integer(), months: numbers() });
+/** A company and a period of months (1 to 12) of one year. */
+export const companyPeriod = () => record({ companyTaxId: text(), year: integer(), months: months() });
 
 export const dashboardOperations = {
-  'Dashboard.getDataAvailability': op(record({ companyTaxId: text() })),
-  'Dashboard.getDataAvailabilityByDay': op(record({ companyTaxId: text(), year: integer(), month: integer() })),
-  'Dashboard.getInvoiceSummary': op(companyPeriod()),
-  'Dashboard.getFiscalIndicators': op(companyPeriod()),
+  'Dashboard.getDataAvailability': op(record({ companyTaxId: text() })).data<DataAvailabilitySummary>(),
+  'Dashboard.getDataAvailabilityByDay': op(record({ companyTaxId: text(), year: integer(), month: integer() })).data<DataAvailabilityByDay>(),
+  'Dashboard.getInvoiceSummary': op(companyPeriod()).data<InvoiceSummaryBySide>(),
+  'Dashboard.getFiscalIndicators': op(companyPeriod()).data<FiscalIndicators>(),
   'Dashboard.exportPueFormaPago99': op(companyPeriod()).data<{ reportPath: string }>(),
   'Dashboard.exportPueConRep': op(companyPeriod()).data<{ reportPath: string }>(),
   'Dashboard.exportEgresosSinRelacionados': op(companyPeriod()).data<{ reportPath: string }>(),

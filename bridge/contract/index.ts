@@ -9,6 +9,7 @@ export {
   cfdiSearchParams,
   cfdiExportSearchParams,
   cfdiReportSearchParams,
+  INVALID_COMPANY_RFC,
   VOUCHER_TYPE_CODES,
   type CfdiGridRow,
   type CfdiSearchParams,

@@ -18,6 +18,15 @@ export type {
   RfcListEntry,
 } from '../../core/database/types';
 export type { BackupProgress, EfosWorkerMessage, IProcessStatus, RetencionesProgress, UpdaterStatusMessage, UpdaterStatusType } from '../../core/types/events';
+export type { FiscalIndicators, IndicatorSummary } from '../../core/types/dashboard';
+export type {
+  DataAvailabilityByDay,
+  DataAvailabilityCount,
+  DataAvailabilitySummary,
+  InvoiceSummary,
+  InvoiceSummaryBySide,
+  InvoiceTypeSummary,
+} from '../../core/database/dashboardStore';
 export type { EfosMatchRow, EfosRecord, EfosSummary } from '../../core/database/efosStore';
 export type { EfosLatestState, EfosStatus } from '../../core/types/efos';
 export type { RetencionesQuerySummary, RetencionXmlOutcome, RetencionesImportResult } from '../../core/types/retenciones';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { INVALID_DOCUMENT_TYPE, parseDocumentType, parseRfc, parseUuid, type DocumentType, type Rfc, type Uuid } from '../../core/types/checked';
 
 // Building blocks of the operations' argument schemas. Arguments arrive from the page as JSON;
 // the registry checks each one against its operation's schema before the handler runs, so a wrong
@@ -10,6 +11,8 @@ export { z };
 
 /** Marks an issue of an absent value; what follows it is what was expected. */
 const MISSING = '\u0000';
+/** Marks an issue whose refusal is the whole sentence that follows, whatever the field. */
+const SENTENCE = '\u0001';
 
 /** The error option of a block: what it expects, or the missing mark when nothing was given. */
 export function expecting(expects: string): { error: (iss: { input?: unknown }) => string } {
@@ -35,6 +38,28 @@ export const textOrTexts = () =>
     .union([z.string(), z.array(z.string())], expecting('una lista de textos'))
     .transform((v) => (typeof v === 'string' ? [v] : v));
 
+/**
+ * A checked value made by a parse function: a text of the wrong shape is refused with `refusal`
+ * as the whole sentence when one is given, else as "se esperaba <expects>".
+ */
+function checkedText<T>(parse: (v: string) => T | undefined, expects: string, refusal?: string) {
+  return z.string(expecting('un texto')).transform((value, ctx): T => {
+    const parsed = parse(value);
+    if (parsed === undefined) {
+      ctx.issues.push({ code: 'custom', input: value, message: refusal === undefined ? expects : SENTENCE + refusal });
+      return z.NEVER;
+    }
+    return parsed;
+  });
+}
+
+/** An RFC (the RFC shape after trimming, in any letter case), as an Rfc. */
+export const rfc = (refusal?: string) => checkedText<Rfc>(parseRfc, 'un RFC', refusal);
+/** A folio of the 8-4-4-4-12 hexadecimal form, as a Uuid. */
+export const uuid = (refusal?: string) => checkedText<Uuid>(parseUuid, 'un UUID', refusal);
+/** One of the two sides, "emitidas" or "recibidas" (in any letter case); refused as the store refuses it. */
+export const documentType = (refusal: string = INVALID_DOCUMENT_TYPE) => checkedText<DocumentType>(parseDocumentType, 'un tipo de documento', refusal);
+
 /** The field may be absent (undefined or null); the handler sees undefined. */
 export const optional = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v): z.output<T> | undefined => v ?? undefined);
 
@@ -50,6 +75,7 @@ export function refusalMessage(error: z.ZodError): string {
   // An element of a list is named by its list.
   while (path.length > 0 && typeof path[path.length - 1] === 'number') path.pop();
   const name = path.map(String).join('.');
+  if (issue.message.startsWith(SENTENCE)) return issue.message.slice(SENTENCE.length);
   const missing = issue.message.startsWith(MISSING);
   const expects = missing ? issue.message.slice(MISSING.length) : issue.message;
   if (!name) return `Argumento inválido: se esperaba ${expects}.`;

@@ -4,7 +4,7 @@ import { optional, record, text, z } from './schema';
 
 // The SAT mass-download web service: the stored e.firma, the requests and their packages.
 
-const company = () => record({ companyTaxId: text() });
+const company = () => record({ companyTaxId: optional(text()) });
 // The vault's operations check their fields themselves and answer the user in their own words.
 const fielPayload = () =>
   record({ companyTaxId: optional(text()), fielCerPath: optional(text()), fielKeyPath: optional(text()), password: optional(text()) });
@@ -18,10 +18,12 @@ export const webServiceOperations = {
   'DescargaMasivaWebService.deleteFiel': op(record({ companyTaxId: optional(text()) })).data<boolean>(),
   /** The in-page file picker for one e.firma file; answers its full path. */
   'DescargaMasivaWebService.selectFielFile': op(record({ kind: z.enum(['cer', 'key'], { error: () => 'cer o key' }) })).data<string>(),
-  'DescargaMasivaWebService.loginDMWS': op(company()),
-  'DescargaMasivaWebService.solicitarDescargaMasiva': op(record({ companyTaxId: text(), fechaInicial: text(), fechaFinal: text(), tipoDescarga: text() })),
+  'DescargaMasivaWebService.loginDMWS': op(company()).data<never>(),
+  'DescargaMasivaWebService.solicitarDescargaMasiva': op(
+    record({ companyTaxId: optional(text()), fechaInicial: optional(text()), fechaFinal: optional(text()), tipoDescarga: optional(text()) }),
+  ).data<string>(),
   'DescargaMasivaWebService.getDescargasWebService': op(company()).data<DescargaWebServiceRow[]>(),
-  'DescargaMasivaWebService.verificarDescargar': op(request()),
+  'DescargaMasivaWebService.verificarDescargar': op(request()).data<DescargaWebServiceRow>(),
   'DescargaMasivaWebService.getFilesFromDescarga': op(request()).data<string[]>(),
   'DescargaMasivaWebService.completarDescarga': op(request()).data<never>(),
   'DescargaMasivaWebService.eliminarDescarga': op(request()).data<boolean>(),

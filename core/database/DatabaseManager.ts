@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { appconfig } from '../appconfig';
 import { loggerService } from '../logging';
 import { dataRoot } from '../settings';
-import { DOCUMENT_TYPES, type CfdiGeneral, type CfdiMetadata } from '../types/cfdi';
+import { DOCUMENT_TYPES } from '../types/cfdi';
 import type { DbResult } from '../types/bridge';
 import * as cfdiDocuments from './cfdiDocumentStore';
 import * as cfdiSearch from './cfdiSearch';
@@ -19,26 +19,7 @@ import * as migrations from './migrationStore';
 import { cleanupMixedData } from './mixedDataCleanup';
 import { StoreConnection, type StoreLogger } from './storeConnection';
 import * as taxpayers from './taxpayerStore';
-import type {
-  CfdiExportRow,
-  CfdiRowWithSello,
-  CfdiSearchParams,
-  CfdiSearchRow,
-  CleanupMixedDataResult,
-  CompanyOption,
-  CounterpartOption,
-  DeleteRfcOutcome,
-  DescargaWebServiceRow,
-  FielCatalogEntry,
-  FielRecord,
-  FielRow,
-  FielTaxIdEntry,
-  MigrationRecord,
-  RfcListEntry,
-  SearchCondition,
-  TaxpayerRow,
-  YearOption,
-} from './types';
+import type { CfdiSearchParams, SearchCondition } from './types';
 
 export const DB_FILE_NAME = 'tovra.db';
 
@@ -76,24 +57,125 @@ export interface DatabaseManagerOptions {
   now?: () => Date;
 }
 
+/** A store function: the connection first, then the operation's own arguments. */
+type StoreFunction = (conn: StoreConnection, ...args: never[]) => unknown;
+
+/** The store function as a method of a manager: the same arguments after the connection, the same answer. */
+type BoundQuery<F> = F extends (conn: StoreConnection, ...args: infer A) => infer R ? (...args: A) => R : never;
+
+function pick<M, K extends keyof M>(module: M, ...names: K[]): Pick<M, K> {
+  const out = {} as Pick<M, K>;
+  for (const name of names) out[name] = module[name];
+  return out;
+}
+
+/**
+ * The store's queries that a manager offers as methods of the same name, bound to its
+ * connection. A new query is one more name here; its signature comes from the store module.
+ */
+const STORE_QUERIES = {
+  ...pick(migrations, 'registerMigration', 'getMigrationOk'),
+  cleanupMixedData,
+  // CFDI document tables
+  ...pick(cfdiDocuments, 'createRfcTableMetadata', 'createRfcTableCfdiGeneral', 'insertRfcMetadata', 'repairUnparsedRfcMetadata', 'insertRfcCfdiGeneral', 'existsCfdi', 'updateConsultaStatusSAT'),
+  // CFDI search and filter options
+  ...pick(cfdiSearch, 'search', 'searchForExport', 'getByUuids', 'getFilterOptionsCompanies', 'getFilterOptionsYears', 'getFilterOptionsRfc'),
+  // taxpayer registry
+  ...pick(taxpayers, 'getTaxpayerByTaxId', 'getTaxpayers', 'updateCiec', 'getCombinedRfcData', 'deleteRfcLocally'),
+  // e.firma vault
+  ...pick(fiels, 'createFielTable', 'saveFiel', 'getFielByCompanyTaxId', 'getFielsCatalog', 'getFielTaxIds', 'deleteFiel'),
+  // web-service requests
+  ...pick(descargas, 'createDescargaWebServiceTable', 'insertOrReplaceDescargaWebService', 'getDescargaWebServiceByCompanyTaxId', 'getDescargaWebServiceByRequestId', 'deleteDescargaWebService'),
+  // EFOS list
+  ...pick(efos, 'createSatEfosTable', 'createEfosIndexes', 'replaceAllEfosRecords', 'getEfosRecordByRfc', 'getEfosRecordCount', 'searchEfosMatches', 'getEfosSummary'),
+  // dashboard availability and summaries
+  ...pick(dashboard, 'getDataAvailabilitySummary', 'getDataAvailabilityByDay', 'getInvoiceSummaryByType', 'getPaymentMetadata'),
+  // related-CFDI index and fiscal indicators
+  ...pick(
+    related,
+    'createCfdiRelacionadosIndexTable',
+    'upsertCfdiRelacionadoIndex',
+    'getCfdiRelacionadosIndexByUuid',
+    'getUnindexedReps',
+    'getUnindexedEgresos',
+    'getPueFormaPago99Summary',
+    'getPueFormaPago99Detail',
+    'getPueConRepSummary',
+    'getPueConRepDetail',
+    'getEgresosSinRelacionadosSummary',
+    'getEgresosSinRelacionadosDetail',
+  ),
+  /** The company's valid REPs of one side not yet indexed, of every period. */
+  getAllUnindexedReps: (conn: StoreConnection, companyTaxId: string, documentType: string) => getAllUnindexed(conn, 'P', companyTaxId, documentType),
+  /** The company's valid credit notes of one side not yet indexed, of every period. */
+  getAllUnindexedEgresos: (conn: StoreConnection, companyTaxId: string, documentType: string) => getAllUnindexed(conn, 'E', companyTaxId, documentType),
+  // receivables and payables
+  ...pick(receivables, 'getCxCInvoices', 'getCxPInvoices', 'getRepsReferencingInvoice', 'getEgresosReferencingInvoice'),
+  // withholding certificates
+  ...pick(
+    retenciones,
+    'createRetencionesTableMetadata',
+    'insertRetencionMetadata',
+    'updateRetencionAfterXml',
+    'searchRetenciones',
+    'searchRetencionesForExport',
+    'getRetencionesByUuids',
+    'getRetencionByUuid',
+    'getRetencionesYears',
+    'getRetencionesPendingXml',
+    'getRetencionesXmlStateMap',
+  ),
+} satisfies Record<string, StoreFunction>;
+
+type StoreQueries = { readonly [K in keyof typeof STORE_QUERIES]: BoundQuery<(typeof STORE_QUERIES)[K]> };
+
+/** Where a manager keeps its connection: a key that only this module can name. */
+const CONN: unique symbol = Symbol('store connection');
+
+type StoreBinding = StoreQueries & { readonly [CONN]: StoreConnection };
+
+/** A class whose instances carry a connection and every store query as a method bound to it. */
+function storeBinding(): abstract new (conn: StoreConnection) => StoreBinding {
+  abstract class Binding {
+    readonly [CONN]: StoreConnection;
+    constructor(conn: StoreConnection) {
+      this[CONN] = conn;
+    }
+  }
+  for (const [name, query] of Object.entries(STORE_QUERIES) as Array<[string, (conn: StoreConnection, ...args: unknown[]) => unknown]>) {
+    Object.defineProperty(Binding.prototype, name, {
+      value: function (this: Binding, ...args: unknown[]) {
+        return query(this[CONN], ...args);
+      },
+      writable: true,
+      configurable: true,
+    });
+  }
+  return Binding as unknown as abstract new (conn: StoreConnection) => StoreBinding;
+}
+
+function openConnection(dbPath: string, options: DatabaseManagerOptions): StoreConnection {
+  const log = options.logger ?? loggerService;
+  try {
+    return new StoreConnection(openStoreDatabase(dbPath), log, options.now ?? (() => new Date()));
+  } catch (err) {
+    log.error('Database connection error:', err);
+    throw err;
+  }
+}
+
 /**
  * One connection to the local store. Every operation that needs the store makes its own manager
  * and closes it in every outcome (see `withDatabase`); none is kept between operations.
  */
-export class DatabaseManager {
+export class DatabaseManager extends storeBinding() {
   private readonly dbPath: string;
-  private readonly conn: StoreConnection;
   private closed = false;
 
   constructor(options: DatabaseManagerOptions = {}) {
-    const log = options.logger ?? loggerService;
-    this.dbPath = options.dbPath ?? defaultDbPath(options.dataRoot);
-    try {
-      this.conn = new StoreConnection(openStoreDatabase(this.dbPath), log, options.now ?? (() => new Date()));
-    } catch (err) {
-      log.error('Database connection error:', err);
-      throw err;
-    }
+    const dbPath = options.dbPath ?? defaultDbPath(options.dataRoot);
+    super(openConnection(dbPath, options));
+    this.dbPath = dbPath;
   }
 
   getDbPath(): string {
@@ -104,7 +186,7 @@ export class DatabaseManager {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.conn.db.close();
+    this[CONN].db.close();
   }
 
   /**
@@ -112,10 +194,8 @@ export class DatabaseManager {
    * it throws. The writes it makes are stored together or not at all, with one commit.
    */
   transaction<T>(fn: () => T): T {
-    return this.conn.transaction(fn);
+    return this[CONN].transaction(fn);
   }
-
-  // ------------------------------------------------------------ schema set-up and upgrades
 
   /**
    * Creates every missing table and index and applies the additive column upgrades, in a fixed
@@ -123,11 +203,11 @@ export class DatabaseManager {
    * set-up goes on.
    */
   initDatabase(): void {
-    migrations.createCoreTables(this.conn);
+    migrations.createCoreTables(this[CONN]);
     for (const type of DOCUMENT_TYPES) this.createRfcTableMetadata(type);
     for (const type of DOCUMENT_TYPES) {
       const created = this.createRfcTableCfdiGeneral(type);
-      if (!created.success) this.conn.log.error('Error creating table structure', created.error);
+      if (!created.success) this[CONN].log.error('Error creating table structure', created.error);
     }
     for (const type of DOCUMENT_TYPES) this.createRetencionesTableMetadata(type);
     this.createFielTable();
@@ -137,321 +217,9 @@ export class DatabaseManager {
     this.createEfosIndexes();
   }
 
-  registerMigration(migration: MigrationRecord): DbResult<boolean> {
-    return migrations.registerMigration(this.conn, migration);
-  }
-
-  getMigrationOk(): DbResult<MigrationRecord | undefined> {
-    return migrations.getMigrationOk(this.conn);
-  }
-
-  cleanupMixedData(): DbResult<CleanupMixedDataResult> {
-    return cleanupMixedData(this.conn);
-  }
-
-  // ------------------------------------------------------------ CFDI document tables
-
-  createRfcTableMetadata(documentType: string): DbResult<boolean> {
-    return cfdiDocuments.createRfcTableMetadata(this.conn, documentType);
-  }
-
-  createRfcTableCfdiGeneral(documentType: string): DbResult<boolean> {
-    return cfdiDocuments.createRfcTableCfdiGeneral(this.conn, documentType);
-  }
-
-  insertRfcMetadata(rfc: string, data: CfdiMetadata, documentType: string): DbResult<boolean> {
-    return cfdiDocuments.insertRfcMetadata(this.conn, rfc, data, documentType);
-  }
-
-  repairUnparsedRfcMetadata(rfc: string, data: CfdiMetadata, documentType: string): DbResult<boolean> {
-    return cfdiDocuments.repairUnparsedRfcMetadata(this.conn, rfc, data, documentType);
-  }
-
-  insertRfcCfdiGeneral(rfc: string, data: CfdiGeneral, documentType: string): DbResult<boolean> {
-    return cfdiDocuments.insertRfcCfdiGeneral(this.conn, rfc, data, documentType);
-  }
-
-  existsCfdi(uuid: string, documentType: string): DbResult<boolean> {
-    return cfdiDocuments.existsCfdi(this.conn, uuid, documentType);
-  }
-
-  updateConsultaStatusSAT(
-    uuid: string,
-    documentType: string,
-    estatus: number | null,
-    estatusCancelacion: string | null,
-    estatusDocumento: string | null,
-    fechaConsulta: string | null,
-    codigoEstatus: string | null,
-    validacionEfos: string | null,
-  ): DbResult<boolean> {
-    return cfdiDocuments.updateConsultaStatusSAT(
-      this.conn, uuid, documentType, estatus, estatusCancelacion, estatusDocumento, fechaConsulta, codigoEstatus, validacionEfos,
-    );
-  }
-
-  // ------------------------------------------------------------ CFDI search and filter options
-
+  /** The search's WHERE condition; needs no connection. */
   buildSearchQuery(searchParams: CfdiSearchParams): DbResult<SearchCondition> {
     return cfdiSearch.buildSearchQuery(searchParams);
-  }
-
-  search(searchParams: CfdiSearchParams): DbResult<CfdiSearchRow[]> {
-    return cfdiSearch.search(this.conn, searchParams);
-  }
-
-  searchForExport(searchParams: CfdiSearchParams): DbResult<CfdiExportRow[]> {
-    return cfdiSearch.searchForExport(this.conn, searchParams);
-  }
-
-  getByUuids(uuids: readonly string[], documentType: string): DbResult<CfdiRowWithSello[]> {
-    return cfdiSearch.getByUuids(this.conn, uuids, documentType);
-  }
-
-  getFilterOptionsCompanies(distributorId: string): DbResult<CompanyOption[]> {
-    return cfdiSearch.getFilterOptionsCompanies(this.conn, distributorId);
-  }
-
-  getFilterOptionsYears(rfc: string, documentType?: string): DbResult<YearOption[]> {
-    return cfdiSearch.getFilterOptionsYears(this.conn, rfc, documentType);
-  }
-
-  getFilterOptionsRfc(rfc: string, documentType: string): DbResult<CounterpartOption[]> {
-    return cfdiSearch.getFilterOptionsRfc(this.conn, rfc, documentType);
-  }
-
-  // ------------------------------------------------------------ taxpayer registry
-
-  getTaxpayerByTaxId(taxId: string): DbResult<TaxpayerRow | undefined> {
-    return taxpayers.getTaxpayerByTaxId(this.conn, taxId);
-  }
-
-  getTaxpayers(distributorId: string): DbResult<TaxpayerRow[]> {
-    return taxpayers.getTaxpayers(this.conn, distributorId);
-  }
-
-  updateCiec(taxId: string, claveCiecEncrypted: string, distributorId: string): DbResult<boolean> {
-    return taxpayers.updateCiec(this.conn, taxId, claveCiecEncrypted, distributorId);
-  }
-
-  getCombinedRfcData(distributorId: string): DbResult<RfcListEntry[]> {
-    return taxpayers.getCombinedRfcData(this.conn, distributorId);
-  }
-
-  deleteRfcLocally(taxId: string): DbResult<DeleteRfcOutcome> {
-    return taxpayers.deleteRfcLocally(this.conn, taxId);
-  }
-
-  // ------------------------------------------------------------ e.firma vault
-
-  createFielTable(): DbResult<boolean> {
-    return fiels.createFielTable(this.conn);
-  }
-
-  saveFiel(fiel: FielRecord): DbResult<boolean> {
-    return fiels.saveFiel(this.conn, fiel);
-  }
-
-  getFielByCompanyTaxId(companyTaxId: string): DbResult<FielRow | undefined> {
-    return fiels.getFielByCompanyTaxId(this.conn, companyTaxId);
-  }
-
-  getFielsCatalog(distributorId: string): DbResult<FielCatalogEntry[]> {
-    return fiels.getFielsCatalog(this.conn, distributorId);
-  }
-
-  getFielTaxIds(distributorId: string): DbResult<FielTaxIdEntry[]> {
-    return fiels.getFielTaxIds(this.conn, distributorId);
-  }
-
-  deleteFiel(companyTaxId: string): DbResult<boolean> {
-    return fiels.deleteFiel(this.conn, companyTaxId);
-  }
-
-  // ------------------------------------------------------------ web-service requests
-
-  createDescargaWebServiceTable(): DbResult<boolean> {
-    return descargas.createDescargaWebServiceTable(this.conn);
-  }
-
-  insertOrReplaceDescargaWebService(row: DescargaWebServiceRow): DbResult<boolean> {
-    return descargas.insertOrReplaceDescargaWebService(this.conn, row);
-  }
-
-  getDescargaWebServiceByCompanyTaxId(companyTaxId: string): DbResult<DescargaWebServiceRow[]> {
-    return descargas.getDescargaWebServiceByCompanyTaxId(this.conn, companyTaxId);
-  }
-
-  getDescargaWebServiceByRequestId(requestId: string): DbResult<DescargaWebServiceRow | undefined> {
-    return descargas.getDescargaWebServiceByRequestId(this.conn, requestId);
-  }
-
-  deleteDescargaWebService(requestId: string, companyTaxId: string): DbResult<boolean> {
-    return descargas.deleteDescargaWebService(this.conn, requestId, companyTaxId);
-  }
-
-  // ------------------------------------------------------------ EFOS list
-
-  createSatEfosTable(): DbResult<boolean> {
-    return efos.createSatEfosTable(this.conn);
-  }
-
-  createEfosIndexes(): void {
-    efos.createEfosIndexes(this.conn);
-  }
-
-  replaceAllEfosRecords(records: readonly efos.EfosRecord[]): DbResult<number> {
-    return efos.replaceAllEfosRecords(this.conn, records);
-  }
-
-  getEfosRecordByRfc(rfc: string): DbResult<efos.EfosRecord | null> {
-    return efos.getEfosRecordByRfc(this.conn, rfc);
-  }
-
-  getEfosRecordCount(): DbResult<number> {
-    return efos.getEfosRecordCount(this.conn);
-  }
-
-  searchEfosMatches(companyTaxId?: string | null): DbResult<efos.EfosMatchRow[]> {
-    return efos.searchEfosMatches(this.conn, companyTaxId);
-  }
-
-  getEfosSummary(companyTaxId?: string | null): DbResult<efos.EfosSummary> {
-    return efos.getEfosSummary(this.conn, companyTaxId);
-  }
-
-  // ------------------------------------------------------------ dashboard availability and summaries
-
-  getDataAvailabilitySummary(companyTaxId: string): DbResult<dashboard.DataAvailabilitySummary> {
-    return dashboard.getDataAvailabilitySummary(this.conn, companyTaxId);
-  }
-
-  getDataAvailabilityByDay(companyTaxId: string, year: number, month: number): DbResult<dashboard.DataAvailabilityByDay> {
-    return dashboard.getDataAvailabilityByDay(this.conn, companyTaxId, year, month);
-  }
-
-  getInvoiceSummaryByType(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<dashboard.InvoiceSummary> {
-    return dashboard.getInvoiceSummaryByType(this.conn, companyTaxId, documentType, year, months);
-  }
-
-  getPaymentMetadata(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<dashboard.PaymentMetadataRow[]> {
-    return dashboard.getPaymentMetadata(this.conn, companyTaxId, documentType, year, months);
-  }
-
-  // ------------------------------------------------------------ related-CFDI index and fiscal indicators
-
-  createCfdiRelacionadosIndexTable(): DbResult<boolean> {
-    return related.createCfdiRelacionadosIndexTable(this.conn);
-  }
-
-  upsertCfdiRelacionadoIndex(entry: related.CfdiRelacionadoIndexEntry): DbResult<boolean> {
-    return related.upsertCfdiRelacionadoIndex(this.conn, entry);
-  }
-
-  getCfdiRelacionadosIndexByUuid(uuid: string): DbResult<related.CfdiRelacionadoIndexLookup | null> {
-    return related.getCfdiRelacionadosIndexByUuid(this.conn, uuid);
-  }
-
-  getUnindexedReps(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.UnindexedRow[]> {
-    return related.getUnindexedReps(this.conn, companyTaxId, documentType, year, months);
-  }
-
-  getUnindexedEgresos(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.UnindexedRow[]> {
-    return related.getUnindexedEgresos(this.conn, companyTaxId, documentType, year, months);
-  }
-
-  /** The company's valid REPs of one side not yet indexed, of every period. */
-  getAllUnindexedReps(companyTaxId: string, documentType: string): DbResult<related.UnindexedRow[]> {
-    return getAllUnindexed(this.conn, 'P', companyTaxId, documentType);
-  }
-
-  /** The company's valid credit notes of one side not yet indexed, of every period. */
-  getAllUnindexedEgresos(companyTaxId: string, documentType: string): DbResult<related.UnindexedRow[]> {
-    return getAllUnindexed(this.conn, 'E', companyTaxId, documentType);
-  }
-
-  getPueFormaPago99Summary(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.IndicatorSummary> {
-    return related.getPueFormaPago99Summary(this.conn, companyTaxId, documentType, year, months);
-  }
-
-  getPueFormaPago99Detail(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.PueIndicatorDetailRow[]> {
-    return related.getPueFormaPago99Detail(this.conn, companyTaxId, documentType, year, months);
-  }
-
-  getPueConRepSummary(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.IndicatorSummary> {
-    return related.getPueConRepSummary(this.conn, companyTaxId, documentType, year, months);
-  }
-
-  getPueConRepDetail(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.PueConRepDetailRow[]> {
-    return related.getPueConRepDetail(this.conn, companyTaxId, documentType, year, months);
-  }
-
-  getEgresosSinRelacionadosSummary(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.IndicatorSummary> {
-    return related.getEgresosSinRelacionadosSummary(this.conn, companyTaxId, documentType, year, months);
-  }
-
-  getEgresosSinRelacionadosDetail(companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<related.EgresoSinRelacionadosDetailRow[]> {
-    return related.getEgresosSinRelacionadosDetail(this.conn, companyTaxId, documentType, year, months);
-  }
-
-  // ------------------------------------------------------------ receivables and payables
-
-  getCxCInvoices(companyTaxId: string, year: number, months: readonly number[]): DbResult<receivables.CfdiGeneralRow[]> {
-    return receivables.getCxCInvoices(this.conn, companyTaxId, year, months);
-  }
-
-  getCxPInvoices(companyTaxId: string, year: number, months: readonly number[]): DbResult<receivables.CfdiGeneralRow[]> {
-    return receivables.getCxPInvoices(this.conn, companyTaxId, year, months);
-  }
-
-  getRepsReferencingInvoice(companyTaxId: string, invoiceUuid: string, documentType: string): DbResult<receivables.CfdiGeneralRow[]> {
-    return receivables.getRepsReferencingInvoice(this.conn, companyTaxId, invoiceUuid, documentType);
-  }
-
-  getEgresosReferencingInvoice(companyTaxId: string, invoiceUuid: string, documentType: string): DbResult<receivables.CfdiGeneralRow[]> {
-    return receivables.getEgresosReferencingInvoice(this.conn, companyTaxId, invoiceUuid, documentType);
-  }
-
-  // ------------------------------------------------------------ withholding certificates
-
-  createRetencionesTableMetadata(documentType: string): DbResult<boolean> {
-    return retenciones.createRetencionesTableMetadata(this.conn, documentType);
-  }
-
-  insertRetencionMetadata(rfc: string, data: retenciones.RetencionMetadata, documentType: string): DbResult<boolean> {
-    return retenciones.insertRetencionMetadata(this.conn, rfc, data, documentType);
-  }
-
-  updateRetencionAfterXml(uuid: string, documentType: string, parsed: retenciones.RetencionXmlData, xmlPath: string): DbResult<boolean> {
-    return retenciones.updateRetencionAfterXml(this.conn, uuid, documentType, parsed, xmlPath);
-  }
-
-  searchRetenciones(params: retenciones.RetencionesSearchParams): DbResult<{ rows: retenciones.RetencionMetadata[]; total: number }> {
-    return retenciones.searchRetenciones(this.conn, params);
-  }
-
-  searchRetencionesForExport(params: retenciones.RetencionesSearchParams): DbResult<retenciones.RetencionMetadata[]> {
-    return retenciones.searchRetencionesForExport(this.conn, params);
-  }
-
-  getRetencionesByUuids(uuids: readonly string[], documentType: string): DbResult<retenciones.RetencionMetadata[]> {
-    return retenciones.getRetencionesByUuids(this.conn, uuids, documentType);
-  }
-
-  getRetencionByUuid(uuid: string, documentType: string): DbResult<retenciones.RetencionMetadata | null> {
-    return retenciones.getRetencionByUuid(this.conn, uuid, documentType);
-  }
-
-  getRetencionesYears(companyTaxId: string, documentType: string): DbResult<number[]> {
-    return retenciones.getRetencionesYears(this.conn, companyTaxId, documentType);
-  }
-
-  getRetencionesPendingXml(companyTaxId: string, documentType: string, uuids?: readonly string[] | null): DbResult<retenciones.RetencionMetadata[]> {
-    return retenciones.getRetencionesPendingXml(this.conn, companyTaxId, documentType, uuids);
-  }
-
-  getRetencionesXmlStateMap(companyTaxId: string, documentType: string, uuids: readonly string[]): DbResult<Map<string, retenciones.RetencionXmlState>> {
-    return retenciones.getRetencionesXmlStateMap(this.conn, companyTaxId, documentType, uuids);
   }
 }
 

@@ -38,6 +38,12 @@ export interface InvoiceSummary {
   totalAmount: number;
 }
 
+/** The invoice summary of each side; a side whose query failed is left out. */
+export interface InvoiceSummaryBySide {
+  emitidas?: InvoiceSummary;
+  recibidas?: InvoiceSummary;
+}
+
 export interface PaymentMetadataRow {
   uuid: string;
   anio: number;

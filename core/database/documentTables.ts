@@ -1,3 +1,4 @@
+import { INVALID_DOCUMENT_TYPE, parseDocumentType } from '../types/checked';
 import type { DocumentType } from '../types/cfdi';
 
 // Table names that carry a document type come only from these maps, never from a caller's text.
@@ -17,13 +18,11 @@ export const retencionesMetadataTableByDocumentType = {
   recibidas: 'retenciones_recibidas_metadata',
 } as const satisfies Record<DocumentType, string>;
 
-export const INVALID_DOCUMENT_TYPE = 'Invalid document type';
+export { INVALID_DOCUMENT_TYPE };
 
 /** The document type of the maps for a caller's text ("EMITIDAS" works too), or undefined. */
 export function resolveDocumentType(documentType: unknown): DocumentType | undefined {
-  if (typeof documentType !== 'string') return undefined;
-  const key = documentType.toLowerCase();
-  return key === 'emitidas' || key === 'recibidas' ? key : undefined;
+  return parseDocumentType(documentType);
 }
 
 export interface CfdiTables {

@@ -1,4 +1,5 @@
 import type { DbResult } from '../types/bridge';
+import type { IndicatorSummary } from '../types/dashboard';
 import { failWith, ok } from './dbResult';
 import { cfdiTablesFor, INVALID_DOCUMENT_TYPE, resolveDocumentType, type CfdiTables } from './documentTables';
 import { amountSql, companyClause, distinctMonths, guarded } from './storeConditions';
@@ -24,10 +25,7 @@ export interface CfdiRelacionadoIndexLookup {
   tieneCfdiRelacionados: boolean;
 }
 
-export interface IndicatorSummary {
-  count: number;
-  total: number;
-}
+export type { IndicatorSummary } from '../types/dashboard';
 
 /** A document still to be indexed: what the stored-document layout needs to find its XML. */
 export interface UnindexedRow {

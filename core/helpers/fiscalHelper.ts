@@ -2,6 +2,7 @@ import path from 'node:path';
 import { DateTime } from 'luxon';
 import { isInsideFolder } from './pathPolicy';
 import { DOCUMENT_TYPES, type CfdiGeneral, type CfdiMetadata, type DocumentType } from '../types/cfdi';
+import { parseRfc, parseUuid } from '../types/checked';
 
 /** Year under which a document whose issue date cannot be read is filed, marking it for repair. */
 export const UNPARSED_FECHA_YEAR = 1800;
@@ -14,8 +15,6 @@ export class InvalidStoredPathError extends Error {
 }
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
-const UUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
-const RFC = /^[A-ZÑ&]{3,4}[0-9]{6}[A-Z0-9]{3}$/;
 // An RFC in normal form: each "&" of the letters written as AMP (A&B010203XY1 is AAMPB010203XY1).
 const NORMAL_FORM_RFC = /^(?:AMP|[A-ZÑ]){3,4}[0-9]{6}[A-Z0-9]{3}$/;
 const EXTENSION = /^[A-Za-z0-9]{1,10}$/;
@@ -27,12 +26,12 @@ export function normalizeRfc(rfc: string): string {
 
 /** Whether the text has the RFC shape (after trimming, in any letter case). */
 export function isRfc(rfc: unknown): boolean {
-  return typeof rfc === 'string' && RFC.test(rfc.trim().toUpperCase());
+  return parseRfc(rfc) !== undefined;
 }
 
 /** Whether the text is a folio of the 8-4-4-4-12 hexadecimal form. */
 export function isUuid(uuid: unknown): boolean {
-  return typeof uuid === 'string' && UUID.test(uuid);
+  return parseUuid(uuid) !== undefined;
 }
 
 /**

@@ -1,7 +1,7 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { DateTime } from 'luxon';
-import { ntpServers, type NtpServer } from '../settings';
+import type { NtpServer } from '../types/ntp';
 import { MEXICO_CITY_ZONE } from './dateHelpers';
 
 // The network time of the web-service time stamps: a plain SNTP query (client mode, one packet
@@ -71,8 +71,8 @@ export function queryNtpServer(server: NtpServer, timeoutMs: number, now: () => 
 }
 
 /** The current time in Mexico City from the first server that answers; the machine clock when none does. */
-export async function getTimeViaNtp(options: NtpQueryOptions = {}): Promise<DateTime> {
-  const servers = options.servers ?? ntpServers();
+export async function getTimeViaNtp(options: NtpQueryOptions & { servers: readonly NtpServer[] }): Promise<DateTime> {
+  const servers = options.servers;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   const now = options.now ?? Date.now;
   const warn = options.warn ?? ((message: string, ...rest: unknown[]) => console.warn(message, ...rest));

@@ -10,6 +10,7 @@ import { maxXmlBytes, xmlTooLargeMessage } from '../settings';
 import type { BridgeResult } from '../types/bridge';
 import { CFDI_GENERAL_COLUMNS, type CfdiGeneral } from '../types/cfdi';
 import { updateCfdiStatusSAT } from './updateCfdiStatusSAT';
+import { errorText } from '../types/errors';
 
 // Brings one CFDI XML file from the local disk into the store: the file goes into the
 // stored-document layout and its metadata row and parsed record into the database. Used by the
@@ -40,10 +41,6 @@ export interface CfdiImportServiceOptions {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return typeof err === 'string' ? err : 'Error desconocido';
-}
 
 /** Machine codes of the import's failures, which the load page counts its results by. */
 export type ImportErrorCode = 'XML_ERROR' | 'XML_TOO_LARGE' | 'MISSING_UUID' | 'COMPANY_MISMATCH' | 'UUID_CONFLICT' | 'UNHANDLED_ERROR';

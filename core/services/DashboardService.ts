@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import Decimal from 'decimal.js';
-import type { DatabaseManager, InvoiceSummary } from '../database';
+import type { DatabaseManager, InvoiceSummary, InvoiceSummaryBySide } from '../database';
 import { pagosTotalEnPesos, readPagosComplemento } from '../helpers/cfdiRelations';
 import { getFullPathCfdiFile } from '../helpers/fiscalHelper';
 import { loggerService } from '../logging';
@@ -11,10 +11,6 @@ import type { IndicatorsLogger } from './FiscalIndicatorsService';
 // payment complements carry no usable amount there, so their total is read from each payment's
 // stored XML: the 2.0 totals node, or for a 1.0 complement its payments converted to pesos.
 
-export interface InvoiceSummaryBySide {
-  emitidas?: InvoiceSummary;
-  recibidas?: InvoiceSummary;
-}
 
 export class DashboardService {
   private readonly log: IndicatorsLogger;

@@ -6,6 +6,7 @@ import { realPathOrUndefined, wasPicked } from '../shell/picked';
 import type { ExportFilesResult, ExportWarning } from '../types/documentFiles';
 import { getCfdiGeneralReportWithPath } from './report/cfdiReportHelper';
 import { pdfPathOf, retencionFilePaths, type PdfRetencionRow, type PdfService } from './PdfService';
+import { errorText } from '../types/errors';
 
 // Copies the stored XML of a set of documents, each with its PDF, into a folder tree of the
 // user's choosing. Folder levels and file names come from tokens the user ordered. A PDF that is
@@ -82,10 +83,6 @@ function isFile(p: string): boolean {
   }
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
-}
 
 /** "1,160.50" → "116050": the digits with the first decimal point taken out. */
 function totalToken(total: unknown): string {

@@ -4,6 +4,7 @@ import { readCfdiRelacionados, readPagosComplemento } from '../helpers/cfdiRelat
 import { getFullPathCfdiFile } from '../helpers/fiscalHelper';
 import { loggerService, type LoggerService } from '../logging';
 import type { DbResult } from '../types/bridge';
+import type { FiscalIndicators } from '../types/dashboard';
 import { DOCUMENT_TYPES, type DocumentType } from '../types/cfdi';
 
 // The relation index (which invoices each payment complement pays, which CFDI each credit note
@@ -11,15 +12,9 @@ import { DOCUMENT_TYPES, type DocumentType } from '../types/cfdi';
 // that rest on it. Each XML file is read once: a document with an index entry is never offered
 // for indexing again (until a fresh import of its XML drops an entry that said "no relations").
 
-export type IndicatorsLogger = Pick<LoggerService, 'info' | 'warn' | 'error'>;
+export type { FiscalIndicators } from '../types/dashboard';
 
-export interface FiscalIndicators {
-  pueFormaPago99: { emitidas: IndicatorSummary; recibidas: IndicatorSummary };
-  pueConRep: { emitidas: IndicatorSummary };
-  egresosSinRelacionados: { emitidas: IndicatorSummary; recibidas: IndicatorSummary };
-  /** ISO 8601 in UTC with milliseconds. */
-  lastCalculated: string;
-}
+export type IndicatorsLogger = Pick<LoggerService, 'info' | 'warn' | 'error'>;
 
 export interface FiscalIndicatorsOptions {
   logger?: IndicatorsLogger;

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import ExcelJS from 'exceljs';
 import type { DatabaseManager, EgresoSinRelacionadosDetailRow, PueConRepDetailRow, PueIndicatorDetailRow } from '../database';
 import { wholeDecimal } from '../helpers/cfdiRelations';
@@ -176,6 +177,7 @@ export class IndicatorExportService {
     const workbook = new ExcelJS.Workbook();
     fill(workbook);
     if (workbook.worksheets.length === 0) throw new NoDataToExportError();
+    await fs.promises.mkdir(this.reportFolder, { recursive: true });
     return writeWorkbook(workbook, reportFilePath(this.reportFolder, `${prefix}_${exportTimestamp(this.now())}.xlsx`));
   }
 }

@@ -7,6 +7,7 @@ import { ddErrorLogger, loggerService, type LoggerService } from '../logging';
 import { maxXmlBytes, xmlTooLargeMessage } from '../settings';
 import type { DocumentOutcome } from '../types/documentFiles';
 import { sharedPdfRenderer } from './PdfWorkerRenderer';
+import { errorText } from '../types/errors';
 
 // Turns stored CFDI and withholding XML into PDF files, one document after the other, and answers
 // one outcome per document. By default the PDF lies beside the stored XML under the same name.
@@ -61,10 +62,6 @@ export class PdfRenderError extends Error {
 
 const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
-}
 
 function errorCode(err: unknown): string | undefined {
   return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : undefined;

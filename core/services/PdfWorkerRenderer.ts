@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { loggerService } from '../logging';
 import type { PdfRenderer } from './PdfService';
-import { workerScript } from './workerScript';
+import { workerScript } from '../helpers/workerScript';
 
 // Renders PDFs on a worker thread with its own memory limit, so one document, however large,
 // costs at most its own PDF: the core thread stays free for the bridge and never runs out of

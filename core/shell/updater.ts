@@ -206,6 +206,7 @@ export class AutoUpdater extends EventEmitter {
     const finalPath = path.join(dir, installerFileName(info));
     const partPath = finalPath + '.part';
     let out: fs.WriteStream | undefined;
+    let writeError: Error | undefined;
     try {
       const hash = crypto.createHash('sha512');
       const started = this.opts.now();
@@ -226,8 +227,11 @@ export class AutoUpdater extends EventEmitter {
               throw new UpdaterError(`Update size mismatch: the feed announces ${info.size} bytes, the server ${declared}`);
             }
             out = fs.createWriteStream(partPath, { mode: 0o600 });
+            // A failed write (a full disk) ends the download with its error instead of going unheard.
+            out.on('error', (err) => (writeError ??= err));
           },
           onChunk: (chunk) => {
+            if (writeError) throw writeError;
             transferred += chunk.length;
             hash.update(chunk);
             out!.write(chunk);
@@ -249,8 +253,7 @@ export class AutoUpdater extends EventEmitter {
         });
       }
       const file = out!;
-      out = undefined;
-      await new Promise<void>((resolve, reject) => file.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      await new Promise<void>((resolve, reject) => file.end((err?: Error | null) => (err || writeError ? reject(err ?? writeError) : resolve())));
       if (transferred !== info.size) throw new UpdaterError(`Update size mismatch: expected ${info.size} bytes, received ${transferred}`);
       const digest = hash.digest();
       if (!digestMatches(digest, info.sha512)) throw new UpdaterError('Update checksum mismatch: the SHA-512 of the download differs from the feed');
@@ -258,7 +261,13 @@ export class AutoUpdater extends EventEmitter {
       fs.chmodSync(finalPath, 0o700);
       return finalPath;
     } catch (err) {
-      if (out) await new Promise<void>((resolve) => out!.destroy().once('close', () => resolve()));
+      const open = out;
+      if (open && !open.closed) {
+        await new Promise<void>((resolve) => {
+          open.once('close', () => resolve());
+          open.destroy();
+        });
+      }
       fs.rmSync(partPath, { force: true });
       throw err;
     }

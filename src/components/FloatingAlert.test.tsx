@@ -17,7 +17,11 @@ function Page() {
 }
 
 const shown = () => screen.queryByRole('alert')?.textContent ?? null;
-const at = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const at = (ms: number): void => {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+};
 
 describe('FloatingAlert and showAlert', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -105,7 +105,7 @@ describe('the data root at start-up', () => {
     expect(new URL(second.launchUrl).origin).toBe(first.origin);
     expect(second.output()).not.toContain('Database initialized');
     const page = await openApp(browser, second);
-    await expect.poll(() => page.textContent('body')).toContain('Folvanta Quenvara');
+    await expect.poll(() => page.textContent('body')).toContain('Datos Descargados');
     await page.context().close();
     expect(first.proc.exitCode).toBeNull();
     expect(logOf(h)).toContain('Another core runs on this data root');

@@ -117,7 +117,7 @@ describe('application frame', () => {
     ]);
     expect(await highlighted(page)).toEqual(['Inicio']);
     expect(await page.locator('nav[aria-label="Submenú"] a').allTextContents()).toEqual(['Dashboard']);
-    await expect.poll(() => page.locator('main h1').textContent()).toBe('Folvanta Quenvara');
+    await expect.poll(() => page.locator('main h2').first().textContent()).toBe('Indicadores');
 
     const logo = page.locator('header img');
     await expect.poll(() => logo.getAttribute('src')).toBe(`/assets/logo-${DISTRIBUTOR_ID}.png`);

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { defaultEndpoints, endpointEnvName } from '../../core/settings';
 import { findChromium } from '../../core/shell/window';
 import { makeTestPki } from '../fakes/testCa';
 
@@ -35,27 +36,19 @@ function healthyPeerUrl(): Promise<string> {
   return healthyPeer;
 }
 
-let caFile: string | undefined;
-/** The test CA as a file, for NODE_EXTRA_CA_CERTS; removed when the test process ends. */
-function testCaFile(): string {
-  if (!caFile) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-e2e-ca-'));
-    caFile = path.join(dir, 'ca.pem');
-    fs.writeFileSync(caFile, makeTestPki().ca);
-    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-  }
-  return caFile;
+/** The test CA as a file in the run's home, for NODE_EXTRA_CA_CERTS. */
+function testCaFile(home: string): string {
+  fs.mkdirSync(home, { recursive: true });
+  const file = path.join(home, '.folvanta-test-ca.pem');
+  fs.writeFileSync(file, makeTestPki().ca);
+  return file;
 }
 
-const LOCAL_PEERS: Record<string, string> = {
-  healthInternetProbe: 'FOLVANTA_ENDPOINT_HEALTH_INTERNET_PROBE',
-  makerApi: 'FOLVANTA_ENDPOINT_MAKER_API',
-  satPortal: 'FOLVANTA_ENDPOINT_SAT_PORTAL',
-  satAuthServer: 'FOLVANTA_ENDPOINT_SAT_AUTH_SERVER',
-  releasesFeed: 'FOLVANTA_ENDPOINT_RELEASES_FEED',
-};
+// Every peer address setting: a test that needs a real fake sets its own, the rest answer from
+// the healthy local peer, so nothing the core does reaches outside the machine.
+const LOCAL_PEERS: Record<string, string> = Object.fromEntries(Object.keys(defaultEndpoints).map((name) => [name, endpointEnvName(name)]));
 
-async function localPeerEnv(opts: { env?: Record<string, string>; settings?: Record<string, unknown> }): Promise<Record<string, string>> {
+async function localPeerEnv(home: string, opts: { env?: Record<string, string>; settings?: Record<string, unknown> }): Promise<Record<string, string>> {
   const inFile = (opts.settings?.endpoints ?? {}) as Record<string, unknown>;
   const env: Record<string, string> = {};
   for (const [name, variable] of Object.entries(LOCAL_PEERS)) {
@@ -64,7 +57,9 @@ async function localPeerEnv(opts: { env?: Record<string, string>; settings?: Rec
     // This peer's "feed" is no JSON, so the update check fails at once, as offline.
     env[variable] = name === 'releasesFeed' ? base + '/feed' : base;
   }
-  if (opts.env?.NODE_EXTRA_CA_CERTS === undefined) env.NODE_EXTRA_CA_CERTS = testCaFile();
+  if (opts.env?.NODE_EXTRA_CA_CERTS === undefined) env.NODE_EXTRA_CA_CERTS = testCaFile(home);
+  // No time server outside: a closed local port, so the clock of this machine is used.
+  if (opts.env?.FOLVANTA_NTP_SERVERS === undefined) env.FOLVANTA_NTP_SERVERS = '127.0.0.1:9';
   return env;
 }
 
@@ -76,7 +71,7 @@ export async function startCore(opts: { home?: string; env?: Record<string, stri
   }
   const proc = spawn(process.execPath, ['dist/main.js', '--no-window'], {
     cwd: path.resolve(__dirname, '../..'),
-    env: { ...process.env, HOME: home, FOLVANTA_DEV: '', ...(await localPeerEnv(opts)), ...opts.env },
+    env: { ...process.env, HOME: home, FOLVANTA_DEV: '', ...(await localPeerEnv(home, opts)), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -27,7 +27,7 @@ describe('start-up and page server', () => {
 
   it('shows the application title through the launch address', async () => {
     const page = await openApp(browser, run);
-    await expect.poll(() => page.textContent('body')).toContain('Folvanta Quenvara');
+    await expect.poll(() => page.textContent('body')).toContain('Datos Descargados');
     await page.context().close();
   });
 
@@ -94,7 +94,7 @@ describe('content security policy in the window', () => {
     });
     const page = await context.newPage();
     await page.goto(run.launchUrl);
-    await expect.poll(() => page.textContent('body')).toContain('Folvanta Quenvara');
+    await expect.poll(() => page.textContent('body')).toContain('Datos Descargados');
     for (const route of ['/administrar', '/cargarcfdis']) {
       await page.goto(run.origin + route);
       await page.waitForLoadState('networkidle');

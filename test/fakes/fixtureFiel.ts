@@ -1,9 +1,9 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { fixture } from '../fixtures';
+import { Fiel } from '../../core/services/sat-dm-web-service/certificate';
 import type { SigningFiel } from '../../core/services/sat-dm-web-service/common/SigningFiel';
 
-// The SAT's test e.firma of test/fixtures/fiel/ as a signer, made with node:crypto alone.
+// The SAT's test e.firma of test/fixtures/fiel/, loaded the way the operations load a stored one.
 
 export function readFixtureFielFiles(): { cer: Buffer; key: Buffer; password: string } {
   return {
@@ -13,14 +13,12 @@ export function readFixtureFielFiles(): { cer: Buffer; key: Buffer; password: st
   };
 }
 
-export function fixtureFiel(): SigningFiel {
+export function fixtureFiel(): Fiel {
   const { cer, key, password } = readFixtureFielFiles();
-  const certificate = new crypto.X509Certificate(cer);
-  const privateKey = crypto.createPrivateKey({ key, format: 'der', type: 'pkcs8', passphrase: password });
-  const pem = `-----BEGIN CERTIFICATE-----\n${cer.toString('base64')}\n-----END CERTIFICATE-----`;
-  return {
-    sign: (data) => crypto.sign('sha1', typeof data === 'string' ? Buffer.from(data, 'utf8') : data, privateKey).toString('base64'),
-    getCertificatePemContents: () => pem,
-    getRfc: () => /x500UniqueIdentifier=([A-Za-z0-9Ññ&]+)/i.exec(certificate.subject)?.[1] ?? '',
-  };
+  return Fiel.createFromDerBuffers(cer, key, password);
+}
+
+/** The same signer claiming another RFC (a request the SAT must refuse). */
+export function withRfc(fiel: SigningFiel, rfc: string): SigningFiel {
+  return { sign: (d) => fiel.sign(d), getCertificatePemContents: () => fiel.getCertificatePemContents(), getRfc: () => rfc };
 }

@@ -32,7 +32,9 @@ export type Scripted =
   | { kind: 'status'; status: number }
   /** The operation's own answer with a SAT status code instead of success. */
   | { kind: 'code'; code: string; message?: string }
-  | { kind: 'raw'; status: number; body: string };
+  | { kind: 'raw'; status: number; body: string }
+  /** A verification answer as given: the request's state, codes, message and package ids. */
+  | { kind: 'verify'; status: string; statusCode?: string; code?: string; message?: string; count?: number; packageIds?: string[] };
 
 export interface RecordedCall {
   operation: Operation | 'unknown';
@@ -48,6 +50,8 @@ export interface FakeRequestState {
   receivers: string[];
   packageIds: string[];
   numberOfCfdis: number;
+  /** The states ("1", "2") the verification answers before the packages are ready. */
+  pending: string[];
 }
 
 export interface FakeSatWebService {
@@ -63,6 +67,8 @@ export interface FakeSatWebService {
   packages: Map<string, Buffer>;
   /** What each newly accepted request will have ready: its packages' bytes. */
   nextPackages: Buffer[];
+  /** The states each newly accepted request passes through before it is ready; none by default. */
+  nextProgress: string[];
   /** Tokens issued, by value, with their expiry (ms). */
   tokens: Map<string, { expires: number; rfc: string }>;
   /** The service's clock (ms). */
@@ -174,9 +180,11 @@ function queryAnswer(operation: string, code: string, id?: string): string {
   return ENVELOPE_BODY(`<${operation}Response xmlns="${NS.des}"><${operation}Result${idAttr} CodEstatus="${code}" Mensaje="${SAT_CODES[code] ?? ''}" /></${operation}Response>`);
 }
 
-function verifyAnswer(code: string, state: string, stateCode: string, count: number, packageIds: string[]): string {
-  const ids = packageIds.map((p) => `<IdsPaquetes>${p}</IdsPaquetes>`).join('');
-  const attrs = `CodEstatus="${code}" EstadoSolicitud="${state}" CodigoEstadoSolicitud="${stateCode}" NumeroCFDIs="${count}" Mensaje="${SAT_CODES[code] ?? ''}"`;
+const xmlText = (v: string) => v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+
+function verifyAnswer(code: string, state: string, stateCode: string, count: number, packageIds: string[], message?: string): string {
+  const ids = packageIds.map((p) => `<IdsPaquetes>${xmlText(p)}</IdsPaquetes>`).join('');
+  const attrs = `CodEstatus="${code}" EstadoSolicitud="${state}" CodigoEstadoSolicitud="${stateCode}" NumeroCFDIs="${count}" Mensaje="${xmlText(message ?? SAT_CODES[code] ?? '')}"`;
   return ENVELOPE_BODY(`<VerificaSolicitudDescargaResponse xmlns="${NS.des}"><VerificaSolicitudDescargaResult ${attrs}${ids ? `>${ids}</VerificaSolicitudDescargaResult>` : ' />'}</VerificaSolicitudDescargaResponse>`);
 }
 
@@ -211,6 +219,7 @@ export async function startFakeSatWebService(): Promise<FakeSatWebService> {
     requests: new Map(),
     packages: new Map(),
     nextPackages: [fs.readFileSync(fixture('sat-ws', 'zip', 'cfdi.zip'))],
+    nextProgress: [],
     tokens: new Map(),
     now: () => Date.now(),
     script: (operation, ...answers) => queues.set(operation, [...(queues.get(operation) ?? []), ...answers]),
@@ -242,6 +251,8 @@ export async function startFakeSatWebService(): Promise<FakeSatWebService> {
         return send(res, s.status, `HTTP ${s.status}`, 'text/plain');
       case 'raw':
         return send(res, s.status, s.body);
+      case 'verify':
+        return send(res, 200, verifyAnswer(s.code ?? '5000', s.status, s.statusCode ?? '', s.count ?? 0, s.packageIds ?? [], s.message));
       case 'code': {
         const message = s.message ?? SAT_CODES[s.code] ?? '';
         if (operation === 'Descargar') return send(res, 200, downloadAnswer(s.code, message));
@@ -323,12 +334,14 @@ export async function startFakeSatWebService(): Promise<FakeSatWebService> {
         fake.packages.set(pid, pkg);
         return pid;
       });
-      fake.requests.set(id, { rfc, attributes, receivers, packageIds, numberOfCfdis: packageIds.length });
+      fake.requests.set(id, { rfc, attributes, receivers, packageIds, numberOfCfdis: packageIds.length, pending: [...fake.nextProgress] });
       return queryAnswer(operation, '5000', id);
     }
     if (operation === 'VerificaSolicitudDescarga') {
       const state = fake.requests.get(attributes.IdSolicitud ?? '');
       if (!state || state.rfc !== rfc) return verifyAnswer('5000', '5', '5004', 0, []);
+      const pending = state.pending.shift();
+      if (pending !== undefined) return verifyAnswer('5000', pending, '5000', 0, []);
       return verifyAnswer('5000', '3', '5000', state.numberOfCfdis, state.packageIds);
     }
     const pkg = fake.packages.get(attributes.IdPaquete ?? '');

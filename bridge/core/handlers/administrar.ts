@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import { appconfig } from '../../../core/appconfig';
 import type { CoreContext } from '../context';
-import { DatabaseManager, resolveDocumentType, type CfdiSearchParams, type DatabaseManagerOptions } from '../../../core/database';
-import { getFullPathCfdiFile, isRfc } from '../../../core/helpers/fiscalHelper';
+import { DatabaseManager, type CfdiSearchParams, type DatabaseManagerOptions } from '../../../core/database';
+import { getFullPathCfdiFile } from '../../../core/helpers/fiscalHelper';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
 import { CfdiImportService, XML_READ_FAILED, type CfdiImportServiceOptions } from '../../../core/services/CfdiImportService';
 import { listXmlFiles, readLocalCfdiPreviews } from '../../../core/services/LocalCfdiPreviewService';
 import { updateCfdiStatusSAT } from '../../../core/services/updateCfdiStatusSAT';
 import { DialogError } from '../../../core/shell/dialog';
 import { isSameOrInside, PickedPaths, realPathOrUndefined } from '../../../core/shell/picked';
-import type { BridgeResult, ImportOutcome } from '../../contract';
+import { INVALID_COMPANY_RFC, type BridgeResult, type ImportOutcome } from '../../contract';
 import { errorText } from '../answers';
 import type { BridgeRegistry } from '../registry';
 
@@ -20,7 +20,6 @@ import type { BridgeRegistry } from '../registry';
 // every outcome.
 
 const SEARCH_FAILED = 'No fue posible realizar la busqueda.';
-const INVALID_RFC = 'El RFC de la empresa no es válido.';
 const OPEN_XML_MULTIPLE = 'No fue posible abrir el archivo. Seleccione un solo cfdi.';
 const OPEN_XML_NOT_FOUND = 'CFDI xml no encontrado.';
 const OPEN_XML_NO_FILE = 'CFDI xml no encontrado. Favor de verificar la carpeta local.';
@@ -85,11 +84,11 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
   reg.handle(
     'Administrar.search',
     async (arg) => {
-      // An absent company RFC or side is an empty text, which the checks below refuse.
-      const searchParams: CfdiSearchParams = { ...arg.searchParams, anio: arg.searchParams.anio as number | undefined, rfcEmpresa: arg.searchParams.rfcEmpresa ?? '', documentType: arg.searchParams.documentType ?? '' };
+      // The company RFC, checked by the schema, names the folder where the local copies are looked for.
+      const rfcEmpresa = arg.searchParams.rfcEmpresa;
+      if (!rfcEmpresa) return { success: false, message: SEARCH_FAILED, error: INVALID_COMPANY_RFC };
+      const searchParams: CfdiSearchParams = { ...arg.searchParams, anio: arg.searchParams.anio as number | undefined, rfcEmpresa, documentType: arg.searchParams.documentType ?? '' };
       try {
-        // The company RFC names the folder where the local copies are looked for.
-        if (!isRfc(searchParams.rfcEmpresa)) return { success: false, message: SEARCH_FAILED, error: INVALID_RFC };
         return await withStore(database(), (db) => {
           const found = db.search(searchParams);
           if (!found.success) return { success: false, message: SEARCH_FAILED, error: found.error };
@@ -257,14 +256,11 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
   reg.handle(
     'Administrar.uploadCfdi',
     async (a) => {
-      // The RFC names the target folder and the type its sub-folder; both are checked before either reaches a path.
-      if (!isRfc(a.taxId)) return refuseUpload(a.filePath, XML_READ_FAILED, INVALID_RFC, 'INVALID_RFC');
-      const documentType = resolveDocumentType(a.documentType);
-      if (!documentType) return refuseUpload(a.filePath, XML_READ_FAILED, 'Invalid document type', 'INVALID_ARGUMENT');
+      // The RFC names the target folder and the type its sub-folder; the schema checked both.
       const source = allowedSource(a.filePath);
       if (!source) return refuseUpload(a.filePath, UPLOAD_NOT_ALLOWED, `Archivo fuera de las carpetas de carga: ${a.filePath}`, 'FILE_NOT_ALLOWED');
 
-      const result = await importer.syncCfdiFromLocal(source, a.taxId, documentType);
+      const result = await importer.syncCfdiFromLocal(source, a.taxId, a.documentType);
       const message = result.message ?? '';
       const entry: ImportOutcome = result.success
         ? { status: 'ok', message, filePath: a.filePath }
@@ -274,7 +270,7 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
     {
       invalid: (message, arg) => {
         const given = (arg as { filePath?: unknown } | null | undefined)?.filePath;
-        return refuseUpload(typeof given === 'string' ? given : '', XML_READ_FAILED, message, 'INVALID_ARGUMENT');
+        return refuseUpload(typeof given === 'string' ? given : '', XML_READ_FAILED, message, message === INVALID_COMPANY_RFC ? 'INVALID_RFC' : 'INVALID_ARGUMENT');
       },
     },
   );

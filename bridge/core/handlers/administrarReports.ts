@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import type { CoreContext } from '../context';
 import { DatabaseManager, type CfdiExportRow } from '../../../core/database';
-import { isRfc } from '../../../core/helpers/fiscalHelper';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
 import { ReportService } from '../../../core/services/report/ReportService';
+import { INVALID_COMPANY_RFC } from '../../contract';
 import { errorText } from '../answers';
 import type { BridgeRegistry } from '../registry';
 
@@ -12,7 +12,6 @@ import type { BridgeRegistry } from '../registry';
 // written; the written file is opened with the system without waiting for it.
 
 const UNKNOWN_ERROR = 'Error desconocido';
-const INVALID_RFC = 'El RFC de la empresa no es válido.';
 
 /** The answer when writing into the reports folder was refused; it names the folder. */
 export function reportPermissionMessage(reportFolder: string): string {
@@ -108,37 +107,42 @@ export function registerAdministrarReportHandlers(
   for (const operation of REPORTS) {
     const noCfdis = `${operation.failurePrefix}No fue posible obtener los cfdis.`;
 
-    // The filters were checked by the operation's schema, the company RFC trimmed.
-    reg.handle(operation.op, async ({ searchParams }) => {
-      // The company RFC becomes part of the file name, so only an RFC may stand there.
-      if (!isRfc(searchParams.rfcEmpresa)) return { success: false, message: operation.failurePrefix + INVALID_RFC, error: INVALID_RFC };
-      try {
-        const db = openDatabase();
-        let selected;
+    // The filters were checked by the operation's schema, the company RFC trimmed and of the RFC shape.
+    reg.handle(
+      operation.op,
+      async ({ searchParams }) => {
         try {
-          selected = db.searchForExport(searchParams);
-        } finally {
-          db.close();
-        }
-        if (!selected.success) return { success: false, message: noCfdis, error: selected.error };
-        log.info(operation.resultsLabel + selected.data.length);
+          const db = openDatabase();
+          let selected;
+          try {
+            selected = db.searchForExport(searchParams);
+          } finally {
+            db.close();
+          }
+          if (!selected.success) return { success: false, message: noCfdis, error: selected.error };
+          log.info(operation.resultsLabel + selected.data.length);
 
-        const name = operation.name(searchParams, now());
-        const service = makeReportService(ctx.paths.REPORTS_FOLDER, ctx.paths.CFDI_FOLDER);
-        const written = await operation.write(service, selected.data, name);
-        if (!fs.existsSync(written)) return { success: false, message: noCfdis, error: 'File not found' };
+          const name = operation.name(searchParams, now());
+          const service = makeReportService(ctx.paths.REPORTS_FOLDER, ctx.paths.CFDI_FOLDER);
+          const written = await operation.write(service, selected.data, name);
+          if (!fs.existsSync(written)) return { success: false, message: noCfdis, error: 'File not found' };
 
-        ctx.opener.openPath(written).catch((err) => log.error('Error opening report:', err));
-        return { success: true, data: written };
-      } catch (err) {
-        log.error(operation.logLabel, err);
-        ddErrorLogger.error(operation.logLabel, { event: operation.op, error: err, searchParams });
-        if (isPermissionRefusal(err)) {
-          return { success: false, message: reportPermissionMessage(ctx.paths.REPORTS_FOLDER), error: errorText(err) };
+          ctx.opener.openPath(written).catch((err) => log.error('Error opening report:', err));
+          return { success: true, data: written };
+        } catch (err) {
+          log.error(operation.logLabel, err);
+          ddErrorLogger.error(operation.logLabel, { event: operation.op, error: err, searchParams });
+          if (isPermissionRefusal(err)) {
+            return { success: false, message: reportPermissionMessage(ctx.paths.REPORTS_FOLDER), error: errorText(err) };
+          }
+          const detail = err instanceof Error && err.message ? err.message : UNKNOWN_ERROR;
+          return { success: false, message: operation.failurePrefix + detail, error: errorText(err) };
         }
-        const detail = err instanceof Error && err.message ? err.message : UNKNOWN_ERROR;
-        return { success: false, message: operation.failurePrefix + detail, error: errorText(err) };
-      }
-    });
+      },
+      {
+        // The company RFC becomes part of the file name; its refusal names the report.
+        invalid: (message) => ({ success: false, message: message === INVALID_COMPANY_RFC ? operation.failurePrefix + message : message, error: message }),
+      },
+    );
   }
 }

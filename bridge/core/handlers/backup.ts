@@ -2,6 +2,7 @@ import { DialogError } from '../../../core/shell/dialog';
 import { logFailure } from '../../../core/logging';
 import { BackupCancelledError, BackupService, InvalidBackupZipError, type BackupServiceOptions } from '../../../core/services/backup/BackupService';
 import { BackupBusyError, beginBackupOperation, coreState } from '../../../core/state';
+import type { BridgeResult } from '../../../core/types/bridge';
 import type { CoreContext } from '../context';
 import type { BridgeRegistry } from '../registry';
 
@@ -51,28 +52,39 @@ export function registerBackupHandlers(reg: BridgeRegistry, ctx: Pick<CoreContex
     }
   });
 
+  /** Runs one backup or restore in the process's one slot; a second one meanwhile is refused. */
+  async function inSlot(run: (service: BackupService) => Promise<BridgeResult>, failure: (err: unknown) => BridgeResult): Promise<BridgeResult> {
+    const service = newService();
+    let release: () => void;
+    try {
+      release = beginBackupOperation(service);
+    } catch (err) {
+      if (err instanceof BackupBusyError) return { success: false, message: err.message, errorCode: 'BUSY' };
+      throw err;
+    }
+    try {
+      return await run(service);
+    } catch (err) {
+      return failure(err);
+    } finally {
+      release();
+    }
+  }
+
   reg.handle(
     'Backup.generate',
-    async ({ destinationFolder }, conn) => {
-      const service = newService();
-      let release: () => void;
-      try {
-        release = beginBackupOperation(service);
-      } catch (err) {
-        if (err instanceof BackupBusyError) return { success: false, message: err.message, errorCode: 'BUSY' };
-        throw err;
-      }
-      try {
-        const data = await service.generate(destinationFolder, (p) => conn.send('Backup.onProgress', p));
-        return { success: true, message: 'Respaldo generado correctamente.', data };
-      } catch (err) {
-        if (err instanceof BackupCancelledError) return { success: false, message: 'Respaldo cancelado por el usuario.', errorCode: 'CANCELLED' };
-        logFailure('Error al generar respaldo:', err, { destinationFolder });
-        return { success: false, message: message(err) ?? 'Error desconocido al generar el respaldo.' };
-      } finally {
-        release();
-      }
-    },
+    ({ destinationFolder }, conn) =>
+      inSlot(
+        async (service) => {
+          const data = await service.generate(destinationFolder, (p) => conn.send('Backup.onProgress', p));
+          return { success: true, message: 'Respaldo generado correctamente.', data };
+        },
+        (err) => {
+          if (err instanceof BackupCancelledError) return { success: false, message: 'Respaldo cancelado por el usuario.', errorCode: 'CANCELLED' };
+          logFailure('Error al generar respaldo:', err, { destinationFolder });
+          return { success: false, message: message(err) ?? 'Error desconocido al generar el respaldo.' };
+        },
+      ),
     { invalid: () => ({ success: false, message: 'No se proporcionó una carpeta destino válida.' }) },
   );
 
@@ -80,30 +92,23 @@ export function registerBackupHandlers(reg: BridgeRegistry, ctx: Pick<CoreContex
     'Backup.restore',
     async ({ zipFilePath }, conn) => {
       if (!/\.zip$/i.test(zipFilePath)) return { success: false, message: 'El archivo seleccionado no es un .zip válido.', errorCode: 'INVALID_BACKUP_ZIP' };
-      const service = newService();
-      let release: () => void;
-      try {
-        release = beginBackupOperation(service);
-      } catch (err) {
-        if (err instanceof BackupBusyError) return { success: false, message: err.message, errorCode: 'BUSY' };
-        throw err;
-      }
-      try {
-        const data = await service.restore(zipFilePath, (p) => conn.send('Backup.onProgress', p));
-        return { success: true, message: 'Respaldo restaurado correctamente. Por favor reinicie la aplicación para asegurar la correcta carga de la base de datos.', data };
-      } catch (err) {
-        if (err instanceof BackupCancelledError) {
-          return { success: false, message: 'Carga de respaldo cancelada. La información puede haber quedado parcialmente restaurada.', errorCode: 'CANCELLED' };
-        }
-        logFailure('Error al restaurar respaldo:', err, { zipFilePath });
-        return {
-          success: false,
-          message: message(err) ?? 'Error desconocido al restaurar el respaldo.',
-          ...(err instanceof InvalidBackupZipError ? { errorCode: 'INVALID_BACKUP_ZIP' } : {}),
-        };
-      } finally {
-        release();
-      }
+      return inSlot(
+        async (service) => {
+          const data = await service.restore(zipFilePath, (p) => conn.send('Backup.onProgress', p));
+          return { success: true, message: 'Respaldo restaurado correctamente. Por favor reinicie la aplicación para asegurar la correcta carga de la base de datos.', data };
+        },
+        (err) => {
+          if (err instanceof BackupCancelledError) {
+            return { success: false, message: 'Carga de respaldo cancelada. La información puede haber quedado parcialmente restaurada.', errorCode: 'CANCELLED' };
+          }
+          logFailure('Error al restaurar respaldo:', err, { zipFilePath });
+          return {
+            success: false,
+            message: message(err) ?? 'Error desconocido al restaurar el respaldo.',
+            ...(err instanceof InvalidBackupZipError ? { errorCode: 'INVALID_BACKUP_ZIP' } : {}),
+          };
+        },
+      );
     },
     { invalid: () => ({ success: false, message: 'No se proporcionó un archivo de respaldo válido.' }) },
   );

@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { appconfig } from '../../appconfig';
 import { DB_FILE_NAME } from '../../database/DatabaseManager';
 import { snapshotDatabase } from '../../database/databaseSnapshot';
+import { isSameOrInsideFolder } from '../../helpers/pathPolicy';
 import { workerScript } from '../../helpers/workerScript';
 import type { BackupProgress } from '../../types/events';
 import { InvalidBackupZipError, type RestoreResult } from './backupArchive';
@@ -66,10 +67,6 @@ function realOrResolved(p: string): string {
   }
 }
 
-function isInside(child: string, parent: string): boolean {
-  return child === parent || child.startsWith(parent + path.sep);
-}
-
 type WorkerMessage =
   | { type: 'progress'; phase?: string; current?: number; total?: number; currentFile?: string }
   | { type: 'result'; success: boolean; data?: unknown; errorName?: string; errorMessage?: string };
@@ -96,7 +93,7 @@ export class BackupService {
     if (!fs.existsSync(destination) || !fs.statSync(destination).isDirectory()) throw new BackupRefusedError('La carpeta destino no existe.');
     const realDestination = realOrResolved(destination);
     for (const folder of this.foldersToBackup) {
-      if (isInside(realDestination, realOrResolved(path.join(this.appFolder, folder)))) {
+      if (isSameOrInsideFolder(realDestination, realOrResolved(path.join(this.appFolder, folder)))) {
         throw new BackupRefusedError(`La carpeta destino no puede estar dentro de las carpetas que se respaldan (${this.foldersToBackup.join(', ')}).`);
       }
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { isInsideFolder } from '../../helpers/pathPolicy';
 
 // The backup file's work, run inside the backup worker (it never touches the database
 // connection; the database arrives as a snapshot file made by the core thread). A backup holds
@@ -271,7 +272,7 @@ export async function restoreBackup(job: RestoreJob, progress: ProgressSink): Pr
         const name = entry.fileName;
         if (name.endsWith('/')) return;
         const target = path.resolve(root, ...name.split('/'));
-        if (!target.startsWith(root + path.sep)) throw new InvalidBackupZipError(`Respaldo inválido: la entrada "${name}" sale de su carpeta.`);
+        if (!isInsideFolder(target, root)) throw new InvalidBackupZipError(`Respaldo inválido: la entrada "${name}" sale de su carpeta.`);
         fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
         const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
         await pipeline(await openEntry(zip2, entry), fs.createWriteStream(temporary, { flags: 'wx', mode: 0o600 }));

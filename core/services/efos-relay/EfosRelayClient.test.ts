@@ -72,7 +72,8 @@ describe('EFOS relay client against a local relay over HTTPS', () => {
 
   it('a relay that never answers costs three time-outs and names the time-out', async () => {
     relay.metadataScript = ['hang', 'hang', 'hang'];
-    const short = client({ send: (req) => httpsRequest({ ...req, timeoutMs: 150 }) });
+    // Long enough for a loaded machine to deliver each request before it is given up.
+    const short = client({ send: (req) => httpsRequest({ ...req, timeoutMs: 1000 }) });
     const err = await failure(short.fetchLatest());
     expect(err.message).toBe('No fue posible obtener la lista EFOS del servicio (TIMEOUT).');
     expect(err.statusCode).toBeUndefined();

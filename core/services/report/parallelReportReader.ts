@@ -189,7 +189,7 @@ async function readInBatches<T>(
   try {
     await Promise.all([...pool.flatMap((thread) => [threadLane(thread), threadLane(thread)]), hereLane()]);
   } finally {
-    await Promise.all(pool.map((thread) => thread?.terminate()));
+    await Promise.all(pool.map((thread) => thread?.terminate() ?? Promise.resolve()));
   }
   for (const lines of logs) replay(lines, logger);
   return results.flat();

@@ -3,7 +3,7 @@ import util from 'node:util';
 import { DateTime } from 'luxon';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fixture } from '../../../test/fixtures';
-import { fixtureFiel } from '../../../test/fakes/fixtureFiel';
+import { fixtureFiel, withRfc } from '../../../test/fakes/fixtureFiel';
 import { startFakeIntake } from '../../../test/fakes/logIntake';
 import { RemoteLogSender, setRemoteSender } from '../../logging';
 import { startFakeSatWebService, type FakeSatWebService, type Operation, type Scripted } from '../../../test/fakes/satWebService';
@@ -121,7 +121,7 @@ describe('the whole road against the fake service', () => {
     });
 
     const token = await auth().authenticate();
-    const impostor = new FielRequestBuilder({ ...fiel, getRfc: () => 'AAA010101AAA' });
+    const impostor = new FielRequestBuilder(withRfc(fiel, 'AAA010101AAA'));
     await expect(new VerificaDescargaService(impostor, client(), endpoints).verify(VerificaDescargaParameters.create('x'), token)).resolves.toMatchObject({ code: '303' });
 
     const forged = new Token(DateTime.now(), DateTime.now().plus({ minutes: 5 }), 'not-a-token');

@@ -88,20 +88,20 @@ function PathField(props: { label: string; placeholder: string; value: string; d
   );
 }
 
-export function GenerateBackupDialog({ open, onClose }: BackupDialogProps) {
-  const [folder, setFolder] = useState('');
+/** The state both dialogs share: the chosen path, running and cancelling, the error and progress. */
+function useBackupDialog(onClose: () => void, clearResult: () => void) {
+  const [chosen, setChosen] = useState('');
   const [running, setRunning] = useState(false);
   const [cancelling, setCancelling] = useState(false);
   const [error, setError] = useState('');
-  const [result, setResult] = useState<string | undefined>(undefined);
   const [progress, setProgress] = useBackupProgress();
 
   const reset = () => {
-    setFolder('');
+    setChosen('');
     setRunning(false);
     setCancelling(false);
     setError('');
-    setResult(undefined);
+    clearResult();
     setProgress(undefined);
   };
   const close = () => {
@@ -109,36 +109,31 @@ export function GenerateBackupDialog({ open, onClose }: BackupDialogProps) {
     reset();
     onClose();
   };
-
-  const pick = async () => {
+  const pick = async (select: (api: BackupApi) => Promise<{ success: boolean; data?: string }>, failure: string) => {
     const api = backupApi();
     if (!api) return setError(NOT_AVAILABLE);
     setError('');
     try {
-      const res = await api.selectDestinationFolder();
-      if (res.success && res.data) setFolder(res.data);
+      const res = await select(api);
+      if (res.success && res.data) setChosen(res.data);
     } catch {
-      setError('No fue posible seleccionar la carpeta destino.');
+      setError(failure);
     }
   };
-
-  const generate = async () => {
+  /** Runs the operation; `work` answers whether the dialog closes afterwards. */
+  const run = async (work: (api: BackupApi) => Promise<boolean>, unexpected: string) => {
     const api = backupApi();
     if (!api) return setError(NOT_AVAILABLE);
-    if (!folder) return;
+    if (!chosen) return;
     setRunning(true);
     setError('');
-    setResult(undefined);
+    clearResult();
     setProgress(undefined);
     let closeNow = false;
     try {
-      const res = await api.generate({ destinationFolder: folder });
-      const data = res.data as { filePath?: string } | undefined;
-      if (res.success && data?.filePath) setResult(data.filePath);
-      else if (res.errorCode === 'CANCELLED') closeNow = true;
-      else setError(res.message || 'No fue posible generar el respaldo.');
+      closeNow = await work(api);
     } catch {
-      setError('Ocurrió un error inesperado al generar el respaldo.');
+      setError(unexpected);
     } finally {
       setRunning(false);
       setCancelling(false);
@@ -148,7 +143,6 @@ export function GenerateBackupDialog({ open, onClose }: BackupDialogProps) {
       onClose();
     }
   };
-
   const cancel = async () => {
     if (!running) return close();
     setCancelling(true);
@@ -158,6 +152,22 @@ export function GenerateBackupDialog({ open, onClose }: BackupDialogProps) {
       // The operation's own answer tells how it ended.
     }
   };
+  return { chosen, running, cancelling, error, setError, progress, close, pick, run, cancel };
+}
+
+export function GenerateBackupDialog({ open, onClose }: BackupDialogProps) {
+  const [result, setResult] = useState<string | undefined>(undefined);
+  const { chosen: folder, running, cancelling, error, setError, progress, close, pick, run, cancel } = useBackupDialog(onClose, () => setResult(undefined));
+
+  const generate = () =>
+    run(async (api) => {
+      const res = await api.generate({ destinationFolder: folder });
+      const data = res.data as { filePath?: string } | undefined;
+      if (res.success && data?.filePath) setResult(data.filePath);
+      else if (res.errorCode === 'CANCELLED') return true;
+      else setError(res.message || 'No fue posible generar el respaldo.');
+      return false;
+    }, 'Ocurrió un error inesperado al generar el respaldo.');
 
   return (
     <Dialog open={open} onClose={close} fullWidth maxWidth="sm" aria-labelledby="generate-backup-title">
@@ -181,7 +191,7 @@ export function GenerateBackupDialog({ open, onClose }: BackupDialogProps) {
             <Typography variant="body2">
               El archivo se guardará con el formato <b>nombre_aplicativo_fecha_hora.zip</b> en la carpeta que selecciones a continuación. El proceso puede tardar varios minutos dependiendo del volumen de información.
             </Typography>
-            <PathField label="Carpeta destino" placeholder="Selecciona una carpeta para guardar el respaldo" value={folder} disabled={running} onPick={() => void pick()} />
+            <PathField label="Carpeta destino" placeholder="Selecciona una carpeta para guardar el respaldo" value={folder} disabled={running} onPick={() => void pick((api) => api.selectDestinationFolder(), 'No fue posible seleccionar la carpeta destino.')} />
           </>
         )}
         {running && <ProgressBlock progress={progress} cancelling={cancelling} label={phaseText(backupPhaseTexts, progress?.phase, 'Preparando respaldo...')} indeterminatePhase="writing" />}
@@ -224,70 +234,18 @@ export function restoreSummaryText(r: RestoreSummary): string {
 }
 
 export function RestoreBackupDialog({ open, onClose }: BackupDialogProps) {
-  const [zipFile, setZipFile] = useState('');
-  const [running, setRunning] = useState(false);
-  const [cancelling, setCancelling] = useState(false);
-  const [error, setError] = useState('');
   const [result, setResult] = useState<RestoreSummary | undefined>(undefined);
-  const [progress, setProgress] = useBackupProgress();
+  const { chosen: zipFile, running, cancelling, error, setError, progress, close, pick, run, cancel } = useBackupDialog(onClose, () => setResult(undefined));
 
-  const reset = () => {
-    setZipFile('');
-    setRunning(false);
-    setCancelling(false);
-    setError('');
-    setResult(undefined);
-    setProgress(undefined);
-  };
-  const close = () => {
-    if (running || cancelling) return;
-    reset();
-    onClose();
-  };
-
-  const pick = async () => {
-    const api = backupApi();
-    if (!api) return setError(NOT_AVAILABLE);
-    setError('');
-    try {
-      const res = await api.selectZipFile();
-      if (res.success && res.data) setZipFile(res.data);
-    } catch {
-      setError('No fue posible seleccionar el archivo .zip.');
-    }
-  };
-
-  const restore = async () => {
-    const api = backupApi();
-    if (!api) return setError(NOT_AVAILABLE);
-    if (!zipFile) return;
-    setRunning(true);
-    setError('');
-    setResult(undefined);
-    setProgress(undefined);
-    try {
+  const restore = () =>
+    run(async (api) => {
       const res = await api.restore({ zipFilePath: zipFile });
       const data = res.data as Partial<RestoreSummary> | undefined;
       if (res.success && data) setResult({ foldersRestored: data.foldersRestored ?? [], filesRestored: data.filesRestored ?? 0 });
       else if (res.errorCode === 'CANCELLED') setError(res.message || 'Carga de respaldo cancelada. La información puede haber quedado parcialmente restaurada.');
       else setError(res.message || 'No fue posible cargar el respaldo.');
-    } catch {
-      setError('Ocurrió un error inesperado al cargar el respaldo.');
-    } finally {
-      setRunning(false);
-      setCancelling(false);
-    }
-  };
-
-  const cancel = async () => {
-    if (!running) return close();
-    setCancelling(true);
-    try {
-      await backupApi()?.cancel();
-    } catch {
-      // The operation's own answer tells how it ended.
-    }
-  };
+      return false;
+    }, 'Ocurrió un error inesperado al cargar el respaldo.');
 
   return (
     <Dialog open={open} onClose={close} fullWidth maxWidth="sm" aria-labelledby="restore-backup-title">
@@ -307,7 +265,7 @@ export function RestoreBackupDialog({ open, onClose }: BackupDialogProps) {
               Los archivos del respaldo se mezclarán con los actuales. Si existe un archivo con el mismo nombre, será reemplazado por el del respaldo.{' '}
               <b>Importante: después de cargar el respaldo deberá cerrar y abrir nuevamente la aplicación para que los cambios en la base de datos se reflejen correctamente.</b>
             </Alert>
-            <PathField label="Archivo de respaldo (.zip)" placeholder="Selecciona el archivo .zip generado previamente" value={zipFile} disabled={running} onPick={() => void pick()} />
+            <PathField label="Archivo de respaldo (.zip)" placeholder="Selecciona el archivo .zip generado previamente" value={zipFile} disabled={running} onPick={() => void pick((api) => api.selectZipFile(), 'No fue posible seleccionar el archivo .zip.')} />
           </>
         )}
         {running && <ProgressBlock progress={progress} cancelling={cancelling} label={phaseText(restorePhaseTexts, progress?.phase, 'Preparando carga del respaldo...')} indeterminatePhase="reading" />}

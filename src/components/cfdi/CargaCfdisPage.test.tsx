@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { CargaCfdisPage } from './CargaCfdisPage';
 
-type Api = Record<string, ReturnType<typeof vi.fn>>;
+// Every method answers a promise, as the bridge's do.
+type Api = Record<string, Mock<(...args: any[]) => Promise<unknown>>>;
 
 const preview = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ uuid: `U${i}`, filePath: `/home/u/xml/f${i}.xml`, total: '10', emisorRfc: 'AAA010101AAA' }));

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { CfdiManagementPage } from './CfdiManagementPage';
 import type { CfdiGridRow } from '../../../bridge/contract';
 
@@ -10,7 +10,8 @@ const ALL_MONTHS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
 
 const row = (uuid: string): CfdiGridRow => ({ uuid, estatus: 1, xmlExists: true, total: '100' }) as CfdiGridRow;
 
-type Api = Record<string, ReturnType<typeof vi.fn>>;
+// Every method answers a promise, as the bridge's do.
+type Api = Record<string, Mock<(...args: any[]) => Promise<unknown>>>;
 
 function installBridge(rows: CfdiGridRow[] = [row('U1'), row('U2'), row('U3')]): Api {
   const ok = (data?: unknown, message = '') => async () => ({ success: true, message, data });

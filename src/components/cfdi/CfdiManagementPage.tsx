@@ -170,20 +170,22 @@ export function CfdiManagementPage() {
   // The row buttons; built once so the grid's columns are too.
   const rowActions = useMemo<CfdiRowActions>(
     () => ({
-      openXml: async (row) => {
-        const res = await window.Administrar.openXmlFile({ selectedRows: [row.uuid], documentType: rowsDocumentType() });
-        if (!res?.success) {
-          console.error('Error:', res?.message);
-          showAlert(res?.message || 'No fue posible abrir el archivo.', 'error');
-        }
-      },
-      openPdf: async (row) => {
-        const res = await window.Administrar.createPdfs({ selectedRows: [row.uuid], documentType: rowsDocumentType(), openPdf: true });
-        if (!res?.success) {
-          console.error('Error creating PDF:', res?.message);
-          showAlert(res?.message || 'No fue posible crear el PDF.', 'error');
-        }
-      },
+      openXml: (row) =>
+        void (async () => {
+          const res = await window.Administrar.openXmlFile({ selectedRows: [row.uuid], documentType: rowsDocumentType() });
+          if (!res?.success) {
+            console.error('Error:', res?.message);
+            showAlert(res?.message || 'No fue posible abrir el archivo.', 'error');
+          }
+        })(),
+      openPdf: (row) =>
+        void (async () => {
+          const res = await window.Administrar.createPdfs({ selectedRows: [row.uuid], documentType: rowsDocumentType(), openPdf: true });
+          if (!res?.success) {
+            console.error('Error creating PDF:', res?.message);
+            showAlert(res?.message || 'No fue posible crear el PDF.', 'error');
+          }
+        })(),
     }),
     [showAlert],
   );

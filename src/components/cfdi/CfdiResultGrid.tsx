@@ -8,7 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { DataGrid, type GridColDef, type GridPaginationModel, type GridRowSelectionModel } from '@mui/x-data-grid';
 import { esES } from '@mui/x-data-grid/locales';
 import { createContext, memo, useContext, useMemo, type ReactNode } from 'react';
-import { formatMoneyCell, numberSortComparator, orDash, statusLabel, voucherTypeLabel } from './cfdiFormat';
+import { cfdiColumn } from './cfdiColumns';
 import { CfdiGridFooter, CfdiSummaryContext } from './CfdiGridFooter';
 import { summarizeCfdiRows } from './cfdiRowSummary';
 import type { CfdiGridRow } from '../../../bridge/contract';
@@ -71,48 +71,27 @@ function PartyCell({ rfc, nombre }: { rfc: unknown; nombre: unknown }) {
 
 type Col = GridColDef<CfdiGridRow>;
 
-const fixed = (field: string, headerName: string, width: number, extra: Partial<Col> = {}): Col => ({ field, headerName, width, resizable: false, ...extra });
-const free = (field: string, headerName: string, width: number, extra: Partial<Col> = {}): Col => ({ field, headerName, width, ...extra });
-const money: Partial<Col> = { valueFormatter: (v) => formatMoneyCell(v), sortComparator: numberSortComparator, align: 'right', headerAlign: 'right' };
-const numeric: Partial<Col> = { sortComparator: numberSortComparator };
-const dashed: Partial<Col> = { valueFormatter: (v) => orDash(v) };
+/** The fields after the row buttons and the two parties, in display order. */
+const FIELDS_AFTER_PARTIES = [
+  'tipoDeComprobante', 'total', 'estatus', 'fechaCancelacion', 'validacionEfos', 'fechaConsulta', 'version',
+  'emisorRegimenFiscal', 'receptorRegimenFiscal', 'receptorUsoCfdi', 'moneda', 'tipoCambio', 'metodoPago', 'formaPago',
+  'subtotal', 'descuento', 'ivaTraslado', 'ivaRetenido', 'isrRetenido', 'noCertificado', 'condicionesDePago',
+  'lugarExpedicion', 'uuid', 'rfcProvCertif',
+] as const;
 
 /** The grid's columns, in display order; built once per set of row actions. */
 export function cfdiColumns(actions: CfdiRowActions): Col[] {
   return [
-    free('actions', 'Acciones', 100, { sortable: false, filterable: false, renderCell: (p) => <RowButtons row={p.row} actions={actions} /> }),
-    fixed('anio', 'Año', 90, numeric),
-    fixed('mes', 'Mes', 90, numeric),
-    fixed('fechaEmision', 'Fecha', 150),
-    fixed('serie', 'Serie', 80),
-    fixed('folio', 'Folio', 100, numeric),
-    fixed('fechaTimbrado', 'Fecha de timbrado', 150),
-    fixed('emisorRfc', 'Emisor', 250, { renderCell: (p) => <PartyCell rfc={p.row.emisorRfc} nombre={p.row.emisorNombre} /> }),
-    fixed('receptorRfc', 'Receptor', 240, { renderCell: (p) => <PartyCell rfc={p.row.receptorRfc} nombre={p.row.receptorNombre} /> }),
-    fixed('tipoDeComprobante', 'Tipo de comprobante', 170, { valueFormatter: (v) => voucherTypeLabel(v) }),
-    fixed('total', 'Total', 150, money),
-    free('estatus', 'Estatus', 120, { valueFormatter: (v) => statusLabel(v) }),
-    fixed('fechaCancelacion', 'Fecha de cancelación', 170, dashed),
-    free('validacionEfos', 'Validación EFOS', 170, { valueFormatter: (v) => (v == null || v === '' ? '-' : String(v).toUpperCase()) }),
-    fixed('fechaConsulta', 'Fecha de consulta', 170, dashed),
-    fixed('version', 'Versión', 70),
-    fixed('emisorRegimenFiscal', 'Régimen fiscal del emisor', 200),
-    fixed('receptorRegimenFiscal', 'Régimen fiscal del receptor', 200),
-    free('receptorUsoCfdi', 'Uso de CFDI', 100),
-    free('moneda', 'Moneda', 80),
-    free('tipoCambio', 'Tipo de cambio', 120, numeric),
-    free('metodoPago', 'Método de pago', 130),
-    free('formaPago', 'Forma de pago', 130),
-    free('subtotal', 'Subtotal', 150, money),
-    free('descuento', 'Descuento', 120, money),
-    free('ivaTraslado', 'IVA trasladado', 140, money),
-    free('ivaRetenido', 'IVA retenido', 140, money),
-    free('isrRetenido', 'ISR retenido', 140, money),
-    free('noCertificado', 'No. Certificado', 200),
-    free('condicionesDePago', 'Condiciones de pago', 200),
-    free('lugarExpedicion', 'Lugar de expedición', 150),
-    free('uuid', 'UUID', 300),
-    free('rfcProvCertif', 'RFC del proveedor de certificación', 240),
+    { field: 'actions', headerName: 'Acciones', width: 100, sortable: false, filterable: false, renderCell: (p) => <RowButtons row={p.row} actions={actions} /> },
+    ...(['anio', 'mes', 'fechaEmision', 'serie', 'folio', 'fechaTimbrado'] as const).map((f) => cfdiColumn<CfdiGridRow>(f)),
+    // Each party in one cell: its RFC above its name.
+    cfdiColumn<CfdiGridRow>('emisorRfc', { headerName: 'Emisor', width: 250, renderCell: (p) => <PartyCell rfc={p.row.emisorRfc} nombre={p.row.emisorNombre} /> }),
+    cfdiColumn<CfdiGridRow>('receptorRfc', { headerName: 'Receptor', width: 240, renderCell: (p) => <PartyCell rfc={p.row.receptorRfc} nombre={p.row.receptorNombre} /> }),
+    ...FIELDS_AFTER_PARTIES.map((f) =>
+      f === 'validacionEfos'
+        ? cfdiColumn<CfdiGridRow>(f, { valueFormatter: (v) => (v == null || v === '' ? '-' : String(v).toUpperCase()) })
+        : cfdiColumn<CfdiGridRow>(f),
+    ),
   ];
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { EfosMatchRow, EfosSummary } from '../../../bridge/contract';
 import { EMPTY_AFTER_SEARCH, EMPTY_BEFORE_SEARCH } from './EfosMatchesGrid';
 import { EfosMatchesPage } from './EfosMatchesPage';
@@ -29,7 +29,8 @@ const match = (uuid: string, emisorRfc: string, situacion: string, estatus = 1):
 const SUMMARY: EfosSummary = { totalRfcsConsulted: 1234, totalRfcsWithEfos: 2, totalMatches: 3, lastEfosUpdate: '2025-01-30T10:00:00.000Z', efosPublishedAt: '2022-11-30T00:00:00.000Z' };
 const MATCHES = [match('U1', 'EFO010101AA1', 'Definitivo'), match('U2', 'EFO010101AA1', 'Definitivo', 0), match('U3', 'EFO020202BB2', 'Presunto')];
 
-type Fn = ReturnType<typeof vi.fn>;
+// Every method answers a promise, as the bridge's do.
+type Fn = Mock<(...args: any[]) => Promise<unknown>>;
 interface Bridge {
   companies: Fn;
   searchMatches: Fn;

@@ -8,7 +8,7 @@ export function CiecListLoader() {
   const setTaxpayers = useCiecListStore((s) => s.setTaxpayers);
 
   useEffect(() => {
-    (async () => {
+    void (async () => {
       try {
         const res = await window.Taxpayer.getCiecs();
         setTaxpayers(Array.isArray(res?.data) ? res.data : []);

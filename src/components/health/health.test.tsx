@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { commonSolutions, HealthCheckDialog, HealthCheckRow } from './HealthCheckDialog';
 import { HealthCheckProvider, useHealthCheck } from './HealthCheckProvider';
 import type { HealthCheckResult, HealthReport } from '../../../bridge/contract';
@@ -38,7 +38,7 @@ function report(...checks: HealthCheckResult[]): HealthReport {
 function installBridge(performCheck: () => Promise<unknown>) {
   const openExternalLink = vi.fn(async () => ({ success: true }));
   Object.assign(window, { HealthCheck: { performCheck: vi.fn(performCheck) }, Desktop: { openExternalLink } });
-  return { performCheck: window.HealthCheck.performCheck as ReturnType<typeof vi.fn>, openExternalLink };
+  return { performCheck: window.HealthCheck.performCheck as unknown as Mock<() => Promise<unknown>>, openExternalLink };
 }
 
 const wrapper = ({ children }: { children: ReactNode }) => <HealthCheckProvider>{children}</HealthCheckProvider>;

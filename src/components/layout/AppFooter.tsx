@@ -16,7 +16,7 @@ export function AppFooter() {
 
   useEffect(() => {
     let alive = true;
-    (async () => {
+    void (async () => {
       try {
         const res = await window.Desktop.getAppVersion();
         if (alive && res?.success && res.data) setVersion(String(res.data));
@@ -24,7 +24,7 @@ export function AppFooter() {
         console.error('Error fetching app version:', err);
       }
     })();
-    (async () => {
+    void (async () => {
       try {
         const res = await window.Desktop.getUserHostName();
         if (alive && res?.success && res.data) setHostName(String(res.data));

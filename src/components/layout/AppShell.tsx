@@ -39,7 +39,7 @@ export function AppShell({ children }: { children: ReactNode }) {
     if (hasCriticalErrors && !hasDismissableErrorsOnly) return;
     if (typeof window === 'undefined' || !window.Desktop) return;
     let alive = true;
-    (async () => {
+    void (async () => {
       try {
         const res = await window.Desktop.getDistributorId();
         if (alive && res?.data) useAppStore.getState().setDistributorId(String(res.data));

@@ -44,7 +44,7 @@ export function NavigationBar() {
 
   useEffect(() => {
     let alive = true;
-    (async () => {
+    void (async () => {
       try {
         const res = await window.Desktop.getDistributorId();
         if (alive && res?.success && typeof res.data === 'string' && res.data) {

@@ -1,6 +1,7 @@
 import { DateTime } from 'luxon';
 import { MEXICO_CITY_ZONE } from '../../../helpers/dateHelpers';
 import { getTimeViaNtp } from '../../../helpers/ntpTimeHelper';
+import { ntpServers } from '../../../settings';
 import type { FielRequestBuilder } from '../common/FielRequestBuilder';
 import { Token } from '../common/Token';
 import { XmlHelper } from '../common/XmlHelper';
@@ -13,7 +14,7 @@ export type TimeSource = () => Promise<DateTime>;
 const VALIDITY = { minutes: 5 };
 
 export class AuthenticationTranslator {
-  constructor(private readonly timeSource: TimeSource = () => getTimeViaNtp()) {}
+  constructor(private readonly timeSource: TimeSource = () => getTimeViaNtp({ servers: ntpServers() })) {}
 
   async createSoapRequest(requestBuilder: FielRequestBuilder): Promise<string> {
     const now = await this.timeSource();

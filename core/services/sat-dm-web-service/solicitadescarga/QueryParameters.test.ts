@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureFiel } from '../../../../test/fakes/fixtureFiel';
+import { fixtureFiel, withRfc } from '../../../../test/fakes/fixtureFiel';
 import { getCurrentDateAmericaMexicoCity } from '../../../helpers/dateHelpers';
 import { FielRequestBuilder } from '../common/FielRequestBuilder';
 import { XmlHelper } from '../common/XmlHelper';
@@ -100,7 +100,7 @@ describe('download-request attributes', () => {
   });
 
   it('a signer RFC out of the RFC form stops a received request', () => {
-    const odd = new FielRequestBuilder({ ...fixtureFiel(), getRfc: () => 'XYZ' });
+    const odd = new FielRequestBuilder(withRfc(fixtureFiel(), 'XYZ'));
     expect(() => odd.buildSolicitaDescargaRequestRecibidos(base())).toThrow('Invalid RFC format: XYZ');
   });
 });

@@ -1,0 +1,297 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DateTime } from 'luxon';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerAdministrarHandlers } from './administrar';
+import { registerWebServiceRequestHandlers } from './webServiceRequests';
+import { BridgeRegistry, detachedConnection } from '../registry';
+import { fixture } from '../../../test/fixtures';
+import { startFakeSatWebService, type FakeSatWebService, type Scripted } from '../../../test/fakes/satWebService';
+import { makeZip } from '../../../test/fakes/zipKit';
+import { DatabaseManager, type DescargaWebServiceRow } from '../../../core/database';
+import { computeAppPaths, type AppPaths } from '../../../core/paths';
+import { ShellDialog } from '../../../core/shell/dialog';
+import { PickedPaths } from '../../../core/shell/picked';
+import { MSG } from '../../../core/services/DescargaMasivaWebService';
+import { FielService } from '../../../core/services/FielService';
+import { ServiceEndpoints } from '../../../core/services/sat-dm-web-service';
+import { writeTestFiel } from '../../../core/services/sat-dm-web-service/certificate/certificateTestKit';
+
+// The request lifecycle through the bridge against the local fake of the SAT's web service, with
+// the real store, the real downloads folder and the workspace's import.
+
+const RFC = 'COSC8001137NA'; // the receiver of the CFDI fixture
+const UUID_A = 'C2832671-DA6D-11EF-A83D-00155D012007';
+const UUID_B = 'D3943782-EB7E-42F0-B94E-11266E123118';
+const CFDI_A = fs.readFileSync(fixture('cfdi', 'cfdi40-real.xml'), 'utf8');
+const CFDI_B = CFDI_A.replace(UUID_A, UUID_B);
+const DAY = 86_400_000;
+
+let fake: FakeSatWebService;
+let tmp: string;
+let paths: AppPaths;
+let reg: BridgeRegistry;
+let clockShift = 0;
+const conn = detachedConnection(1);
+const call = (op: string, arg?: unknown): Promise<any> => reg.call(op, arg, conn);
+const clock = () => Date.now() + clockShift;
+
+beforeAll(async () => {
+  fake = await startFakeSatWebService();
+  fake.now = clock;
+});
+afterAll(async () => {
+  await fake.close();
+});
+
+beforeEach(async () => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-wsflow-')));
+  paths = computeAppPaths(tmp);
+  for (const d of [paths.APP_FOLDER, paths.DOWNLOAD_PATH, paths.CFDI_FOLDER, paths.DB_FOLDER]) fs.mkdirSync(d, { recursive: true });
+  const db = new DatabaseManager({ dataRoot: paths.APP_FOLDER });
+  db.initDatabase();
+  db.close();
+  const files = path.join(tmp, 'efirma');
+  fs.mkdirSync(files);
+  const fiel = writeTestFiel(files, RFC, { rfc: RFC, notBefore: new Date(Date.now() - DAY), notAfter: new Date(Date.now() + 30 * DAY) });
+  new FielService({ dataRoot: paths.APP_FOLDER }).saveFiel(fiel.cerPath, fiel.keyPath, fiel.password, RFC);
+  fake.nextPackages = [await makeZip([{ name: `${UUID_A}.xml`, data: CFDI_A }]), await makeZip([{ name: `${UUID_B}.xml`, data: CFDI_B }])];
+  fake.nextProgress = [];
+  reg = new BridgeRegistry();
+  registerWebServiceRequestHandlers(reg, { paths }, {
+    service: {
+      endpoints: () => ServiceEndpoints.fromHosts('cfdi', fake.requestHost, fake.downloadHost),
+      ca: fake.ca,
+      timeSource: async () => DateTime.fromMillis(clock()).setZone('America/Mexico_City'),
+      now: clock,
+      exchange: { retryDelay: 1, timeout: 2000 },
+    },
+  });
+  registerAdministrarHandlers(reg, {
+    paths,
+    dialog: new ShellDialog({ answerer: () => ({ canceled: true, filePaths: [] }), picked: new PickedPaths() }),
+    opener: { openPath: async () => undefined, openExternal: async () => undefined },
+  });
+});
+
+afterEach(() => {
+  fake.calls.length = 0;
+  fake.clearScripts();
+  clockShift = 0;
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const row = (requestId: string): DescargaWebServiceRow => {
+  const db = new DatabaseManager({ dataRoot: paths.APP_FOLDER });
+  try {
+    const res = db.getDescargaWebServiceByRequestId(requestId);
+    if (!res.success || !res.data) throw new Error(`no row ${requestId}`);
+    return res.data;
+  } finally {
+    db.close();
+  }
+};
+const request = async (tipoDescarga = 'recibidas'): Promise<string> => {
+  const res = await call('DescargaMasivaWebService.solicitarDescargaMasiva', { companyTaxId: RFC, fechaInicial: '2025-01-01', fechaFinal: '2025-01-31', tipoDescarga });
+  expect(res).toMatchObject({ success: true, message: 'Descarga solicitada correctamente.' });
+  return res.data as string;
+};
+const verify = (requestId: string, companyTaxId = RFC) => call('DescargaMasivaWebService.verificarDescargar', { companyTaxId, requestId });
+const callsOf = (op: string) => fake.calls.filter((c) => c.operation === op);
+
+/** Every file under `root` outside the downloads folder and the store's. */
+function filesOutsideDownloads(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (p === paths.DOWNLOAD_PATH || p === paths.DB_FOLDER) continue;
+      if (e.isDirectory()) walk(p);
+      else out.push(path.relative(root, p));
+    }
+  };
+  walk(root);
+  return out.sort();
+}
+
+describe('a request from start to import', () => {
+  it('requests, verifies through 1 and 2 to ready, downloads two packages, unpacks, imports each XML and completes', async () => {
+    fake.nextProgress = ['1', '2'];
+    const id = await request();
+    expect(row(id)).toMatchObject({ companyTaxId: RFC, codigoEstatusDescarga: 1, estatusDescarga: 'ACEPTADA. EN PROCESO', tipoDescarga: 'recibidas', idsPaquetes: '' });
+    expect(callsOf('SolicitaDescargaRecibidos')).toHaveLength(1);
+    expect(fake.requests.get(id)?.attributes).toMatchObject({ FechaInicial: '2025-01-01T00:00:00', FechaFinal: '2025-01-31T23:59:59', TipoSolicitud: 'CFDI' });
+
+    for (const state of ['1', '2']) {
+      const res = await verify(id);
+      expect(res).toMatchObject({ success: true, message: 'Proceso completado correctamente.' });
+      expect(row(id)).toMatchObject({ codigoEstatusDescarga: 1, estadoSolicitudVerificacion: state, codEstatusVerificacion: '5000' });
+    }
+    const done = await verify(id);
+    expect(done.success).toBe(true);
+    const ids = fake.requests.get(id)!.packageIds;
+    const stored = row(id);
+    expect(stored).toMatchObject({ codigoEstatusDescarga: 3, estatusDescarga: 'DESCARGA COMPLETADA', idsPaquetes: ids.join(','), estadoSolicitudVerificacion: '3', numeroCFDIsVerificacion: '2' });
+    expect(done.data).toEqual(stored);
+    for (const pid of ids) expect(fs.existsSync(path.join(paths.DOWNLOAD_PATH, `${pid}.zip`))).toBe(true);
+    expect(path.dirname(stored.pathArchivosDescarga!)).toBe(paths.DOWNLOAD_PATH);
+    // No temporary package file is left behind.
+    expect(fs.readdirSync(paths.DOWNLOAD_PATH).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+
+    const files = await call('DescargaMasivaWebService.getFilesFromDescarga', { companyTaxId: RFC, requestId: id });
+    expect(files).toMatchObject({ success: true, message: 'Archivos obtenidos correctamente.' });
+    expect((files.data as string[]).map((f) => path.basename(f)).sort()).toEqual([`${UUID_A}.xml`, `${UUID_B}.xml`]);
+    for (const filePath of files.data as string[]) {
+      const res = await call('Administrar.uploadCfdi', { filePath, taxId: RFC, documentType: stored.tipoDescarga });
+      expect(res.success, res.message).toBe(true);
+    }
+    expect(await call('DescargaMasivaWebService.completarDescarga', { companyTaxId: RFC, requestId: id })).toEqual({ success: true, message: 'Descarga completada correctamente.' });
+    expect(row(id)).toMatchObject({ codigoEstatusDescarga: 4, estatusDescarga: 'COMPLETADA. CFDIs IMPORTADOS' });
+
+    const db = new DatabaseManager({ dataRoot: paths.APP_FOLDER });
+    try {
+      expect(db.existsCfdi(UUID_A, 'recibidas')).toEqual({ success: true, data: true });
+      expect(db.existsCfdi(UUID_B, 'recibidas')).toEqual({ success: true, data: true });
+    } finally {
+      db.close();
+    }
+    // Downloaded, imported: no longer deletable.
+    const del = await call('DescargaMasivaWebService.eliminarDescarga', { companyTaxId: RFC, requestId: id });
+    expect(del).toMatchObject({ success: false, message: MSG.notDeletable });
+  });
+
+  it('renews a lapsed token between packages', async () => {
+    const id = await request();
+    fake.calls.length = 0;
+    // Serving the first package moves both clocks past the token's five minutes.
+    const served = fake.packages;
+    const get = served.get.bind(served);
+    served.get = (key: string) => {
+      const value = get(key);
+      clockShift = 6 * 60_000;
+      return value;
+    };
+    try {
+      const res = await verify(id);
+      expect(res.success, res.message).toBe(true);
+    } finally {
+      served.get = get;
+    }
+    expect(row(id).codigoEstatusDescarga).toBe(3);
+    // One token for the verification and the first package, a second for the other package.
+    expect(callsOf('Autentica')).toHaveLength(2);
+    expect(callsOf('Descargar').map((c) => c.outcome)).toEqual(['accepted', 'accepted']);
+  });
+});
+
+describe('what a verification leaves in the row', () => {
+  it.each<[string, Scripted & { kind: 'verify' }, Partial<DescargaWebServiceRow>]>([
+    ['accepted', { kind: 'verify', status: '1', statusCode: '5000', message: 'Solicitud Aceptada' }, { codigoEstatusDescarga: 1, estadoSolicitudVerificacion: '1', mensajeVerificacion: 'Solicitud Aceptada' }],
+    ['in process', { kind: 'verify', status: '2', statusCode: '5000' }, { codigoEstatusDescarga: 1, estadoSolicitudVerificacion: '2', codigoEstadoSolicitudVerificacion: '5000' }],
+    ['error', { kind: 'verify', status: '4', statusCode: '404', message: 'Error no controlado' }, { codigoEstatusDescarga: 5, estatusDescarga: 'COMPLETADA CON ERRORES', estadoSolicitudVerificacion: '', mensajeVerificacion: 'Error no controlado' }],
+    ['rejected, nothing matched', { kind: 'verify', status: '5', statusCode: '5004' }, { codigoEstatusDescarga: 5, codigoEstadoSolicitudVerificacion: '5004', estadoSolicitudVerificacion: '', mensajeVerificacion: MSG.noMatches }],
+    ['rejected otherwise', { kind: 'verify', status: '5', statusCode: '5002', message: 'Se agotó' }, { codigoEstatusDescarga: 5, mensajeVerificacion: 'Se agotó' }],
+    ['expired', { kind: 'verify', status: '6', statusCode: '5000', message: 'Vencida' }, { codigoEstatusDescarga: 5, mensajeVerificacion: 'Vencida' }],
+    ['finished without packages', { kind: 'verify', status: '3', statusCode: '5000' }, { codigoEstatusDescarga: 5, mensajeVerificacion: MSG.noPackages, idsPaquetes: '' }],
+    ['no status', { kind: 'verify', status: '', code: '5000', message: 'Sin estado' }, { codigoEstatusDescarga: 5, codEstatusVerificacion: '5000', mensajeVerificacion: 'Sin estado' }],
+  ])('%s', async (_name, answer, expected) => {
+    const id = await request('emitidas');
+    fake.script('VerificaSolicitudDescarga', answer);
+    const res = await verify(id);
+    expect(res).toMatchObject({ success: true, message: 'Proceso completado correctamente.' });
+    expect(row(id)).toMatchObject({ ...expected, pathArchivosDescarga: '' });
+    expect(callsOf('Descargar')).toEqual([]);
+  });
+
+  it('a package the SAT refuses ends the request in error with its code; a package without bytes three times leaves the row as it was', async () => {
+    const id = await request();
+    fake.script('Descargar', { kind: 'code', code: '5007' });
+    expect(await verify(id)).toMatchObject({ success: false, message: MSG.packageFailed });
+    expect(row(id)).toMatchObject({ codigoEstatusDescarga: 5, codEstatusVerificacion: '5007', mensajeVerificacion: 'No existe el paquete solicitado', pathArchivosDescarga: '' });
+
+    const again = await request();
+    const before = row(again);
+    const empty = (fake.packages.get(fake.requests.get(again)!.packageIds[0]) && { kind: 'raw', status: 200, body: emptyPackageAnswer() }) as Scripted;
+    fake.script('Descargar', empty, empty, empty);
+    expect(await verify(again)).toMatchObject({ success: false, message: MSG.packageUnavailable });
+    expect(row(again)).toEqual(before);
+  });
+
+  it('verifies, lists and completes only the requests of the calling RFC', async () => {
+    const id = await request();
+    const other = 'AAA010101AAA';
+    const db = new DatabaseManager({ dataRoot: paths.APP_FOLDER });
+    db.insertOrReplaceDescargaWebService({ ...row(id), requestId: 'ajena', companyTaxId: other, codigoEstatusDescarga: 3, pathArchivosDescarga: paths.DOWNLOAD_PATH });
+    db.close();
+    expect(await verify('ajena')).toMatchObject({ success: false, message: MSG.verifyOtherRfc });
+    expect(await call('DescargaMasivaWebService.getFilesFromDescarga', { companyTaxId: RFC, requestId: 'ajena' })).toMatchObject({ success: false, message: MSG.filesOtherRfc });
+    expect(await call('DescargaMasivaWebService.completarDescarga', { companyTaxId: RFC, requestId: 'ajena' })).toMatchObject({ success: false, message: MSG.completeOtherRfc });
+    expect(row('ajena').codigoEstatusDescarga).toBe(3);
+    expect(callsOf('VerificaSolicitudDescarga')).toEqual([]);
+  });
+});
+
+function emptyPackageAnswer(): string {
+  const des = 'http://DescargaMasivaTerceros.sat.gob.mx';
+  return (
+    `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Header><h:respuesta CodEstatus="5000" Mensaje="Solicitud Aceptada" xmlns:h="${des}" xmlns="${des}" /></s:Header>` +
+    `<s:Body><RespuestaDescargaMasivaTercerosSalida xmlns="${des}"><Paquete /></RespuestaDescargaMasivaTercerosSalida></s:Body></s:Envelope>`
+  );
+}
+
+describe('what the SAT names cannot choose where files land', () => {
+  it('refuses a hostile package id before anything is downloaded or written', async () => {
+    const id = await request();
+    fake.script('VerificaSolicitudDescarga', { kind: 'verify', status: '3', statusCode: '5000', count: 1, packageIds: ['../../fuera'] });
+    const before = fs.readdirSync(paths.DOWNLOAD_PATH);
+    expect(await verify(id)).toMatchObject({ success: false, message: MSG.packageFailed });
+    expect(row(id)).toMatchObject({ codigoEstatusDescarga: 5, codEstatusVerificacion: 'INVALID_PACKAGE_ID', idsPaquetes: '../../fuera' });
+    expect(callsOf('Descargar')).toEqual([]);
+    expect(fs.readdirSync(paths.DOWNLOAD_PATH)).toEqual(before);
+    expect(filesOutsideDownloads(tmp)).toEqual(['efirma/COSC8001137NA.cer', 'efirma/COSC8001137NA.key']);
+  });
+
+  it('refuses a package with a "../" entry and writes nothing outside downloads', async () => {
+    fake.nextPackages = [await makeZip([{ name: 'bueno.xml', data: CFDI_A }, { name: '../../fuera.xml', data: 'x' }])];
+    const id = await request();
+    const before = row(id);
+    const res = await verify(id);
+    expect(res.success).toBe(false);
+    expect(res.message).toMatch(/^No fue posible extraer el archivo .*\.zip\. Error: /);
+    expect(row(id)).toEqual(before);
+    expect(filesOutsideDownloads(tmp)).toEqual(['efirma/COSC8001137NA.cer', 'efirma/COSC8001137NA.key']);
+    expect(fs.existsSync(path.join(tmp, 'fuera.xml'))).toBe(false);
+  });
+});
+
+describe('the operations refuse before any work', () => {
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a missing field', 'solicitarDescargaMasiva', { companyTaxId: RFC, fechaInicial: '2025-01-01', fechaFinal: '', tipoDescarga: 'emitidas' }, { message: 'No fue posible solicitar la descarga masiva. Favor de llenar todos los campos.' }],
+    ['a day that does not exist', 'solicitarDescargaMasiva', { companyTaxId: RFC, fechaInicial: '2025-02-30', fechaFinal: '2025-03-01', tipoDescarga: 'emitidas' }, { message: 'Las fechas no son validas. Favor de verificar.' }],
+    ['reversed dates', 'solicitarDescargaMasiva', { companyTaxId: RFC, fechaInicial: '2025-03-02', fechaFinal: '2025-03-01', tipoDescarga: 'emitidas' }, { message: 'La fecha inicial no puede ser mayor a la fecha final.', error: undefined }],
+    ['no request id', 'verificarDescargar', { companyTaxId: RFC }, { message: MSG.verifyMissing }],
+    ['an unknown request', 'verificarDescargar', { companyTaxId: RFC, requestId: 'nada' }, { message: MSG.verifyMissing }],
+    ['no RFC for the file list', 'getFilesFromDescarga', { requestId: 'x' }, { message: 'No fue posible importar la descarga. Favor de llenar todos los campos.' }],
+    ['no request for completion', 'completarDescarga', { companyTaxId: RFC }, { message: 'No fue posible importar la descarga. Favor de llenar todos los campos.' }],
+    ['no request for deletion', 'eliminarDescarga', { companyTaxId: RFC, requestId: '' }, { message: 'No fue posible eliminar la petición. Favor de llenar todos los campos.' }],
+    ['an RFC without e.firma', 'loginDMWS', { companyTaxId: 'AAA010101AAA' }, { message: 'No fue posible obtener la FIEL.', error: 'No fue posible obtener la FIEL' }],
+  ])('%s', async (_name, op, arg, expected) => {
+    const res = await call(`DescargaMasivaWebService.${op}`, arg);
+    expect(res).toEqual({ success: false, error: expected.message, ...expected });
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('signs in an RFC written in lower case with blanks, and lists and deletes a request in process', async () => {
+    expect(await call('DescargaMasivaWebService.loginDMWS', { companyTaxId: `  ${RFC.toLowerCase()} ` })).toEqual({ success: true, message: `Rfc autenticado: ${RFC}` });
+    const first = await request();
+    const second = await request('RECIBIDAS');
+    expect(callsOf('SolicitaDescargaRecibidos')).toHaveLength(2);
+    const list = await call('DescargaMasivaWebService.getDescargasWebService', { companyTaxId: RFC });
+    expect(list).toMatchObject({ success: true, message: 'Descargas obtenidas correctamente.' });
+    expect((list.data as DescargaWebServiceRow[]).map((r) => r.requestId).sort()).toEqual([first, second].sort());
+    expect(row(second).tipoDescarga).toBe('RECIBIDAS');
+    expect(await call('DescargaMasivaWebService.eliminarDescarga', { companyTaxId: RFC.toLowerCase(), requestId: first })).toMatchObject({ success: false, message: MSG.deleteOtherRfc });
+    expect(await call('DescargaMasivaWebService.eliminarDescarga', { companyTaxId: RFC, requestId: first })).toEqual({ success: true, message: 'Petición eliminada correctamente.', data: true });
+  });
+});

@@ -1,0 +1,142 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import { pathInsideFolder } from '../../helpers/pathPolicy';
+
+// The files of a mass-download request under the downloads folder. A package id and the names
+// inside a package come from the SAT's answer, so neither may choose where a file lands: an id
+// names a file only when it is a plain token, an entry only lands below the request's folder,
+// and the unpacked bytes are capped against an archive that inflates without end.
+
+const PACKAGE_ID = /^[A-Za-z0-9_-]+$/;
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+/** What the packages of one request may unpack to, in all. */
+export const DEFAULT_MAX_UNPACKED_BYTES = 8 * 1024 * 1024 * 1024;
+
+export function isSafePackageId(id: string): boolean {
+  return PACKAGE_ID.test(id);
+}
+
+/**
+ * Writes a package as `<folder>/<id>.zip`: first under a temporary name, then renamed, so a
+ * half-written package never takes the place of a whole one.
+ */
+export function writePackage(folder: string, packageId: string, bytes: Buffer): string {
+  if (!isSafePackageId(packageId)) throw new Error(`Identificador de paquete no válido: ${JSON.stringify(packageId)}`);
+  const target = pathInsideFolder(folder, `${packageId}.zip`);
+  const temporary = pathInsideFolder(folder, `.${packageId}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  try {
+    fs.writeFileSync(temporary, bytes, { mode: 0o600 });
+    fs.renameSync(temporary, target);
+  } catch (err) {
+    fs.rmSync(temporary, { force: true });
+    throw err;
+  }
+  return target;
+}
+
+/** Why an entry name may not become a path, or undefined when it may. */
+export function entryNameProblem(name: string): string | undefined {
+  if (name === '' || name.includes('\0')) return 'nombre vacío o inválido';
+  if (/^[\\/]/.test(name)) return 'ruta absoluta';
+  if (/^[A-Za-z]:/.test(name)) return 'letra de unidad';
+  if (name.split(/[\\/]/).some((part) => part === '..')) return 'ruta con ".."';
+  return undefined;
+}
+
+export class UnpackError extends Error {
+  override name = 'UnpackError';
+}
+
+function openZip(file: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true, autoClose: true, strictFileNames: true, validateEntrySizes: true, decodeStrings: true }, (err, zip) =>
+      err || !zip ? reject(err ?? new Error('ZIP no válido')) : resolve(zip),
+    );
+  });
+}
+
+/** Counts the bytes written across a whole request and stops at the cap. */
+class Budget {
+  constructor(private left: number) {}
+  meter(): Transform {
+    return new Transform({
+      transform: (chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) => {
+        this.left -= chunk.length;
+        if (this.left < 0) done(new UnpackError('el contenido excede el tamaño máximo permitido'));
+        else done(null, chunk);
+      },
+    });
+  }
+}
+
+/**
+ * Unpacks one ZIP into `folder`; a later entry of the same name replaces an earlier one. Refuses
+ * absolute names, drive letters, "..", links and more than the budget allows.
+ */
+async function unpackOne(zipPath: string, folder: string, budget: Budget): Promise<void> {
+  const zip = await openZip(zipPath);
+  await new Promise<void>((resolve, reject) => {
+    let failed = false;
+    const fail = (err: unknown) => {
+      if (failed) return;
+      failed = true;
+      zip.close();
+      reject(err);
+    };
+    zip.on('error', fail);
+    zip.on('end', () => {
+      if (!failed) resolve();
+    });
+    zip.on('entry', (entry: yauzl.Entry) => {
+      void (async () => {
+        const name = entry.fileName;
+        const problem = entryNameProblem(name);
+        if (problem) throw new UnpackError(`entrada no permitida (${problem}): ${name}`);
+        const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
+        if (mode === S_IFLNK) throw new UnpackError(`entrada no permitida (enlace): ${name}`);
+        const target = pathInsideFolder(folder, ...name.split('/').filter((p) => p !== '' && p !== '.'));
+        if (name.endsWith('/')) {
+          fs.mkdirSync(target, { recursive: true });
+          return;
+        }
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        // A link already at the target (left by nothing of ours) is replaced, never followed.
+        fs.rmSync(target, { force: true });
+        const stream = await new Promise<NodeJS.ReadableStream>((res, rej) =>
+          zip.openReadStream(entry, (err, s) => (err || !s ? rej(err ?? new Error('sin contenido')) : res(s))),
+        );
+        await pipeline(stream, budget.meter(), fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+      })().then(() => {
+        if (!failed) zip.readEntry();
+      }, fail);
+    });
+    zip.readEntry();
+  });
+}
+
+export interface UnpackOptions {
+  maxUnpackedBytes?: number;
+}
+
+/** Unpacks every ZIP, in order, into `folder`; the first one that fails stops the rest. */
+export async function unpackPackages(
+  zipPaths: string[],
+  folder: string,
+  onError: (zipPath: string, err: unknown) => never,
+  options: UnpackOptions = {},
+): Promise<void> {
+  const budget = new Budget(options.maxUnpackedBytes ?? DEFAULT_MAX_UNPACKED_BYTES);
+  for (const zipPath of zipPaths) {
+    try {
+      await unpackOne(zipPath, folder, budget);
+    } catch (err) {
+      onError(zipPath, err);
+    }
+  }
+}

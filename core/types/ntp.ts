@@ -1,0 +1,5 @@
+/** A time server of the web-service time stamps. */
+export interface NtpServer {
+  host: string;
+  port: number;
+}
