@@ -7,7 +7,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef, type GridRowSelectionModel } from '@mui/x-data-grid';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CompanyOption, DocumentOutcome, RetencionMetadata } from '../../../bridge/contract';
 import { FloatingAlert, useFloatingAlert } from '../FloatingAlert';
 import { LabeledFormField } from '../LabeledFormField';
@@ -172,23 +172,29 @@ export function RetencionesAdminPage() {
     }
   };
 
-  const rowPdf = async (uuid: string) => {
-    try {
-      const res = await window.Retenciones.createPdfs({ uuids: [uuid], documentType: listedType, openPdf: true });
-      if (!res?.success) showAlert(res?.message || 'Error generando el PDF', 'error');
-    } catch {
-      showAlert('Error generando el PDF', 'error');
-    }
-  };
+  const rowPdf = useCallback(
+    async (uuid: string) => {
+      try {
+        const res = await window.Retenciones.createPdfs({ uuids: [uuid], documentType: listedType, openPdf: true });
+        if (!res?.success) showAlert(res?.message || 'Error generando el PDF', 'error');
+      } catch {
+        showAlert('Error generando el PDF', 'error');
+      }
+    },
+    [listedType, showAlert],
+  );
 
-  const rowXml = async (uuid: string) => {
-    try {
-      const res = await window.Retenciones.viewXml({ uuid, documentType: listedType });
-      if (!res?.success) showAlert(res?.message || 'No fue posible abrir el archivo.', 'error');
-    } catch {
-      showAlert('Error al abrir XML', 'error');
-    }
-  };
+  const rowXml = useCallback(
+    async (uuid: string) => {
+      try {
+        const res = await window.Retenciones.viewXml({ uuid, documentType: listedType });
+        if (!res?.success) showAlert(res?.message || 'No fue posible abrir el archivo.', 'error');
+      } catch {
+        showAlert('Error al abrir XML', 'error');
+      }
+    },
+    [listedType, showAlert],
+  );
 
   const exportXlsx = async () => {
     if (!preChecks()) return;
@@ -267,8 +273,7 @@ export function RetencionesAdminPage() {
       { field: 'complementosNames', headerName: 'Complementos', width: 160 },
       { field: 'uuid', headerName: 'UUID', width: 310 },
     ],
-    // The row actions read the listed type of their moment.
-    [listedType],
+    [rowPdf, rowXml],
   );
 
   const totals = useMemo(() => {
