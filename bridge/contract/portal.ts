@@ -1,5 +1,5 @@
 import { op } from './operation';
-import type { BridgeResult, CfdiMetadata, TruncatedRange } from './records';
+import type { BridgeResult, CfdiMetadata, SyncCfdiOutcome, TruncatedRange } from './records';
 import { anyRecord, boolean, optional, record, text } from './schema';
 
 /** The metadata query's answer: the rows, and beside them the windows that may be incomplete. */
@@ -16,6 +16,6 @@ export const portalOperations = {
     record({ rfc: optional(text()), documentType: optional(text()), dateFrom: optional(text()), dateTo: optional(text()) }),
   ).answers<MetadataQueryAnswer>(),
   'DownloadDocuments.cancelDownload': op().data<never>(),
-  'SyncDatabase.syncCfdi': op(record({ rfc: text(), metadata: anyRecord() })),
+  'SyncDatabase.syncCfdi': op(record({ rfc: optional(text()), metadata: optional(anyRecord()) })).data<SyncCfdiOutcome>(),
   'KeepSessionAlive.keepSessionAlive': op().data<never>(),
 } as const;

@@ -5,7 +5,7 @@ export type { BridgeResult } from '../../core/types/bridge';
 export type { DistributorInfo } from '../../core/types/distributor';
 export type { HealthCheckResult, HealthReport, HealthServiceHosts, HealthStatus } from '../../core/types/health';
 export type { CfdiMetadata, DocumentType, LocalCfdiPreview } from '../../core/types/cfdi';
-export type { TruncatedRange } from '../../core/types/portal';
+export type { SyncCfdiOutcome, SyncErrorCode, SyncStatusCode, TruncatedRange } from '../../core/types/portal';
 export type { DocumentOutcome, DocumentOutcomeErrorCode, ExportFilesConfig, ExportFilesResult, ExportWarning, ExportWarningCode } from '../../core/types/documentFiles';
 export type {
   CfdiSearchRow,

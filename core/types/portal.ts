@@ -9,3 +9,9 @@ export interface TruncatedRange {
   rowsCaptured: number;
   reason: 'limit' | 'error';
 }
+
+export type SyncStatusCode = 'synced' | 'metadata_synced' | 'canceled_with_local_copy' | 'canceled_no_local_copy';
+export type SyncErrorCode = 'download_file_error' | 'unhandled_error' | 'download_limit_reached' | 'session_expired';
+
+/** The outcome of filing one listed CFDI: one code and a short text for its row. */
+export type SyncCfdiOutcome = ({ statusCode: SyncStatusCode; errorCode?: never } | { errorCode: SyncErrorCode; statusCode?: never }) & { message: string };

@@ -163,7 +163,7 @@ describe('application frame', () => {
       await expect.poll(() => highlighted(page), { message: label }).toEqual([label]);
       expect(await page.locator('nav[aria-label="Submenú"] a').allTextContents()).toEqual(subItems);
       // The workspace routes have their own screens (see workspace.test.ts).
-      if (!['/', '/administrar/', '/cargarcfdis/', '/logindescargaws/'].includes(route)) await expect.poll(() => page.locator('main').textContent()).toContain('Esta sección está en construcción.');
+      if (!['/', '/administrar/', '/cargarcfdis/', '/logindescarga/', '/logindescargaws/'].includes(route)) await expect.poll(() => page.locator('main').textContent()).toContain('Esta sección está en construcción.');
       expect(await page.locator('[data-frame="app-shell"]').getAttribute('data-marker'), label).toBe('kept');
     }
     expect(await page.locator('text=Generar Respaldo').count()).toBe(0);
@@ -188,7 +188,7 @@ describe('application frame', () => {
     await page.goto(`${run.origin}/logindescarga/?returnTo=//evil.example/x`);
     await expect.poll(() => highlighted(page)).toEqual(['Descarga Masiva \n ( contraseña / e.firma )']);
     await page.goto(`${run.origin}/descarga/`);
-    await expect.poll(() => page.locator('main').textContent()).toContain('Esta sección está en construcción.');
+    await expect.poll(() => page.locator('main').textContent()).toContain('Iniciar descarga');
     expect(await highlighted(page)).toEqual([]);
     expect(await page.locator('nav[aria-label="Submenú"] a').count()).toBe(0);
   });

@@ -47,6 +47,20 @@ export interface SearchQuery {
 /** What a search answer does instead of listing rows. */
 export type SearchFault = 'fault' | 'stall' | 'expire' | 'noTable' | 'emptyWithoutNotice';
 
+/** What a RecuperaCfdi.aspx answer does instead of the CFDI. */
+export type DownloadFault = 'fault' | 'cut' | 'stall' | 'notCfdi' | 'notParsable' | 'signIn' | 'redirectAway' | 'limit';
+
+/** The page the portal serves in place of a CFDI once the day's downloads are used up. */
+export const DAILY_LIMIT_PAGE =
+  '<html><body><div class="alert">Ya no puedes descargar más documentos. Solo puedes descargar un máximo de 2,000 archivos por día.</div></body></html>';
+
+const CFDI_TEMPLATE = fs.readFileSync(fixture('cfdi', 'cfdi40-real.xml'), 'utf8');
+
+/** The captured CFDI 4.0 with its stamp's UUID replaced. */
+export function fakeCfdiXml(uuid: string): string {
+  return CFDI_TEMPLATE.replace(/UUID="[^"]*"/, `UUID="${uuid}"`);
+}
+
 export type CiecOutcome = 'retry' | 'captcha' | 'password' | 'maxSessions' | 'success';
 
 export interface FakeSatPortalOptions {
@@ -68,6 +82,12 @@ export interface FakeSatPortalOptions {
   rootWithoutRedirect?: number;
   /** How an expired session answers a search postback. */
   expiry?: 'redirect' | 'logoutLink';
+  /** Downloads served before the daily-limit page answers every further one. */
+  dailyLimitAfter?: number;
+  /** A download answered otherwise than with its CFDI; `n` counts this UUID's requests from 1. */
+  downloadFaults?: (uuid: string, n: number) => DownloadFault | undefined;
+  /** Milliseconds each download waits before answering. */
+  downloadDelayMs?: number;
 }
 
 /** Another SAT portal that signs its users in through this identity server (its own hand-over form). */
@@ -100,6 +120,8 @@ export interface FakeSatPortal {
   fielPosts: Array<Array<[string, string]>>;
   /** Cookie headers that reached the logout page. */
   logoutCookies: string[];
+  /** UUIDs of the RecuperaCfdi.aspx requests, in order. */
+  downloads: string[];
   /** Ends every portal session (the SAT's own expiry). */
   expireSessions(): void;
   /** Lets another portal's sign-in requests (wreply on its origin) be answered with a hand-over form. */
@@ -263,6 +285,8 @@ export async function startSatPortal(options: FakeSatPortalOptions = {}): Promis
   const credentialPosts: Array<Array<[string, string]>> = [];
   const fielPosts: Array<Array<[string, string]>> = [];
   const logoutCookies: string[] = [];
+  const downloads: string[] = [];
+  let served = 0;
   const stalled = new Set<import('node:http').ServerResponse>();
 
   /** Identity sessions: JSESSIONID → state. */
@@ -450,6 +474,42 @@ export async function startSatPortal(options: FakeSatPortalOptions = {}): Promis
         if (!live) return redirect(res, `${authUrl}${credentialAddress}`, headers);
         return html(res, '<html><body>OK</body></html>', 200, headers);
       }
+      if (path === '/recuperacfdi.aspx') {
+        const uuid = Buffer.from(decodeURIComponent(/[?&]Datos=([^&]*)/.exec(url.search)?.[1] ?? ''), 'base64').toString('utf8');
+        downloads.push(uuid);
+        if (!live) return redirect(res, signInRedirect, headers);
+        const fault = options.downloadFaults?.(uuid, downloads.filter((u) => u === uuid).length);
+        const answer = () => {
+          if (fault === 'stall') {
+            stalled.add(res);
+            res.writeHead(200, { 'Content-Type': 'text/xml' });
+            res.write('<?xml version="1.0" encoding="utf-8"?>');
+            return;
+          }
+          if (fault === 'fault') return html(res, 'Error en el servidor', 500, headers);
+          if (fault === 'signIn') return html(res, CIEC_PAGE, 200, headers);
+          // Passes the content test (it names a comprobante) but is no CFDI.
+          if (fault === 'notParsable') return res.writeHead(200, { 'Content-Type': 'text/xml' }).end('<?xml version="1.0"?><aviso><!-- <cfdi:Comprobante --></aviso>');
+          if (fault === 'notCfdi') return html(res, '<html><body>Servicio no disponible</body></html>', 200, headers);
+          if (fault === 'redirectAway') return redirect(res, 'https://127.0.0.3:9/RecuperaCfdi.aspx', headers);
+          if (fault === 'limit' || (options.dailyLimitAfter !== undefined && served >= options.dailyLimitAfter)) return html(res, DAILY_LIMIT_PAGE, 200, headers);
+          const xml = fakeCfdiXml(uuid);
+          served += 1;
+          if (fault === 'cut') {
+            // Announces the whole document and breaks off half-way.
+            res.writeHead(200, { 'Content-Type': 'text/xml', 'Content-Length': String(Buffer.byteLength(xml)) });
+            res.write(xml.slice(0, xml.length >> 1));
+            setTimeout(() => res.destroy(), 10);
+            return;
+          }
+          return res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', ...headers }).end(xml);
+        };
+        if (options.downloadDelayMs) {
+          setTimeout(answer, options.downloadDelayMs);
+          return;
+        }
+        return answer();
+      }
       if (path === '/consultaemisor.aspx' || path === '/consultareceptor.aspx') {
         const kind = path === '/consultaemisor.aspx' ? 'emitidas' : 'recibidas';
         if (req.method === 'GET') {
@@ -510,6 +570,7 @@ export async function startSatPortal(options: FakeSatPortalOptions = {}): Promis
     credentialPosts,
     fielPosts,
     logoutCookies,
+    downloads,
     expireSessions: () => {
       for (const s of portalSessions.values()) s.expired = true;
     },

@@ -1,12 +1,28 @@
 'use client';
 
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Tooltip from '@mui/material/Tooltip';
+import { Suspense } from 'react';
 import { PageErrorBoundary } from '../../components/PageErrorBoundary';
-import { UnderConstruction } from '../../components/layout/UnderConstruction';
+import { PortalDownloadScreen } from '../../components/portal/PortalDownloadScreen';
+
+function Waiting() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 6 }}>
+      <Tooltip title="Descarga de Documentos SAT">
+        <CircularProgress />
+      </Tooltip>
+    </Box>
+  );
+}
 
 export default function Page() {
   return (
     <PageErrorBoundary pageName="Descarga Cfdi Portal">
-      <UnderConstruction title="Descarga de CFDIs del portal" />
+      <Suspense fallback={<Waiting />}>
+        <PortalDownloadScreen />
+      </Suspense>
     </PageErrorBoundary>
   );
 }

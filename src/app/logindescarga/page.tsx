@@ -1,12 +1,16 @@
 'use client';
 
+import { Suspense } from 'react';
 import { PageErrorBoundary } from '../../components/PageErrorBoundary';
-import { UnderConstruction } from '../../components/layout/UnderConstruction';
+import { PortalLoginScreen } from '../../components/portal/PortalLoginScreen';
 
 export default function Page() {
   return (
     <PageErrorBoundary pageName="Descarga Cfdi Portal">
-      <UnderConstruction title="Descarga Cfdi Portal" />
+      {/* Nothing shows until the address's query can be read. */}
+      <Suspense fallback={null}>
+        <PortalLoginScreen />
+      </Suspense>
     </PageErrorBoundary>
   );
 }

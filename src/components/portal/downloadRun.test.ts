@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { BridgeResult, SyncCfdiOutcome } from '../../../bridge/contract';
+import { defaultPeriod, LIMIT_TEXT, runBatches, summarize, truncationText, type DownloadRow } from './downloadRun';
+
+const rowsOf = (n: number) => Array.from({ length: n }, (_, i) => ({ uuid: `U${i + 1}`, statusSync: 'pendiente' }) as DownloadRow);
+
+function loop(rows: DownloadRow[], answer: (row: DownloadRow) => BridgeResult<SyncCfdiOutcome> | Error, cancelAfter = Infinity) {
+  const state = rows.map((r) => ({ ...r }));
+  let answered = 0;
+  const run = runBatches(rows, {
+    sync: async (row) => {
+      await new Promise((r) => setTimeout(r, 1));
+      const a = answer(row);
+      if (a instanceof Error) throw a;
+      return a;
+    },
+    update: (i, change) => Object.assign(state[i]!, change),
+    answered: () => void answered++,
+    cancelRequested: () => answered >= cancelAfter,
+  });
+  return { run, state };
+}
+
+const ok = { success: true, message: 'CFDI Sincronizado correctamente.', data: { statusCode: 'synced', message: 'OK' } } as BridgeResult<SyncCfdiOutcome>;
+const limit = { success: false, message: 'reached max limit download', data: { errorCode: 'download_limit_reached', message: 'x' } } as BridgeResult<SyncCfdiOutcome>;
+
+describe('portal download run', () => {
+  it('sends nine rows as batches of four, four and one', async () => {
+    const calls: string[] = [];
+    let open = 0;
+    let widest = 0;
+    const stop = await runBatches(rowsOf(9), {
+      sync: async (row) => {
+        calls.push(row.uuid);
+        open++;
+        widest = Math.max(widest, open);
+        await new Promise((r) => setTimeout(r, 2));
+        open--;
+        return ok;
+      },
+      update: () => {},
+      answered: () => {},
+      cancelRequested: () => false,
+    });
+    expect(stop).toBeUndefined();
+    expect(calls).toHaveLength(9);
+    expect(widest).toBe(4);
+  });
+
+  it('a daily limit in the second batch stops the run; that batch still answers and row 9 stays pending', async () => {
+    const { run, state } = loop(rowsOf(10), (row) => (row.uuid === 'U6' ? limit : ok));
+    expect(await run).toBe(LIMIT_TEXT);
+    expect(state.map((r) => r.statusSync)).toEqual(['synced', 'synced', 'synced', 'synced', 'synced', 'error', 'synced', 'synced', 'pendiente', 'pendiente']);
+  });
+
+  it('a cancel stops starting batches', async () => {
+    const { run, state } = loop(rowsOf(10), () => ok, 4);
+    expect(await run).toBeUndefined();
+    expect(state.filter((r) => r.statusSync === 'pendiente')).toHaveLength(6);
+  });
+
+  it('counts catch-all rows as failed and, after a cancel, only answered successes as downloaded', () => {
+    const rows = ['synced', 'metadata_synced', 'canceled_no_local_copy', 'download_file_error', 'error', 'pendiente', 'user_cancelled'].map(
+      (s, i) => ({ uuid: `U${i}`, statusSync: s }) as DownloadRow,
+    );
+    expect(summarize(rows)).toEqual({ total: 7, newCount: 1, updatedCount: 1, canceledCount: 1, failedCount: 2, downloadedCount: 5 });
+    expect(summarize(rows, true).downloadedCount).toBe(3);
+  });
+
+  it.each([
+    ['2026-12-31T23:30:00Z', '2026-12-01', '2026-12-31'],
+    ['2027-01-01T05:59:00Z', '2026-12-01', '2026-12-31'],
+    ['2027-01-01T06:00:00Z', '2027-01-01', '2027-01-31'],
+    ['2028-02-10T12:00:00Z', '2028-02-01', '2028-02-29'],
+  ])('at %s the default period is %s to %s, in Mexico City', (now, dateFrom, dateTo) => {
+    expect(defaultPeriod(new Date(now))).toEqual({ dateFrom, dateTo });
+  });
+
+  it('words the truncation notice with the first range', () => {
+    expect(truncationText([{ start: '2026-12-03T10:00:00.000Z', end: '2026-12-03T10:00:00.999Z', rowsCaptured: 500, reason: 'limit' }])).toBe(
+      'Descarga incompleta: el SAT limitó los resultados en 1 periodo(s) (p. ej. 2026-12-03 10:00:00). Use Descarga Web Service (e.firma) para ese periodo.',
+    );
+  });
+});
