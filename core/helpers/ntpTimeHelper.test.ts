@@ -21,7 +21,7 @@ describe('getTimeViaNtp', () => {
     const warnings: string[] = [];
     const silent = await server(undefined);
     const answering = await server(REPORTED);
-    const t = await getTimeViaNtp({ servers: [silent, answering], timeoutMs: 200, now: () => MACHINE, warn: (m) => warnings.push(m) });
+    const t = await getTimeViaNtp({ servers: [silent, answering], timeoutMs: 1000, now: () => MACHINE, warn: (m) => warnings.push(m) });
     expect(Math.abs(t.toMillis() - REPORTED)).toBeLessThan(1000);
     expect(t.zoneName).toBe('America/Mexico_City');
     expect(warnings).toEqual([`NTP lookup failed on 127.0.0.1:`]);

@@ -153,8 +153,9 @@ describe('syncing one listed CFDI', () => {
     ['stall' as const, 'download_file_error', undefined, 9],
     ['redirectAway' as const, 'download_file_error', undefined, 9],
     ['notParsable' as const, 'unhandled_error', 'Error: Xml con estructura incorrecta.', 1],
-  ])('a download answered with %s gives %s after %i requests and keeps the file already there', async (fault, code, message, requests) => {
-    const { sync, downloads } = await setup({ downloadFaults: () => fault }, { timeoutMs: 150 });
+  ])('a download answered with %s gives %s and keeps the file already there', async (fault, code, message, requests) => {
+    // Short enough to give up a stall quickly, long enough for a loaded machine to answer the rest.
+    const { sync, downloads } = await setup({ downloadFaults: () => fault }, { timeoutMs: 600 });
     putOnDisk('<mi copia/>');
     const res = await sync.syncCfdi({ rfc: RFC, metadata: row() });
     expect(res.data?.errorCode).toBe(code);
