@@ -1,6 +1,8 @@
 // Cost of importing CFDI files through the real bridge, one Administrar.uploadCfdi call per file
 // over the page WebSocket as the load page makes them, beyond the 100 ms pause each import makes.
 // The core's page server, registry, handlers and store run in this process on a temporary data root.
+// Goal: the import's own work at most 2 ms per file beyond the pacing. Checks that every file is
+// in the store and filed on disk.
 // Usage: npx tsx bench/import.ts [fileCount]
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -21,8 +23,8 @@ import { ShellApp } from '../core/shell/app';
 import { ShellDialog } from '../core/shell/dialog';
 import { PageServer } from '../core/shell/pageServer';
 
-const FILE_COUNT = Number(process.argv[2] ?? 2000);
-const GOAL_MS = 5;
+const FILE_COUNT = Number(process.argv[2] ?? 1000);
+const GOAL_MS = 2;
 const TAX_ID = 'AAA010101AAA';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixturesDir = path.resolve(here, '../test/fixtures/cfdi');
@@ -37,6 +39,11 @@ function withFreshUuid(xml: string, uuid: string): string {
     `FechaTimbrado="2024-01-01T00:00:00" RfcProvCertif="SAT970701NN3" SelloCFD="x" NoCertificadoSAT="1" SelloSAT="y"/>`;
   if (xml.includes('<cfdi:Complemento>')) return xml.replace('<cfdi:Complemento>', `<cfdi:Complemento>${stamp}`);
   return xml.replace('</cfdi:Comprobante>', `<cfdi:Complemento>${stamp}</cfdi:Complemento></cfdi:Comprobante>`);
+}
+
+function xmlFilesUnder(dir: string): number {
+  if (!fs.existsSync(dir)) return 0;
+  return fs.readdirSync(dir, { withFileTypes: true }).reduce((n, e) => n + (e.isDirectory() ? xmlFilesUnder(path.join(dir, e.name)) : e.name.endsWith('.xml') ? 1 : 0), 0);
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -106,7 +113,9 @@ try {
   setup.close();
 
   // An unpacked web-service package under downloads: one of the import's accepted sources.
-  const fixtures = fs.readdirSync(fixturesDir).filter((f) => f.endsWith('.xml')).map((f) => fs.readFileSync(path.join(fixturesDir, f), 'utf8'));
+  // Each received by the importing company, as the import checks.
+  const receivedBy = (xml: string) => xml.replace(/(<cfdi:Receptor\b[^>]*?\s(?:Rfc|rfc)=")[^"]*(")/, `$1${TAX_ID}$2`);
+  const fixtures = fs.readdirSync(fixturesDir).filter((f) => f.endsWith('.xml')).map((f) => receivedBy(fs.readFileSync(path.join(fixturesDir, f), 'utf8')));
   const packageDir = path.join(paths.DOWNLOAD_PATH, 'BENCH_PAQUETE_01');
   fs.mkdirSync(packageDir);
   const files: string[] = [];
@@ -142,7 +151,7 @@ try {
     const t0 = performance.now();
     const answer = await call('Administrar.uploadCfdi', { filePath, taxId: TAX_ID, documentType: 'recibidas' });
     times.push(performance.now() - t0);
-    if (!answer?.success) failed++;
+    if (!answer?.success && failed++ === 0) console.log("first refusal:", JSON.stringify(answer));
   }
   const wall = performance.now() - started;
 
@@ -156,7 +165,12 @@ try {
   console.log(`import through the bridge: ${FILE_COUNT} files, ${failed} answered success false, ${storedRows} stored, ${(wall / 1000).toFixed(1)} s in all`);
   console.log(`per file beyond the ${IMPORT_PACING_MS} ms pacing: mean ${mean.toFixed(2)} ms, p50 ${percentile(beyond, 0.5).toFixed(2)} ms, p95 ${percentile(beyond, 0.95).toFixed(2)} ms, max ${beyond.at(-1)!.toFixed(2)} ms`);
   console.log(`of which a bare ${IMPORT_PACING_MS} ms timer is late by ${lateness.toFixed(2)} ms; the import's own work: ${(mean - lateness).toFixed(2)} ms per file`);
-  console.log(`goal: at most ${GOAL_MS} ms per file beyond the pacing; ratio mean/goal = ${(mean / GOAL_MS).toFixed(2)} (${mean <= GOAL_MS ? 'met' : 'NOT met'})`);
+  const own = mean - lateness;
+  console.log(`goal: own work at most ${GOAL_MS} ms per file beyond the pacing; ratio own/goal = ${(own / GOAL_MS).toFixed(2)} (${own <= GOAL_MS ? 'met' : 'NOT met'})`);
+  const filed = xmlFilesUnder(paths.CFDI_FOLDER);
+  console.log(`stored rows ${storedRows}, stored files on disk ${filed}`);
+  if (failed > 0 || storedRows !== FILE_COUNT || filed !== FILE_COUNT) throw new Error(`expected ${FILE_COUNT} imported, stored and filed`);
+  if (own > GOAL_MS) process.exitCode = 1;
 } finally {
   ws?.close();
   await server?.stop();

@@ -1,4 +1,6 @@
-// Throughput of readXmlFile against a bare fast-xml-parser parse of the same texts.
+// Throughput of readXmlFile against a bare fast-xml-parser parse of the same texts with the
+// reader's own parser options and stop nodes (what the reader must read at least), so the ratio is
+// the cost of the well-formedness pass and the field extraction. Goal: at most 1.5.
 // Usage: npx tsx bench/read-xml.ts [fileCount]
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -6,10 +8,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { XMLParser } from 'fast-xml-parser';
-import { readXmlFile } from '../core/helpers/readXmlFile';
+import { CFDI_SKIPPED_CONTENT, readXmlFile } from '../core/helpers/readXmlFile';
+import { PARSER_OPTIONS } from '../core/helpers/xmlDocument';
+import { xmlFault } from '../core/helpers/xmlWellFormed';
 
 const FILE_COUNT = Number(process.argv[2] ?? 4000);
 const ROUNDS = 7;
+const GOAL = 1.5;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixturesDir = path.resolve(here, '../test/fixtures/cfdi');
 
@@ -30,17 +35,28 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function seconds(texts: string[], fn: (text: string, index: number) => unknown): number {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < texts.length; i++) fn(texts[i], i);
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
+const CHUNK = 100;
 
-/** Files per second of each contender, rounds interleaved so that machine load hits both alike. */
+/**
+ * Files per second of each contender. The contenders take turns on each chunk of 100 files (the
+ * order changing from chunk to chunk), so that load changes on a busy machine hit all of them
+ * alike; each round's total per contender is one sample, and the median of the rounds counts.
+ */
 function compare(texts: string[], contenders: ((text: string, index: number) => unknown)[]): number[] {
   const times = contenders.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round++) {
-    contenders.forEach((fn, k) => times[k].push(seconds(texts, fn)));
+    const totals = contenders.map(() => 0);
+    for (let from = 0, turn = round; from < texts.length; from += CHUNK, turn++) {
+      const to = Math.min(texts.length, from + CHUNK);
+      for (let j = 0; j < contenders.length; j++) {
+        const k = (j + turn) % contenders.length;
+        const fn = contenders[k];
+        const start = process.hrtime.bigint();
+        for (let i = from; i < to; i++) fn(texts[i], i);
+        totals[k] += Number(process.hrtime.bigint() - start) / 1e9;
+      }
+    }
+    totals.forEach((total, k) => times[k].push(total));
   }
   return times.map((list) => texts.length / median(list));
 }
@@ -67,24 +83,25 @@ try {
     if (record.uuid !== files[i].uuid) throw new Error(`${files[i].file}: read ${record.uuid}, wrote ${files[i].uuid}`);
   });
 
-  // The reader's own parser settings, without its well-formedness pass and field extraction.
-  const bare = new XMLParser({
-    ignoreAttributes: false,
-    attributeNamePrefix: '',
-    parseAttributeValue: false,
-    parseTagValue: false,
-    trimValues: true,
-  });
+  // The reader's own parser settings and stop nodes, without its well-formedness pass and field extraction.
+  const bare = new XMLParser({ ...PARSER_OPTIONS, stopNodes: [...CFDI_SKIPPED_CONTENT] });
 
-  const contenders = [(text: string) => bare.parse(text), (text: string, i: number) => readXmlFile(text, files[i].file)];
+  const contenders = [
+    (text: string) => bare.parse(text),
+    (text: string, i: number) => readXmlFile(text, files[i].file),
+    (text: string) => xmlFault(text, CFDI_SKIPPED_CONTENT),
+  ];
   compare(texts.slice(0, 500), contenders); // warm-up
-  const [bareRate, readerRate] = compare(texts, contenders);
+  const [bareRate, readerRate, checkRate] = compare(texts, contenders);
   const ratio = bareRate / readerRate;
+  const checkShare = bareRate / checkRate;
 
   console.log(`files: ${FILE_COUNT} copies of ${fixtures.length} fixtures, ${(totalBytes / 1024 / 1024).toFixed(1)} MiB, median of ${ROUNDS} rounds`);
-  console.log(`bare fast-xml-parser parse: ${bareRate.toFixed(0)} files/s`);
-  console.log(`readXmlFile:                ${readerRate.toFixed(0)} files/s`);
-  console.log(`cost ratio readXmlFile / bare parse: ${ratio.toFixed(2)} (goal <= 2.00) ${ratio <= 2 ? 'OK' : 'OVER GOAL'}`);
+  console.log(`bare fast-xml-parser parse (same stop nodes): ${bareRate.toFixed(0)} files/s`);
+  console.log(`readXmlFile:                                  ${readerRate.toFixed(0)} files/s`);
+  console.log(`well-formedness pass alone:                   ${checkRate.toFixed(0)} files/s (${checkShare.toFixed(2)} of the parse)`);
+  console.log(`cost ratio readXmlFile / bare parse: ${ratio.toFixed(2)} (goal <= ${GOAL.toFixed(2)}) ${ratio <= GOAL ? 'OK' : 'ABOVE GOAL'}`);
+  if (ratio > GOAL) process.exitCode = 1;
 } finally {
   rmSync(workDir, { recursive: true, force: true });
 }

@@ -2,8 +2,9 @@
 // else (no store query, no XML reading, no record building). Each contender runs in a process of
 // its own, so that its peak memory (maximum resident set) is its own, and runs as the core does in
 // production: bundled JavaScript on plain Node, without the TypeScript loader's own memory.
-// Usage: npx tsx bench/report.ts [documentCount]   (KEEP=1 leaves the data folder in place;
-// THREADS=n sets the report's reading threads)
+// Goals: at most 1.5 times exceljs's time, and a peak under 250 MB, at 20,000 and 100,000 documents.
+// Usage: npx tsx bench/report.ts [documentCount ...]   (default 20000 100000; KEEP=1 leaves the data
+// folder in place; THREADS=n sets the report's reading threads)
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -25,6 +26,8 @@ import { columnWidth, HEADER_CELL_STYLE } from '../core/services/report/xlsxWork
 const COMPANY = 'COSC8001137NA';
 const YEAR = 2024;
 const ROUNDS = 3;
+const TIME_GOAL = 1.5;
+const PEAK_GOAL_MB = 250;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const script = fileURLToPath(import.meta.url);
 const fixturesDir = path.resolve(here, '../test/fixtures/cfdi');
@@ -187,10 +190,28 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Rows of each sheet, header included, read with exceljs's streaming reader. */
+async function sheetRows(file: string): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, { worksheets: 'emit', sharedStrings: 'ignore', styles: 'ignore', hyperlinks: 'ignore' });
+  for await (const sheet of reader) {
+    let n = 0;
+    for await (const _row of sheet) n++;
+    counts[(sheet as unknown as { name: string }).name] = n;
+  }
+  return counts;
+}
+
 async function main(): Promise<void> {
   if (process.argv[2] === 'child') return child(process.argv[3], process.argv[4], process.argv[5]);
+  const counts = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [20_000, 100_000];
+  let met = true;
+  for (const count of counts) met = (await measure(count)) && met;
+  console.log(met ? 'All goals met.' : 'Some goal missed (see above).');
+  if (!met) process.exitCode = 1;
+}
 
-  const count = Number(process.argv[2] ?? 20_000);
+async function measure(count: number): Promise<boolean> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-bench-report-'));
   try {
     const t0 = performance.now();
@@ -212,7 +233,17 @@ async function main(): Promise<void> {
     console.log(`general report, ${count} documents, median of ${ROUNDS} runs each; reading threads beside the core thread: ${threads}`);
     console.log(`  report (query + XML + records + workbook): ${time('ours').toFixed(2)} s, peak ${peak('ours').toFixed(0)} MB, file ${size('ours.xlsx')} MB`);
     console.log(`  exceljs alone, same cells:                 ${time('baseline').toFixed(2)} s, peak ${peak('baseline').toFixed(0)} MB, file ${size('baseline.xlsx')} MB`);
-    console.log(`  time ratio ${(time('ours') / time('baseline')).toFixed(2)} (goal at most 2), report peak ${peak('ours').toFixed(0)} MB (goal under 300 MB)`);
+    const ratio = time('ours') / time('baseline');
+    const ok = ratio <= TIME_GOAL && peak('ours') < PEAK_GOAL_MB;
+    console.log(`  time ratio ${ratio.toFixed(2)} (goal at most ${TIME_GOAL}), report peak ${peak('ours').toFixed(0)} MB (goal under ${PEAK_GOAL_MB} MB) -> ${ok ? 'OK' : 'ABOVE GOAL'}`);
+
+    // The report must hold every document: each on General or Cancelados, and the same sheets as exceljs's.
+    const mine = await sheetRows(path.join(dir, 'reports', 'ours.xlsx'));
+    const theirs = await sheetRows(path.join(dir, 'reports', 'baseline.xlsx'));
+    console.log(`  rows per sheet (header included): ${JSON.stringify(mine)}`);
+    if (JSON.stringify(mine) !== JSON.stringify(theirs)) throw new Error(`sheets differ from exceljs's: ${JSON.stringify(theirs)}`);
+    if (mine.General + mine.Cancelados - 2 !== count) throw new Error(`General and Cancelados hold ${mine.General + mine.Cancelados - 2} documents, not ${count}`);
+    return ok;
   } finally {
     if (process.env.KEEP === '1') console.log(`kept ${dir}`);
     else fs.rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
-// Workspace search over a large store: the store's `search` against the bare SQL of the same
-// query, and the query plans of the store's readers. Run with `npx tsx bench/search.ts`.
-// KEEP=1 leaves the filled database in place and prints its path.
+// Workspace search over a large store, as the page runs it: `Administrar.search` through the bridge
+// (argument check, store connection, query, local-copy flags, the answer written as JSON) against
+// the bare SQL of the same rows; then the query plans of the store's readers.
+// Run with `npx tsx bench/search.ts`. KEEP=1 leaves the filled data folder in place and prints its path.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,12 @@ import Database from 'better-sqlite3';
 import { CFDI_GENERAL_COLUMNS } from '../core/types/cfdi';
 import { DatabaseManager, type StoreLogger } from '../core/database';
 import type { CfdiSearchParams } from '../core/database';
+import { getFullPathCfdiFile } from '../core/helpers/fiscalHelper';
+import { computeAppPaths } from '../core/paths';
+import { ShellDialog } from '../core/shell/dialog';
+import { PickedPaths } from '../core/shell/picked';
+import { BridgeRegistry, detachedConnection } from '../bridge/core/registry';
+import { registerAdministrarHandlers } from '../bridge/core/handlers/administrar';
 
 const DOCUMENTS = 200_000;
 const YEARS = [2022, 2023, 2024];
@@ -23,6 +30,7 @@ const COMPANIES = [
 ];
 const TIPOS = ['I', 'I', 'I', 'I', 'E', 'P', 'P', 'N', 'T'];
 const RUNS = 21;
+const GOAL = 1.3;
 const WARMUP = 3;
 
 const silent: StoreLogger = { info() {}, warn() {}, error() {}, debug() {} };
@@ -119,11 +127,11 @@ function median(values: number[]): number {
  * Runs the two variants alternately, so that both meet the same cache and garbage-collector
  * conditions, and answers the median time of each.
  */
-function timePair(a: () => number, b: () => number): { a: number; b: number; rowsA: number; rowsB: number } {
+async function timePair(a: () => Promise<number> | number, b: () => number): Promise<{ a: number; b: number; rowsA: number; rowsB: number }> {
   let rowsA = 0;
   let rowsB = 0;
   for (let i = 0; i < WARMUP; i++) {
-    rowsA = a();
+    rowsA = await a();
     rowsB = b();
   }
   const ta: number[] = [];
@@ -132,12 +140,35 @@ function timePair(a: () => number, b: () => number): { a: number; b: number; row
     const first = i % 2 === 0;
     for (const which of first ? ['a', 'b'] : ['b', 'a']) {
       const t0 = performance.now();
-      if (which === 'a') rowsA = a();
+      if (which === 'a') rowsA = await a();
       else rowsB = b();
       (which === 'a' ? ta : tb).push(performance.now() - t0);
     }
   }
   return { a: median(ta), b: median(tb), rowsA, rowsB };
+}
+
+/** Files the stored XML of nine rows in ten of one company and side, as imports leave them. */
+function fileCopies(dbPath: string, cfdiFolder: string, companies: string[], anio: number): number {
+  const db = new Database(dbPath, { readonly: true });
+  const rows = db
+    .prepare(`SELECT companyTaxId, uuid, fechaEmision FROM recibidas_metadata WHERE companyTaxId IN (${companies.map(() => '?').join(', ')}) AND anio = ?`)
+    .all(...companies, anio) as { companyTaxId: string; uuid: string; fechaEmision: string }[];
+  db.close();
+  let filed = 0;
+  const made = new Set<string>();
+  rows.forEach((r, i) => {
+    if (i % 10 === 9) return;
+    const file = getFullPathCfdiFile(r.companyTaxId, r.uuid, 'recibidas', r.fechaEmision, cfdiFolder);
+    const dir = path.dirname(file);
+    if (!made.has(dir)) {
+      fs.mkdirSync(dir, { recursive: true });
+      made.add(dir);
+    }
+    fs.writeFileSync(file, '<x/>');
+    filed++;
+  });
+  return filed;
 }
 
 function plan(db: Database.Database, sql: string, params: unknown[]): string[] {
@@ -149,8 +180,10 @@ function fullScans(lines: string[]): string[] {
   return lines.filter((l) => /^SCAN /.test(l) && BIG_TABLES.test(l));
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-bench-'));
+  const paths = computeAppPaths(dir);
+  fs.mkdirSync(paths.CFDI_FOLDER, { recursive: true });
   const dbPath = path.join(dir, 'tovra.db');
   try {
     const setup = new DatabaseManager({ dbPath, logger: silent });
@@ -174,26 +207,39 @@ function main(): void {
       console.log(`Start-up on the filled store: initDatabase ${(t2 - t1).toFixed(1)} ms, first cleanupMixedData ${(t3 - t2).toFixed(0)} ms (${cleanup.data.totalDeleted} rows deleted)\n`);
     }
 
+    const reg = new BridgeRegistry();
+    registerAdministrarHandlers(
+      reg,
+      {
+        paths,
+        dialog: new ShellDialog({ answerer: () => ({ canceled: true, filePaths: [] }), picked: new PickedPaths() }),
+        opener: { openPath: async () => undefined, openExternal: async () => undefined },
+      },
+      { database: { dbPath, logger: silent } },
+    );
+    const conn = detachedConnection(1);
+
     const scenarios = [
       { label: 'RFC without "&"/"Ñ"', rfc: 'EKU9003173C9', values: ['EKU9003173C9'] },
       { label: 'RFC with "&" (both forms)', rfc: 'a&b010203xy1', values: ['A&B010203XY1', 'AAMPB010203XY1'] },
     ];
     const ratios: number[] = [];
     for (const s of scenarios) {
-      const params: CfdiSearchParams = { rfcEmpresa: s.rfc, documentType: 'recibidas', anio: 2023, meses: MONTHS };
+      const filed = fileCopies(dbPath, paths.CFDI_FOLDER, s.values, 2023);
+      const searchParams = { rfcEmpresa: s.rfc, documentType: 'recibidas', anio: 2023, meses: MONTHS };
       const bareParams = [...s.values, 2023, ...MONTHS];
+      let callId = 0;
+      let flagged = 0;
 
-      // Per operation, as the workspace runs it: open a connection, query, close.
-      const perOp = timePair(
-        () => {
-          const db = new DatabaseManager({ dbPath, logger: silent });
-          try {
-            const r = db.search(params);
-            if (!r.success) throw new Error(r.error);
-            return r.data.length;
-          } finally {
-            db.close();
-          }
+      // The page's path: the call as the bridge receives it, the answer as the bridge sends it.
+      const page = await timePair(
+        async () => {
+          const value = (await reg.call('Administrar.search', { searchParams }, conn)) as { success: boolean; error?: string; data: { xmlExists: boolean }[] };
+          if (!value.success) throw new Error(value.error);
+          const sent = JSON.stringify({ t: 'result', id: ++callId, value });
+          if (sent.length === 0) throw new Error('empty answer');
+          flagged = value.data.reduce((n, r) => n + (r.xmlExists ? 1 : 0), 0);
+          return value.data.length;
         },
         () => {
           const db = new Database(dbPath);
@@ -204,13 +250,15 @@ function main(): void {
           }
         },
       );
-      if (perOp.rowsA !== perOp.rowsB) throw new Error(`row counts differ: ${perOp.rowsA} vs ${perOp.rowsB}`);
+      if (page.rowsA !== page.rowsB) throw new Error(`row counts differ: ${page.rowsA} vs ${page.rowsB}`);
+      if (flagged !== filed) throw new Error(`local copies flagged ${flagged}, filed ${filed}`);
 
-      // On one open connection each (statements already prepared).
+      // The store's reader alone, on one open connection each (statements already prepared).
       const openStore = new DatabaseManager({ dbPath, logger: silent });
       const openBare = new Database(dbPath);
       const bareStmt = openBare.prepare(bareSql(s.values.length));
-      const warm = timePair(
+      const params: CfdiSearchParams = { ...searchParams, rfcEmpresa: s.rfc };
+      const warm = await timePair(
         () => {
           const r = openStore.search(params);
           return r.success ? r.data.length : -1;
@@ -220,12 +268,12 @@ function main(): void {
       openStore.close();
       openBare.close();
 
-      const ratio = perOp.a / perOp.b;
+      const ratio = page.a / page.b;
       const warmRatio = warm.a / warm.b;
-      ratios.push(ratio, warmRatio);
-      console.log(`Search, one company-year, ${s.label}: ${perOp.rowsA} rows (median of ${RUNS})`);
-      console.log(`  per operation (open, query, close): store ${perOp.a.toFixed(1)} ms   bare SQL ${perOp.b.toFixed(1)} ms   ratio ${ratio.toFixed(2)}`);
-      console.log(`  on an open connection:              store ${warm.a.toFixed(1)} ms   bare SQL ${warm.b.toFixed(1)} ms   ratio ${warmRatio.toFixed(2)}\n`);
+      ratios.push(ratio);
+      console.log(`Search, one company-year, ${s.label}: ${page.rowsA} rows, ${filed} with a local copy (median of ${RUNS})`);
+      console.log(`  the page's path (bridge call + JSON): ${page.a.toFixed(1)} ms   bare SQL (open, query, close) ${page.b.toFixed(1)} ms   ratio ${ratio.toFixed(2)}`);
+      console.log(`  store reader on an open connection:   ${warm.a.toFixed(1)} ms   bare SQL ${warm.b.toFixed(1)} ms   ratio ${warmRatio.toFixed(2)}\n`);
     }
 
     // Plans of the store's readers over the big tables.
@@ -265,11 +313,13 @@ function main(): void {
     db.close();
 
     const worst = Math.max(...ratios);
-    console.log(`\nWorst ratio store/bare: ${worst.toFixed(2)} (goal at most 1.50) -> ${worst <= 1.5 ? 'OK' : 'ABOVE GOAL'}`);
+    const met = worst <= GOAL;
+    console.log(`\nWorst ratio page path/bare SQL: ${worst.toFixed(2)} (goal at most ${GOAL.toFixed(2)} at ${DOCUMENTS} documents) -> ${met ? 'OK' : 'ABOVE GOAL'}`);
     console.log(`Full scans of the document tables: ${scans}`);
+    if (!met || scans > 0) process.exitCode = 1;
   } finally {
-    if (process.env.KEEP) console.log(dbPath); else fs.rmSync(dir, { recursive: true, force: true });
+    if (process.env.KEEP) console.log(dir); else fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main();
+await main();

@@ -13,6 +13,7 @@ import {
   isEmitidasRecibidas,
   normalizeRfc,
   parseFechaString,
+  fechaParts,
 } from './fiscalHelper';
 
 const p = (posix: string) => posix.split('/').join(path.sep);
@@ -35,6 +36,8 @@ describe('parseFechaString', () => {
     ['2024-03-05T10:20:30', '2024-03-05T10:20:30.000Z'],
     ['2024-02-29T23:59:59', '2024-02-29T23:59:59.000Z'],
     ['0001-01-01T00:00:00', '0001-01-01T00:00:00.000Z'],
+    ['2000-02-29T00:00:00', '2000-02-29T00:00:00.000Z'],
+    ['1900-02-29T00:00:00', null],
     ['2023-02-29T10:00:00', null],
     ['2024-02-30T10:00:00', null],
     ['2024-13-01T10:00:00', null],
@@ -53,6 +56,8 @@ describe('parseFechaString', () => {
   ])('%j -> %j', (text, expected) => {
     const parsed = parseFechaString(text);
     expect(parsed ? parsed.toISO() : null).toBe(expected);
+    // The filing path reads the date without luxon; both must agree on every text.
+    expect(fechaParts(text)).toEqual(parsed ? { year: parsed.year, month: parsed.month, day: parsed.day } : null);
   });
 
   it('reads the value as written, in UTC', () => {

@@ -49,6 +49,30 @@ export function parseFechaString(dateStr: string | null | undefined): DateTime |
   return exact ? parsed : null;
 }
 
+/** Calendar parts of a YYYY-MM-DDTHH:MM:SS text, checked as `parseFechaString` checks them; null otherwise. */
+export function fechaParts(dateStr: string | null | undefined): { year: number; month: number; day: number } | null {
+  if (typeof dateStr !== 'string') return null;
+  const match = DATE_TIME.exec(dateStr);
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (Number(match[4]) > 23 || Number(match[5]) > 59 || Number(match[6]) > 59) return null;
+  return { year, month, day };
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return leap ? 29 : 28;
+}
+
+/** Year, month and day under which a document is filed; an unreadable date gives 1800/12/01. */
+export function storedDate(fechaEmision: string | null | undefined): { year: number; month: number; day: number } {
+  return fechaParts(fechaEmision) ?? { year: UNPARSED_FECHA_YEAR, month: UNPARSED_FECHA_MONTH, day: UNPARSED_FECHA_DAY };
+}
+
 function checkedDocumentType(documentType: string): DocumentType {
   const lower = typeof documentType === 'string' ? documentType.toLowerCase() : '';
   const found = DOCUMENT_TYPES.find((type) => type === lower);
@@ -115,10 +139,7 @@ function storedFullPath(
   fechaEmision: string | null | undefined,
   extension: string,
 ): string {
-  const fecha = parseFechaString(fechaEmision);
-  const year = fecha?.year ?? UNPARSED_FECHA_YEAR;
-  const month = fecha?.month ?? UNPARSED_FECHA_MONTH;
-  const day = fecha?.day ?? UNPARSED_FECHA_DAY;
+  const { year, month, day } = storedDate(fechaEmision);
   const folder = storedFolder(root, rfc, documentType, year, month);
   return insideRoot(root, path.join(folder, storedName(year, month, day, uuid, extension)));
 }

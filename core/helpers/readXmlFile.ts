@@ -3,7 +3,7 @@ import type { CfdiGeneral } from '../types/cfdi';
 import { DownloadLimitError, XmlError } from '../types/errors';
 import { attr as value, CFDI_PREFIX, cfdiChild, cfdiChildren, findComprobante, named, stampOf } from './cfdiDocument';
 import { normalizeComprobante } from './cfdiVersionNormalizer';
-import { parseFechaString, UNPARSED_FECHA_YEAR } from './fiscalHelper';
+import { fechaParts, UNPARSED_FECHA_YEAR } from './fiscalHelper';
 import { createXmlParser, XmlSyntaxError, type XmlNode } from './xmlDocument';
 
 const UNPARSED_FECHA_EMISION = `${UNPARSED_FECHA_YEAR}-12-24T00:00:00`;
@@ -18,9 +18,8 @@ const TAX_IEPS = '003';
 
 // The record needs only the attributes of concepts and complements, not what lies inside them.
 // A complement such as nómina or pagos can hold most of a document's elements.
-const parseCfdi = createXmlParser(
-  ['cfdi:', ''].flatMap((p) => [`*.${p}Complemento.*`, `*.${p}Addenda`, `*.${p}Conceptos.${p}Concepto.*`]),
-);
+export const CFDI_SKIPPED_CONTENT: readonly string[] = ['cfdi:', ''].flatMap((p) => [`*.${p}Complemento.*`, `*.${p}Addenda`, `*.${p}Conceptos.${p}Concepto.*`]);
+const parseCfdi = createXmlParser(CFDI_SKIPPED_CONTENT);
 
 const AMOUNT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
@@ -78,7 +77,7 @@ export function readXmlFile(xml: string, fullPathCfdi: string): CfdiGeneral {
   const retenciones = cfdiChildren(cfdiChild(impuestos, 'Retenciones'), 'Retencion');
   const stamp = stampOf(comprobante);
 
-  const fecha = parseFechaString(value(comprobante, 'Fecha'));
+  const fecha = fechaParts(value(comprobante, 'Fecha'));
   const sello = value(comprobante, 'Sello') || value(comprobante, 'sello');
 
   return {

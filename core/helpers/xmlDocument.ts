@@ -1,4 +1,5 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { XMLParser } from 'fast-xml-parser';
+import { xmlFault } from './xmlWellFormed';
 
 /** One element as the parser gives it: attributes and children under their names as written. */
 export interface XmlNode {
@@ -11,7 +12,7 @@ export class XmlSyntaxError extends Error {
   override name = 'XmlSyntaxError';
 }
 
-const PARSER_OPTIONS = {
+export const PARSER_OPTIONS = {
   ignoreAttributes: false,
   attributeNamePrefix: '',
   // Values stay text: "0016" and "1.0" must reach the record with the same characters.
@@ -24,14 +25,12 @@ const PARSER_OPTIONS = {
   htmlEntities: {} as unknown as boolean,
 };
 
-// A DTD can declare entities that expand without bound and is never part of a CFDI.
-const DOCTYPE = /<!DOCTYPE/i;
-
 /**
- * A parser that checks the whole text for well-formedness first, so a truncated file is refused
- * instead of yielding the part read before the cut. Elements matching `skipContentOf`
- * (path patterns such as "*.cfdi:Complemento.*") keep their attributes, but their content is
- * left unparsed as text under "#text": a reader that needs only some nodes saves that work.
+ * A parser that checks the text for well-formedness first (a DOCTYPE is a fault), so a truncated
+ * file is refused instead of yielding the part read before the cut. Elements matching
+ * `skipContentOf` (path patterns such as "*.cfdi:Complemento.*") keep their attributes, but their
+ * content is left unparsed as text under "#text": a reader that needs only some nodes saves that
+ * work, and the check of that content is only that the element is closed.
  */
 export function createXmlParser(skipContentOf: readonly string[] = []): (text: string) => XmlNode {
   const parser = new XMLParser({ ...PARSER_OPTIONS, stopNodes: [...skipContentOf] });
@@ -40,12 +39,8 @@ export function createXmlParser(skipContentOf: readonly string[] = []): (text: s
     // Files saved by other programs often start with a byte-order mark or a blank line before
     // the declaration; neither changes the document.
     const text = input.replace(/^[\uFEFF\s]+/, '');
-    if (DOCTYPE.test(text)) throw new XmlSyntaxError('A document type declaration is not accepted');
-    const verdict = XMLValidator.validate(text);
-    if (verdict !== true) {
-      const { msg, line, col } = verdict.err;
-      throw new XmlSyntaxError(`${msg} (line ${line}, column ${col})`);
-    }
+    const fault = xmlFault(text, skipContentOf);
+    if (fault) throw new XmlSyntaxError(`${fault.msg} (line ${fault.line}, column ${fault.col})`);
     try {
       return parser.parse(text) as XmlNode;
     } catch (error) {

@@ -159,7 +159,9 @@ describe('Administrar.search', () => {
     const withFile = metadataRow({ receptorRfc: RFC });
     const withoutFile = metadataRow({ receptorRfc: RFC, fechaEmision: '2024-03-01T08:00:00' });
     const unreadable = metadataRow({ receptorRfc: RFC, anio: 2024, mes: 3, fechaEmision: 'no es fecha' });
-    for (const m of [withFile, withoutFile, unreadable]) db.insertRfcMetadata(RFC, m, 'recibidas');
+    // Filed by its issue date under a month folder that does not exist.
+    const noFolder = metadataRow({ receptorRfc: RFC, anio: 2024, mes: 3, fechaEmision: '2024-04-02T08:00:00' });
+    for (const m of [withFile, withoutFile, unreadable, noFolder]) db.insertRfcMetadata(RFC, m, 'recibidas');
     db.close();
     for (const m of [withFile, unreadable]) {
       const p = getFullPathCfdiFile(RFC, m.uuid, 'recibidas', m.fechaEmision, paths.CFDI_FOLDER);
@@ -169,7 +171,7 @@ describe('Administrar.search', () => {
     const res = await call('Administrar.search', { searchParams: params });
     expect(res).toMatchObject({ success: true, message: 'success' });
     const flags = Object.fromEntries(res.data.map((r: any) => [r.uuid, r.xmlExists]));
-    expect(flags).toEqual({ [withFile.uuid]: true, [withoutFile.uuid]: false, [unreadable.uuid]: true });
+    expect(flags).toEqual({ [withFile.uuid]: true, [withoutFile.uuid]: false, [unreadable.uuid]: true, [noFolder.uuid]: false });
   });
 
   it.each([

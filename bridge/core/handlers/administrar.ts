@@ -3,13 +3,14 @@ import { appconfig } from '../../../core/appconfig';
 import type { CoreContext } from '../context';
 import { DatabaseManager, type CfdiSearchParams, type DatabaseManagerOptions } from '../../../core/database';
 import { getFullPathCfdiFile } from '../../../core/helpers/fiscalHelper';
+import { StoredCfdiCopies } from '../../../core/helpers/storedCopies';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
 import { CfdiImportService, XML_READ_FAILED, type CfdiImportServiceOptions } from '../../../core/services/CfdiImportService';
 import { listXmlFiles, readLocalCfdiPreviews } from '../../../core/services/LocalCfdiPreviewService';
 import { updateCfdiStatusSAT } from '../../../core/services/updateCfdiStatusSAT';
 import { DialogError } from '../../../core/shell/dialog';
 import { isSameOrInside, PickedPaths, realPathOrUndefined } from '../../../core/shell/picked';
-import { INVALID_COMPANY_RFC, type BridgeResult, type ImportOutcome } from '../../contract';
+import { INVALID_COMPANY_RFC, type BridgeResult, type CfdiGridRow, type ImportOutcome } from '../../contract';
 import { errorText } from '../answers';
 import type { BridgeRegistry } from '../registry';
 
@@ -92,7 +93,10 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
         return await withStore(database(), (db) => {
           const found = db.search(searchParams);
           if (!found.success) return { success: false, message: SEARCH_FAILED, error: found.error };
-          const rows = found.data.map((row) => ({ ...row, xmlExists: storedXmlExists(searchParams.rfcEmpresa, row.uuid, searchParams.documentType, row.fechaEmision) }));
+          const copies = new StoredCfdiCopies(ctx.paths.CFDI_FOLDER, searchParams.rfcEmpresa, searchParams.documentType);
+          // The store's rows are fresh objects: each takes its flag in place, in the shape the grid shows.
+          const rows = found.data as CfdiGridRow[];
+          for (const row of rows) row.xmlExists = copies.has(row.uuid, row.fechaEmision);
           return { success: true, message: 'success', data: rows };
         });
       } catch (err) {
@@ -102,15 +106,6 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
     },
     { invalid: (message) => ({ success: false, message: SEARCH_FAILED, error: message }) },
   );
-
-  function storedXmlExists(rfc: string, uuid: string, documentType: string, fechaEmision: string | null): boolean {
-    try {
-      return fs.existsSync(getFullPathCfdiFile(rfc, uuid, documentType, fechaEmision, ctx.paths.CFDI_FOLDER));
-    } catch {
-      // A row whose folio cannot name a stored file has no local copy.
-      return false;
-    }
-  }
 
   // ------------------------------------------------------------------ one stored XML
 

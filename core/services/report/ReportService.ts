@@ -19,7 +19,8 @@ import {
   generateEfosReport as writeEfosWorkbook,
   generateRetencionesReport as writeRetencionesWorkbook,
 } from './otherWorkbooks';
-import { readCfdiConceptosData, readCfdiReportData, type ParallelReadOptions } from './parallelReportReader';
+import { streamCfdiConceptosData, streamCfdiReportData, type ParallelReadOptions } from './parallelReportReader';
+import { SpillFolder } from './recordSpill';
 import {
   CREDIT_NOTE_FILL_COLOR,
   cellText,
@@ -260,8 +261,50 @@ function sortByFechaEmision(records: readonly CfdiReportGeneral[]): CfdiReportGe
     .map((entry) => entry.record);
 }
 
-function* mapRows<T>(items: readonly T[], toRows: (item: T) => PlannedRow[]): Iterable<PlannedRow> {
+function* mapRows<T>(items: Iterable<T>, toRows: (item: T) => PlannedRow[]): Iterable<PlannedRow> {
   for (const item of items) yield* toRows(item);
+}
+
+type NominaConcept = { key: string; title: string; type: 'P' | 'D' | 'O' };
+
+/** The payroll concept columns: perceptions, deductions, other payments, each by key, a key once. */
+class NominaConcepts {
+  // The first header met for each key, per type; later ones of the same key change nothing.
+  private readonly byType: Record<'P' | 'D' | 'O', Map<string, NominaConcept>> = { P: new Map(), D: new Map(), O: new Map() };
+
+  add(nomina: NominaReportRecord): void {
+    for (const entry of nomina.conceptoImportes) {
+      const group = this.byType[entry.header.type];
+      if (group && !group.has(entry.header.key)) group.set(entry.header.key, entry.header);
+    }
+  }
+
+  list(): NominaConcept[] {
+    const seen = new Set<string>();
+    return (['P', 'D', 'O'] as const)
+      .flatMap((type) => [...this.byType[type].values()].sort((a, b) => NOMINA_COLLATOR.compare(a.key, b.key)))
+      .filter((header) => !seen.has(header.key) && seen.add(header.key));
+  }
+}
+
+/** Tax labels in the order first met, amount then base headers. */
+class TaxLabels {
+  private readonly labels = new Set<string>();
+
+  add(lists: readonly (readonly ReportTaxEntry[])[]): void {
+    for (const list of lists) for (const entry of list) this.labels.add(entry.impuesto);
+  }
+
+  headers(): string[] {
+    return taxHeadersFor(this.labels);
+  }
+}
+
+const generalTaxLists = (record: CfdiReportGeneral) => [record.impuestosTrasladados, record.impuestosRetenidos, record.impuestosTrasladosLocales, record.impuestosRetencionesLocales];
+
+/** Numbers of the records in issue-date order (oldest first), ties in the order met. */
+function sortedOrder(keys: readonly number[]): number[] {
+  return keys.map((_key, index) => index).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
 }
 
 function sheetColumns(headers: readonly string[], formatOf: (header: string, index: number) => string | undefined): SheetColumn[] {
@@ -322,8 +365,7 @@ export class ReportService {
   async generateReport(metadataReport: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
     this.logger.info(`Generating report: ${reportName}`);
     try {
-      const records = await readCfdiReportData(metadataReport, this.cfdiFolder, this.logger, this.reading);
-      const written = await this.generateXlsxReport(records, reportName);
+      const written = await this.streamGeneralReport(metadataReport, reportName);
       this.logger.info(`Report generated successfully: ${written}`);
       return written;
     } catch (err) {
@@ -342,25 +384,111 @@ export class ReportService {
     const valid = sorted.filter((cfdi) => cfdi.estatus !== 'Cancelado');
     const cancelled = sorted.filter((cfdi) => cfdi.estatus === 'Cancelado');
     const taxHeaders = this.generateTaxColumnHeaders(valid);
-    const generalColumns = sheetColumns([...GENERAL_COLUMNS.map((c) => c.header), ...taxHeaders], (header, index) =>
-      index >= GENERAL_COLUMNS.length || GENERAL_NUMBER_COLUMNS.includes(header) ? NUMBER_FORMAT : undefined,
-    );
-    const toRow = (record: CfdiReportGeneral) => this.generalRow(record, taxHeaders);
-    const generalSheet = (name: string, records: readonly CfdiReportGeneral[]): PlannedSheet => ({
-      name,
-      columns: generalColumns,
-      rows: () => mapRows(records, (record) => [toRow(record)]),
-    });
-    const sheets = [generalSheet('General', valid), generalSheet('Cancelados', cancelled)];
+    const sheets = this.generalSheets(taxHeaders, () => valid, () => cancelled);
 
     // Payroll and payment detail keep the order of the input.
     const inputValid = cfdiReportDataList.filter((record) => record.cfdi.estatus !== 'Cancelado');
     const ofType = (tipo: string) => inputValid.filter((record) => record.cfdi.tipoDeComprobante === tipo);
     const nominaRecords = ofType('Nomina');
-    if (nominaRecords.length > 0) sheets.push(this.planNominaSheet(nominaRecords.flatMap((record) => (record.nomina ? [record.nomina] : []))));
+    if (nominaRecords.length > 0) {
+      const nominas = nominaRecords.flatMap((record) => (record.nomina ? [record.nomina] : []));
+      const concepts = new NominaConcepts();
+      for (const nomina of nominas) concepts.add(nomina);
+      sheets.push(this.planNominaSheet(concepts.list(), () => nominas));
+    }
     const pagoRecords = ofType('Pago');
-    if (pagoRecords.length > 0) sheets.push(this.planPagosSheet(pagoRecords.flatMap((record) => record.pagos ?? [])));
+    if (pagoRecords.length > 0) {
+      const pagos = pagoRecords.flatMap((record) => record.pagos ?? []);
+      sheets.push(this.planPagosSheet(() => pagos));
+    }
     return sheets;
+  }
+
+  private generalSheets(taxHeaders: string[], valid: () => Iterable<CfdiReportGeneral>, cancelled: () => Iterable<CfdiReportGeneral>): PlannedSheet[] {
+    const generalColumns = sheetColumns([...GENERAL_COLUMNS.map((c) => c.header), ...taxHeaders], (header, index) =>
+      index >= GENERAL_COLUMNS.length || GENERAL_NUMBER_COLUMNS.includes(header) ? NUMBER_FORMAT : undefined,
+    );
+    const toRow = (record: CfdiReportGeneral) => this.generalRow(record, taxHeaders);
+    const generalSheet = (name: string, records: () => Iterable<CfdiReportGeneral>): PlannedSheet => ({
+      name,
+      columns: generalColumns,
+      rows: () => mapRows(records(), (record) => [toRow(record)]),
+    });
+    return [generalSheet('General', valid), generalSheet('Cancelados', cancelled)];
+  }
+
+  /**
+   * The general workbook of the rows without holding their records: each record goes, as it is
+   * read, to a scratch file on disk with only its issue-date key and tax labels kept; the sheets
+   * then read the records back in the order they are written in.
+   */
+  private async streamGeneralReport(rows: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
+    const scratch = new SpillFolder();
+    try {
+      const general = scratch.spill<CfdiReportGeneral>();
+      const nominas = scratch.spill<NominaReportRecord>();
+      const pagos = scratch.spill<PagoReportRecord>();
+      const validIds: number[] = [];
+      const validKeys: number[] = [];
+      const cancelledIds: number[] = [];
+      const cancelledKeys: number[] = [];
+      // Labels of each valid record, as small numbers: the column order is that of the sorted records.
+      const labelNumbers = new Map<string, number>();
+      const labelsOf: number[][] = [];
+      const concepts = new NominaConcepts();
+      let anyNomina = false;
+      let anyPago = false;
+
+      await streamCfdiReportData(rows, this.cfdiFolder, this.logger, this.reading, (record) => {
+        const cfdi = record.cfdi;
+        const id = general.append(cfdi);
+        const key = fechaSortKey(cfdi.fechaEmision);
+        if (cfdi.estatus === 'Cancelado') {
+          cancelledIds.push(id);
+          cancelledKeys.push(key);
+          return;
+        }
+        validIds.push(id);
+        validKeys.push(key);
+        const numbers: number[] = [];
+        for (const list of generalTaxLists(cfdi)) {
+          for (const entry of list) {
+            let n = labelNumbers.get(entry.impuesto);
+            if (n === undefined) labelNumbers.set(entry.impuesto, (n = labelNumbers.size));
+            numbers.push(n);
+          }
+        }
+        labelsOf.push(numbers);
+        if (cfdi.tipoDeComprobante === 'Nomina') {
+          anyNomina = true;
+          if (record.nomina) {
+            concepts.add(record.nomina);
+            nominas.append(record.nomina);
+          }
+        } else if (cfdi.tipoDeComprobante === 'Pago') {
+          anyPago = true;
+          for (const pago of record.pagos ?? []) pagos.append(pago);
+        }
+      });
+
+      const validOrder = sortedOrder(validKeys);
+      const cancelledOrder = sortedOrder(cancelledKeys);
+      const names = [...labelNumbers.keys()];
+      const labels = new Set<string>();
+      for (const i of validOrder) for (const n of labelsOf[i]) labels.add(names[n]);
+      labelsOf.length = 0;
+
+      const inOrder = (ids: readonly number[], order: readonly number[]) =>
+        function* () {
+          for (const i of order) yield general.get(ids[i]);
+        };
+      const sheets = this.generalSheets(taxHeadersFor(labels), inOrder(validIds, validOrder), inOrder(cancelledIds, cancelledOrder));
+      if (anyNomina) sheets.push(this.planNominaSheet(concepts.list(), () => nominas.all()));
+      if (anyPago) sheets.push(this.planPagosSheet(() => pagos.all()));
+      return await this.writePlannedWorkbook(reportName, sheets);
+    } finally {
+      scratch.remove();
+    }
   }
 
   /** Streams planned sheets, in their order, into the workbook `reportName`. */
@@ -381,13 +509,9 @@ export class ReportService {
 
   /** Each tax label of the records (transferred, withheld, local transferred, local withheld) the first time met, amount then base. */
   generateTaxColumnHeaders(records: readonly CfdiReportGeneral[]): string[] {
-    const labels = new Set<string>();
-    for (const record of records) {
-      for (const list of [record.impuestosTrasladados, record.impuestosRetenidos, record.impuestosTrasladosLocales, record.impuestosRetencionesLocales]) {
-        for (const entry of list) labels.add(entry.impuesto);
-      }
-    }
-    return taxHeadersFor(labels);
+    const labels = new TaxLabels();
+    for (const record of records) labels.add(generalTaxLists(record));
+    return labels.headers();
   }
 
   /** One value per tax header: the amount, or for a " Base" header the base; empty when the record has no such tax. */
@@ -408,13 +532,7 @@ export class ReportService {
     return egreso ? { values, style: CREDIT_NOTE_STYLE } : { values };
   }
 
-  private planNominaSheet(nominas: readonly NominaReportRecord[]): PlannedSheet {
-    const groups: Record<'P' | 'D' | 'O', { key: string; title: string; type: 'P' | 'D' | 'O' }[]> = { P: [], D: [], O: [] };
-    for (const nomina of nominas) for (const entry of nomina.conceptoImportes) groups[entry.header.type]?.push(entry.header);
-    const seen = new Set<string>();
-    const concepts = (['P', 'D', 'O'] as const)
-      .flatMap((type) => [...groups[type]].sort((a, b) => NOMINA_COLLATOR.compare(a.key, b.key)))
-      .filter((header) => !seen.has(header.key) && seen.add(header.key));
+  private planNominaSheet(concepts: readonly NominaConcept[], nominas: () => Iterable<NominaReportRecord>): PlannedSheet {
 
     const headers = [...NOMINA_COLUMNS.map((c) => c.header)];
     for (const concept of concepts) {
@@ -425,7 +543,7 @@ export class ReportService {
       name: 'Nomina12',
       columns: sheetColumns(headers, () => undefined),
       rows: function* () {
-        for (const nomina of nominas) {
+        for (const nomina of nominas()) {
           const values = NOMINA_COLUMNS.map((column) => cellOf(column.kind, nomina[column.field]));
           const byKey = new Map(nomina.conceptoImportes.map((entry) => [entry.header.key, entry]));
           for (const concept of concepts) {
@@ -439,14 +557,14 @@ export class ReportService {
     };
   }
 
-  private planPagosSheet(pagos: readonly PagoReportRecord[]): PlannedSheet {
+  private planPagosSheet(pagos: () => Iterable<PagoReportRecord>): PlannedSheet {
     const toRows = (pago: PagoReportRecord) => this.buildPagoRows(pago).map((values) => ({ values }));
     return {
       name: 'Pago20',
       columns: sheetColumns(PAGO_HEADERS, (header) =>
         PAGOS_NUMBER_COLUMNS.includes(header) ? NUMBER_FORMAT : PAGOS_EXCHANGE_RATE_COLUMNS.includes(header) ? EXCHANGE_RATE_FORMAT : undefined,
       ),
-      rows: () => mapRows(pagos, toRows),
+      rows: () => mapRows(pagos(), toRows),
       options: { autoFilter: true },
     };
   }
@@ -512,9 +630,7 @@ export class ReportService {
   async generateConceptosReport(metadataReport: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
     this.logger.info(`Generating conceptos report: ${reportName}`);
     try {
-      const lines = await readCfdiConceptosData(metadataReport, this.cfdiFolder, this.logger, this.reading);
-      if (lines.length === 0) throw new Error(NO_CONCEPTOS_MESSAGE);
-      const written = await this.writePlannedWorkbook(reportName, [this.planConceptosSheet(lines)]);
+      const written = await this.streamConceptosReport(metadataReport, reportName);
       this.logger.info(`Conceptos report generated successfully: ${written}`);
       return written;
     } catch (err) {
@@ -523,9 +639,29 @@ export class ReportService {
     }
   }
 
+  /** The line-item workbook, the lines kept on disk (as in the general report) until it is written. */
+  private async streamConceptosReport(rows: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
+    const scratch = new SpillFolder();
+    try {
+      const lines = scratch.spill<ConceptoReportRow>();
+      const labels = new TaxLabels();
+      await streamCfdiConceptosData(rows, this.cfdiFolder, this.logger, this.reading, (line) => {
+        lines.append(line);
+        labels.add([line.impuestosTraslados, line.impuestosRetenciones]);
+      });
+      if (lines.length === 0) throw new Error(NO_CONCEPTOS_MESSAGE);
+      return await this.writePlannedWorkbook(reportName, [this.conceptosSheet(labels.headers(), () => lines.all())]);
+    } finally {
+      scratch.remove();
+    }
+  }
+
   /** The "Conceptos" sheet of the line items, in their order. */
   planConceptosSheet(lines: readonly ConceptoReportRow[]): PlannedSheet {
-    const taxHeaders = this.generateConceptosTaxColumnHeaders(lines);
+    return this.conceptosSheet(this.generateConceptosTaxColumnHeaders(lines), () => lines);
+  }
+
+  private conceptosSheet(taxHeaders: string[], lines: () => Iterable<ConceptoReportRow>): PlannedSheet {
     const amountIndexes = new Set(CONCEPTOS_COLUMNS.flatMap((c, i) => (c.kind === 'amount' ? [i] : [])));
     const toRow = (line: ConceptoReportRow, first: boolean) => this.conceptoRow(line, taxHeaders, first);
     return {
@@ -535,7 +671,7 @@ export class ReportService {
       ),
       rows: function* () {
         const written = new Set<string>();
-        for (const line of lines) {
+        for (const line of lines()) {
           // A line item is its CFDI's first when its UUID has not been written before.
           const first = !written.has(line.uuid);
           written.add(line.uuid);
@@ -547,12 +683,9 @@ export class ReportService {
 
   /** Each tax label of the line items (transferred, then withheld) the first time met, amount then base. */
   generateConceptosTaxColumnHeaders(rows: readonly ConceptoReportRow[]): string[] {
-    const labels = new Set<string>();
-    for (const row of rows) {
-      for (const entry of row.impuestosTraslados) labels.add(entry.impuesto);
-      for (const entry of row.impuestosRetenciones) labels.add(entry.impuesto);
-    }
-    return taxHeadersFor(labels);
+    const labels = new TaxLabels();
+    for (const row of rows) labels.add([row.impuestosTraslados, row.impuestosRetenciones]);
+    return labels.headers();
   }
 
   generateConceptosTaxValues(row: ConceptoReportRow, headers: readonly string[]): CellValue[] {

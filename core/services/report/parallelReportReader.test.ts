@@ -4,8 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { metadataRow } from '../../database/testKit';
 import type { CfdiExportRow } from '../../database/types';
 import { getCfdiConceptosReportData, getCfdiReportDataByListOfFiles } from './cfdiReportHelper';
-import { readCfdiConceptosData, readCfdiReportData } from './parallelReportReader';
-import { fixture, makeReportStore, quietLogger, withRootAttributes, withStamp, type ReportStore } from './reportTestKit';
+import { readCfdiConceptosData, readCfdiReportData, streamCfdiReportData } from './parallelReportReader';
+import { fixture, makeReportStore, quietLogger, readWorkbook, withRootAttributes, withStamp, type ReportStore } from './reportTestKit';
+import { ReportService } from './ReportService';
+import type ExcelJS from 'exceljs';
 
 // Reading on worker threads must give exactly what reading on the calling thread gives: the same
 // records in the order of the rows, and the same log lines.
@@ -55,6 +57,35 @@ describe('reading stored XML on worker threads', () => {
     const there = quietLogger();
     expect(await readCfdiConceptosData(twice, store.cfdiFolder, there, threaded)).toEqual(expected);
     expect(there.lines).toEqual(here.lines);
+  });
+
+  it('streams the records in order while holding only a few batches, and stops at a failure of the consumer', async () => {
+    const seen: string[] = [];
+    await streamCfdiReportData(rows, store.cfdiFolder, quietLogger(), threaded, async (record) => {
+      seen.push(record.cfdi.uuid);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    });
+    expect(seen).toEqual(getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, quietLogger()).map((r) => r.cfdi.uuid));
+    let handed = 0;
+    const stop = streamCfdiReportData(rows, store.cfdiFolder, quietLogger(), threaded, () => {
+      if (++handed === 4) throw new Error('disk full');
+    });
+    await expect(stop).rejects.toThrow('disk full');
+    expect(handed).toBe(4);
+  });
+
+  it('writes the same workbooks streamed from the threads as from the records in memory', async () => {
+    const cells = (book: ExcelJS.Workbook) => book.worksheets.map((sheet) => [sheet.name, sheet.getSheetValues()]);
+    const threadedService = new ReportService(store.reportFolder, store.cfdiFolder, { logger: quietLogger(), reading: threaded });
+    const streamed = await readWorkbook(await threadedService.generateReport(rows, 'streamed.xlsx'));
+    const inMemory = await readWorkbook(await threadedService.generateXlsxReport(getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, quietLogger()), 'memory.xlsx'));
+    expect(streamed.worksheets.map((s) => s.name)).toEqual(['General', 'Cancelados', 'Nomina12', 'Pago20']);
+    expect(cells(streamed)).toEqual(cells(inMemory));
+    const lines = await readWorkbook(await threadedService.generateConceptosReport(rows, 'lines.xlsx'));
+    const linesInMemory = threadedService.planConceptosSheet(getCfdiConceptosReportData(rows, store.cfdiFolder, quietLogger()));
+    const sheet = lines.getWorksheet('Conceptos')!;
+    expect(sheet.rowCount).toBe([...linesInMemory.rows()].length + 1);
+    expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual(linesInMemory.columns.map((c) => c.header));
   });
 
   it('reads on the calling thread when no worker can start', async () => {

@@ -124,6 +124,115 @@ function replay(lines: readonly WorkerLogLine[], logger: ReportLogger): void {
   }
 }
 
+/**
+ * Reads the rows in batches and hands each batch's items to `onItems` in the order of the rows,
+ * the batch's log lines written first. At most a few batches are read ahead of the one being
+ * handed over, so memory holds only those, however many rows there are; `onItems` may return a
+ * promise, and reading waits for it when the read-ahead is full. A failure of `onItems` stops the
+ * reading and is rethrown.
+ */
+async function streamInBatches<T>(
+  kind: ReportReadKind,
+  rows: readonly CfdiReportInputRow[],
+  cfdiFolder: string,
+  logger: ReportLogger,
+  options: ParallelReadOptions,
+  readHere: (rows: readonly CfdiReportInputRow[], logger: ReportLogger) => T[],
+  onItems: (items: T[]) => Promise<void> | void,
+): Promise<void> {
+  const size = Math.max(1, options.batchSize ?? DEFAULT_BATCH);
+  const count = Math.ceil(rows.length / size);
+  const batch = (index: number) => rows.slice(index * size, (index + 1) * size);
+  const threads = options.threads ?? defaultReportThreads();
+  const stats = options.stats ?? { onThreads: 0, here: 0 };
+  if (threads < 1 || rows.length < (options.minRowsForThreads ?? DEFAULT_MIN_ROWS)) {
+    for (let index = 0; index < count; index++) await onItems(readHere(batch(index), logger));
+    return;
+  }
+
+  let script: URL | undefined;
+  try {
+    script = options.workerScript ?? (await defaultWorkerScript());
+  } catch {
+    script = undefined;
+  }
+  const pool: (ReadThread | undefined)[] = Array.from({ length: Math.min(threads, count) }, () => {
+    try {
+      return script ? new ReadThread(script) : undefined;
+    } catch {
+      return undefined;
+    }
+  });
+
+  const ready = new Map<number, { data: T[]; logs: WorkerLogLine[] }>();
+  // Two batches in hand per thread, one on the calling thread, and a little slack for the order.
+  const maxAhead = pool.length * 2 + 3;
+  let next = 0;
+  let delivered = 0;
+  let failure: unknown;
+  let waiting: (() => void)[] = [];
+  const wake = () => {
+    const all = waiting;
+    waiting = [];
+    for (const resolve of all) resolve();
+  };
+  let delivering = Promise.resolve();
+  const deliver = () => {
+    delivering = delivering.then(async () => {
+      while (failure === undefined && ready.has(delivered)) {
+        const done = ready.get(delivered)!;
+        ready.delete(delivered);
+        replay(done.logs, logger);
+        try {
+          await onItems(done.data);
+        } catch (err) {
+          failure = err;
+        }
+        delivered += 1;
+        wake();
+      }
+    });
+  };
+  const take = async (): Promise<number | undefined> => {
+    while (failure === undefined && next < count && next - delivered >= maxAhead) await new Promise<void>((resolve) => waiting.push(resolve));
+    return failure === undefined && next < count ? next++ : undefined;
+  };
+  const readHereInto = (index: number) => {
+    stats.here += 1;
+    const logs: WorkerLogLine[] = [];
+    ready.set(index, { data: readHere(batch(index), collecting(logs)), logs });
+  };
+
+  const threadLane = async (thread: ReadThread | undefined) => {
+    for (let index = await take(); index !== undefined; index = await take()) {
+      try {
+        if (!thread) throw new Error('no thread');
+        const response = await thread.read({ id: index, kind, cfdiFolder, rows: batch(index) });
+        ready.set(index, { data: response.data as T[], logs: response.logs });
+        stats.onThreads += 1;
+      } catch {
+        readHereInto(index);
+      }
+      deliver();
+    }
+  };
+  const hereLane = async () => {
+    for (let index = await take(); index !== undefined; index = await take()) {
+      readHereInto(index);
+      deliver();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  };
+
+  try {
+    await Promise.all([...pool.flatMap((thread) => [threadLane(thread), threadLane(thread)]), hereLane()]);
+    await delivering;
+  } finally {
+    await Promise.all(pool.map((thread) => thread?.terminate() ?? Promise.resolve()));
+  }
+  if (failure !== undefined) throw failure;
+}
+
 async function readInBatches<T>(
   kind: ReportReadKind,
   rows: readonly CfdiReportInputRow[],
@@ -132,67 +241,53 @@ async function readInBatches<T>(
   options: ParallelReadOptions,
   readHere: (rows: readonly CfdiReportInputRow[], logger: ReportLogger) => T[],
 ): Promise<T[]> {
-  const threads = options.threads ?? defaultReportThreads();
-  if (threads < 1 || rows.length < (options.minRowsForThreads ?? DEFAULT_MIN_ROWS)) return readHere(rows, logger);
-
-  const size = Math.max(1, options.batchSize ?? DEFAULT_BATCH);
-  const batches: CfdiReportInputRow[][] = [];
-  for (let i = 0; i < rows.length; i += size) batches.push(rows.slice(i, i + size));
-  const results: T[][] = new Array(batches.length);
-  const logs: WorkerLogLine[][] = new Array(batches.length);
-  let script: URL | undefined;
-  try {
-    script = options.workerScript ?? (await defaultWorkerScript());
-  } catch {
-    script = undefined;
-  }
-  let next = 0;
-
-  const stats = options.stats ?? { onThreads: 0, here: 0 };
-  const readHereInto = (index: number) => {
-    stats.here += 1;
-    const lines: WorkerLogLine[] = [];
-    results[index] = readHere(batches[index], collecting(lines));
-    logs[index] = lines;
-  };
-
-  // Each thread has two batches in hand, so it never waits for the next one while the calling
-  // thread reads a batch of its own.
-  const threadLane = async (thread: ReadThread | undefined) => {
-    while (next < batches.length) {
-      const index = next++;
-      try {
-        if (!thread) throw new Error('no thread');
-        const response = await thread.read({ id: index, kind, cfdiFolder, rows: batches[index] });
-        results[index] = response.data as T[];
-        logs[index] = response.logs;
-        stats.onThreads += 1;
-      } catch {
-        readHereInto(index);
-      }
-    }
-  };
-  const hereLane = async () => {
-    while (next < batches.length) {
-      readHereInto(next++);
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-  };
-
-  const pool: (ReadThread | undefined)[] = Array.from({ length: Math.min(threads, batches.length) }, () => {
-    try {
-      return script ? new ReadThread(script) : undefined;
-    } catch {
-      return undefined;
-    }
+  const all: T[] = [];
+  await streamInBatches(kind, rows, cfdiFolder, logger, options, readHere, (items) => {
+    for (const item of items) all.push(item);
   });
-  try {
-    await Promise.all([...pool.flatMap((thread) => [threadLane(thread), threadLane(thread)]), hereLane()]);
-  } finally {
-    await Promise.all(pool.map((thread) => thread?.terminate() ?? Promise.resolve()));
-  }
-  for (const lines of logs) replay(lines, logger);
-  return results.flat();
+  return all;
+}
+
+/** The general records of the rows, handed to `onRecord` in the order of the rows as they are read. */
+export function streamCfdiReportData(
+  rows: readonly CfdiReportInputRow[],
+  cfdiFolder: string,
+  logger: ReportLogger,
+  options: ParallelReadOptions,
+  onRecord: (record: CfdiReportRecord) => Promise<void> | void,
+): Promise<void> {
+  return streamInBatches(
+    'general',
+    rows,
+    cfdiFolder,
+    logger,
+    options,
+    (batch, log) => getCfdiReportDataByListOfFiles(batch, cfdiFolder, log),
+    async (items) => {
+      for (const item of items) await onRecord(item);
+    },
+  );
+}
+
+/** The line items of the rows, handed to `onLine` in their order as they are read. */
+export function streamCfdiConceptosData(
+  rows: readonly CfdiReportInputRow[],
+  cfdiFolder: string,
+  logger: ReportLogger,
+  options: ParallelReadOptions,
+  onLine: (line: ConceptoReportRow) => Promise<void> | void,
+): Promise<void> {
+  return streamInBatches(
+    'conceptos',
+    selectConceptosRows(rows),
+    cfdiFolder,
+    logger,
+    options,
+    (batch, log) => getCfdiConceptosReportData(batch, cfdiFolder, log),
+    async (items) => {
+      for (const item of items) await onLine(item);
+    },
+  );
 }
 
 /** `getCfdiReportDataByListOfFiles` over several threads: the same records, in the order of the rows. */
