@@ -47,6 +47,8 @@ export const defaultEndpoints: Record<string, string> = {
   satPortal: 'https://portalcfdi.facturaelectronica.sat.gob.mx',
   /** The SAT sign-in server of the portal's login pages. */
   satAuthServer: 'https://cfdiau.sat.gob.mx',
+  /** The SAT's retenciones portal, entered over the portal session (single sign-on). */
+  satRetencionesPortal: 'https://prodretencion.clouda.sat.gob.mx',
   /** The mass-download web service's request host: authentication, download requests, verification. */
   satWsRequest: 'https://cfdidescargamasivasolicitud.clouda.sat.gob.mx',
   /** The mass-download web service's package host. */

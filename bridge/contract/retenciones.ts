@@ -1,4 +1,5 @@
 import { op, sameAs } from './operation';
+import type { DocumentOutcome, ExportFilesResult, RetencionFilePreview, RetencionMetadata, RetencionesImportResult, RetencionesQuerySummary, RetencionXmlOutcome } from './records';
 import { anyRecord, anything, boolean, list, optional, record, text, texts } from './schema';
 
 // The withholding certificates: the portal query and download, the local search, the import of
@@ -8,19 +9,19 @@ const documentType = () => text();
 
 export const retencionesOperations = {
   'Retenciones.sessionStatus': op().data<{ hasSession: boolean; rfc: string | null }>(),
-  'Retenciones.queryMetadata': op(record({ documentType: documentType(), dateFrom: text(), dateTo: text() })),
-  'Retenciones.downloadXmls': op(record({ uuids: texts(), documentType: documentType() })),
+  'Retenciones.queryMetadata': op(record({ documentType: documentType(), dateFrom: text(), dateTo: text() })).data<{ rows: RetencionMetadata[]; summary: RetencionesQuerySummary }>(),
+  'Retenciones.downloadXmls': op(record({ uuids: optional(texts()), documentType: documentType() })).data<RetencionXmlOutcome[]>(),
   'Retenciones.cancel': op().data<never>(),
-  'Retenciones.search': op(anyRecord()),
-  'Retenciones.viewXml': op(record({ uuid: text(), documentType: documentType() })),
+  'Retenciones.search': op(anyRecord()).data<{ rows: RetencionMetadata[]; total: number }>(),
+  'Retenciones.viewXml': op(record({ uuid: text(), documentType: documentType() })).data<{ uuid: string; xmlPath: string }>(),
   'Retenciones.openFolder': op().data<never>(),
   'Retenciones.getYears': op(record({ companyTaxId: text(), documentType: documentType() })).data<number[]>(),
-  'Retenciones.importFiles': op(record({ files: list(anything()), companyTaxId: text(), documentType: documentType() })),
-  'Retenciones.pickFiles': op(record({ companyTaxId: optional(text()), documentType: optional(documentType()) })),
+  'Retenciones.importFiles': op(record({ files: list(anything()), companyTaxId: text(), documentType: documentType() })).data<RetencionesImportResult>(),
+  'Retenciones.pickFiles': op(record({ companyTaxId: optional(text()), documentType: optional(documentType()) })).data<RetencionFilePreview[]>(),
   'Retenciones.endSession': op().data<never>(),
   'Retenciones.exportXlsx': op(record({ searchParams: anyRecord() })).data<string>(),
-  'Retenciones.createPdfs': op(record({ uuids: texts(), documentType: documentType(), openPdf: optional(boolean()) })),
-  'Retenciones.exportFiles': op(record({ searchParams: anyRecord(), config: anyRecord() })),
+  'Retenciones.createPdfs': op(record({ uuids: texts(), documentType: documentType(), openPdf: optional(boolean()) })).data<DocumentOutcome[]>(),
+  'Retenciones.exportFiles': op(record({ searchParams: anyRecord(), config: anyRecord() })).data<ExportFilesResult>(),
   // The same core operations as the workspace's.
   'Retenciones.selectDestinationFolder': sameAs('Administrar.selectDestinationExportXmlFolder'),
   'Retenciones.openReportFolder': sameAs('Administrar.openReportFolder'),

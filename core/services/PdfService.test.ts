@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getFullPathCfdiFile, getFullPathRetencionFile } from '../helpers/fiscalHelper';
-import { PdfService, type PdfCfdiRow, type PdfRenderer } from './PdfService';
+import { PdfService, retencionFilePaths, type PdfCfdiRow, type PdfRenderer } from './PdfService';
 
 const FIXTURES = path.resolve(__dirname, '../../test/fixtures');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -177,6 +177,13 @@ describe('one document', () => {
 });
 
 describe('roots and withholding certificates', () => {
+  it('puts the PDF of a certificate dated with a zone offset in its own day folder', () => {
+    const row = { companyTaxId: 'EKU9003173C9', uuid: 'AB12CD34-0000-4000-8000-00000000ABCD', fechaEmision: '2021-01-13T14:15:16-06:00' };
+    const { pdfPath } = retencionFilePaths(row, 'emitidas', '/r');
+    expect(pdfPath).toBe(getFullPathRetencionFile(row.companyTaxId, row.uuid, 'emitidas', '2021-01-13T14:15:16', '/r', 'pdf'));
+    expect(pdfPath).toContain(`${path.sep}2021${path.sep}1${path.sep}`);
+  });
+
   it('creates the given roots and refuses a call whose root it was not given', async () => {
     const ret = path.join(tmp, 'data', 'retenciones');
     const onlyRet = service(undefined, { retencionesFolder: ret });

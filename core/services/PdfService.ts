@@ -97,7 +97,9 @@ export function pdfPathOf(xmlPath: string): string {
  * stored layout's; the PDF always has its place in the stored layout, even when the XML lies elsewhere.
  */
 export function retencionFilePaths(row: PdfRetencionRow, documentType: string, retencionesFolder: string): { xmlPath: string; pdfPath: string } {
-  const stored = (ext: string) => getFullPathRetencionFile(row.companyTaxId as string, row.uuid, documentType, row.fechaEmision, retencionesFolder, ext);
+  // An issue date written with its zone offset ("…T14:15:16-06:00") names the same day's folder.
+  const fecha = typeof row.fechaEmision === 'string' ? row.fechaEmision.slice(0, 19) : row.fechaEmision;
+  const stored = (ext: string) => getFullPathRetencionFile(row.companyTaxId as string, row.uuid, documentType, fecha, retencionesFolder, ext);
   const recorded = typeof row.xmlPath === 'string' && row.xmlPath.trim() !== '' ? row.xmlPath : undefined;
   return { xmlPath: recorded ?? stored('xml'), pdfPath: stored('pdf') };
 }

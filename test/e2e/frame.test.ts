@@ -152,7 +152,8 @@ describe('application frame', () => {
       ['Descarga Web Service \n ( e.firma )', '/logindescargaws/', ['Descarga Cfdi Web Service']],
       ['Administrar', '/administrar/', ['Consulta Cfdi', 'EFOS']],
       ['Cargar CFDIs', '/cargarcfdis/', ['Importar Cfdis']],
-      ['Retenciones', '/retenciones/descarga/', ['Descarga Masiva ( contraseña / e.firma )', 'Administrar', 'Cargar Retenciones']],
+      // Without a portal session's RFC the retenciones download screen sends the user to sign in first.
+      ['Retenciones', '/logindescarga/', ['Descarga Masiva ( contraseña / e.firma )', 'Administrar', 'Cargar Retenciones']],
       ['Configuración', '/configuracion/administrar-rfcs/', ['Administrar Rfcs']],
       ['Inicio', '/', ['Dashboard']],
     ];

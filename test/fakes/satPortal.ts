@@ -90,6 +90,13 @@ export interface FakeSatPortalOptions {
   downloadDelayMs?: number;
 }
 
+/** Another SAT portal that signs its users in through this identity server (its own hand-over form). */
+export interface RelyingParty {
+  origin: string;
+  /** The wresult value handed over for a one-time token. */
+  wresult?: (token: string) => string;
+}
+
 export interface RecordedRequest {
   host: 'portal' | 'auth';
   method: string;
@@ -117,6 +124,12 @@ export interface FakeSatPortal {
   downloads: string[];
   /** Ends every portal session (the SAT's own expiry). */
   expireSessions(): void;
+  /** Lets another portal's sign-in requests (wreply on its origin) be answered with a hand-over form. */
+  addRelyingParty(party: RelyingParty): void;
+  /** The RFC a hand-over token was issued for; a token is good once. */
+  redeemToken(token: string): string | undefined;
+  /** Ends the identity server's sign-ins (a later sign-in request is sent to the credential page). */
+  signOutIdentity(): void;
   signedInRfcs(): string[];
   close(): Promise<void>;
 }
@@ -283,6 +296,7 @@ export async function startSatPortal(options: FakeSatPortalOptions = {}): Promis
   /** Portal sessions: .ASPXAUTH → state. */
   const portalSessions = new Map<string, { rfc: string; expired: boolean; formsLeft: number; viewState?: string }>();
   const script = [...(options.ciecScript ?? [])];
+  const relyingParties = new Map<string, RelyingParty>();
   const captcha = options.captcha ?? FAKE_CAPTCHA;
 
   const portalServer = https.createServer({ key: pki.key, cert: pki.cert });
@@ -331,6 +345,19 @@ export async function startSatPortal(options: FakeSatPortalOptions = {}): Promis
       if (url.pathname === '/nidp/wsfed/ep') {
         if (url.searchParams.get('wa') === 'wsignin1.0') {
           // The portal sent the browser here to sign in.
+          const reply = url.searchParams.get('wreply');
+          const party = reply ? relyingParties.get(new URL(reply).origin) : undefined;
+          if (session.signedInRfc && party && reply) {
+            const token = rid();
+            tokens.set(token, session.signedInRfc);
+            const $ = cheerio.load(HANDOVER_PAGE);
+            $('form').attr('action', reply);
+            $('input[name="wresult"]').attr('value', '__WRESULT__');
+            // Entity-encoded as the SAT writes it (cheerio would leave "<" bare in an attribute).
+            const value = (party.wresult ? party.wresult(token) : `<wst:RequestSecurityTokenResponse>${token}</wst:RequestSecurityTokenResponse>`)
+              .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+            return html(res, $.html().replace('__WRESULT__', value), 200, withCookie);
+          }
           if (session.signedInRfc) return html(res, handOverPage(), 200, withCookie);
           return redirect(res, '/nidp/wsfed/ep?id=SATUPCFDiCon&sid=3&option=credential&sid=3', withCookie);
         }
@@ -546,6 +573,15 @@ export async function startSatPortal(options: FakeSatPortalOptions = {}): Promis
     downloads,
     expireSessions: () => {
       for (const s of portalSessions.values()) s.expired = true;
+    },
+    addRelyingParty: (party) => void relyingParties.set(new URL(party.origin).origin, party),
+    redeemToken: (token) => {
+      const rfc = tokens.get(token);
+      tokens.delete(token);
+      return rfc;
+    },
+    signOutIdentity: () => {
+      for (const s of idSessions.values()) s.signedInRfc = undefined;
     },
     signedInRfcs: () => [...portalSessions.values()].filter((s) => !s.expired).map((s) => s.rfc),
     close: async () => {

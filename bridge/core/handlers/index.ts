@@ -13,6 +13,7 @@ import { registerEfosHandlers } from './efos';
 import { registerFielVaultHandlers } from './fielVault';
 import { registerHealthCheckHandlers } from './healthCheck';
 import { registerPortalHandlers } from './portal';
+import { registerRetencionesHandlers } from './retenciones';
 import { registerShellHandlers } from './shell';
 import { registerTaxpayerHandlers } from './taxpayer';
 import { registerWebServiceRequestHandlers } from './webServiceRequests';
@@ -31,6 +32,7 @@ export function registerAllHandlers(reg: BridgeRegistry, ctx: CoreContext): void
   registerCxcCxpHandler(reg, ctx);
   registerDashboardHandlers(reg, ctx);
   registerPortalHandlers(reg, ctx);
+  registerRetencionesHandlers(reg, ctx);
   registerEfosHandlers(reg, ctx);
   registerFielVaultHandlers(reg, ctx);
   registerWebServiceRequestHandlers(reg, ctx);

@@ -1,12 +1,12 @@
 'use client';
 
 import { PageErrorBoundary } from '../../../components/PageErrorBoundary';
-import { UnderConstruction } from '../../../components/layout/UnderConstruction';
+import { RetencionesAdminPage } from '../../../components/retenciones/RetencionesAdminPage';
 
 export default function Page() {
   return (
     <PageErrorBoundary pageName="Retenciones">
-      <UnderConstruction title="Administrar Retenciones" />
+      <RetencionesAdminPage />
     </PageErrorBoundary>
   );
 }

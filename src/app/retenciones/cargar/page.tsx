@@ -1,12 +1,12 @@
 'use client';
 
 import { PageErrorBoundary } from '../../../components/PageErrorBoundary';
-import { UnderConstruction } from '../../../components/layout/UnderConstruction';
+import { RetencionesCargaPage } from '../../../components/retenciones/RetencionesCargaPage';
 
 export default function Page() {
   return (
     <PageErrorBoundary pageName="Retenciones">
-      <UnderConstruction title="Cargar Retenciones" />
+      <RetencionesCargaPage />
     </PageErrorBoundary>
   );
 }

@@ -1,12 +1,15 @@
 'use client';
 
+import { Suspense } from 'react';
 import { PageErrorBoundary } from '../../../components/PageErrorBoundary';
-import { UnderConstruction } from '../../../components/layout/UnderConstruction';
+import { RetencionesDescargaPage } from '../../../components/retenciones/RetencionesDescargaPage';
 
 export default function Page() {
   return (
     <PageErrorBoundary pageName="Retenciones">
-      <UnderConstruction title="Descarga de Retenciones" />
+      <Suspense fallback={null}>
+        <RetencionesDescargaPage />
+      </Suspense>
     </PageErrorBoundary>
   );
 }

@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseManager } from '../../../core/database';
+import type { RetencionMetadata, RetencionesSearchParams } from '../../../core/database/retencionesStore';
+import { getFullPathRetencionFile, isRfc } from '../../../core/helpers/fiscalHelper';
+import { ddErrorLogger, loggerService as log } from '../../../core/logging';
+import { ExportFilesError, ExportFilesService } from '../../../core/services/ExportFilesService';
+import { PdfService } from '../../../core/services/PdfService';
+import {
+  exportSummary,
+  importRetencionFiles,
+  openXmlWithPlainTextEditor,
+  previewRetencionFiles,
+  retencionesReportName,
+} from '../../../core/services/RetencionesLocalService';
+import { ReportService } from '../../../core/services/report/ReportService';
+import { realPathOrUndefined, isSameOrInside } from '../../../core/shell/picked';
+import { DialogError } from '../../../core/shell/dialog';
+import { emitRetencionesProgress } from '../../../core/state';
+import type { RetencionesProgress } from '../../../core/types/events';
+import { errorText } from '../answers';
+import type { CoreContext } from '../context';
+import type { BridgeRegistry } from '../registry';
+import { isPermissionRefusal, reportPermissionMessage } from './administrarReports';
+
+// The retenciones operations on the store and the disk: search and years, the folder, one XML in
+// the plain-text editor, PDFs, the export of files, the workbook, and the import of XML files.
+
+export interface RetencionesLocalDeps {
+  openDatabase?: () => DatabaseManager;
+  makePdfService?: (retencionesFolder: string) => PdfService;
+  makeReportService?: (reportFolder: string, retencionesFolder: string) => ReportService;
+  emit?: (progress: RetencionesProgress) => void;
+  viewXml?: (file: string) => void;
+  now?: () => Date;
+}
+
+const UNKNOWN = 'Error desconocido';
+const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : UNKNOWN);
+
+export function registerRetencionesLocalHandlers(reg: BridgeRegistry, ctx: Pick<CoreContext, 'paths' | 'opener' | 'dialog'>, deps: RetencionesLocalDeps = {}): void {
+  const folder = ctx.paths.RETENCIONES_FOLDER;
+  const openDatabase = deps.openDatabase ?? (() => new DatabaseManager({ dataRoot: ctx.paths.APP_FOLDER }));
+  const makePdfService = deps.makePdfService ?? ((root: string) => new PdfService({ retencionesFolder: root }));
+  const makeReportService = deps.makeReportService ?? ((reports: string, root: string) => new ReportService(reports, root));
+  const emit = deps.emit ?? emitRetencionesProgress;
+  const viewXml = deps.viewXml ?? ((file: string) => openXmlWithPlainTextEditor(file));
+  const now = deps.now ?? (() => new Date());
+  const withDb = <T>(fn: (db: DatabaseManager) => T): T => {
+    const db = openDatabase();
+    try {
+      return fn(db);
+    } finally {
+      db.close();
+    }
+  };
+  const openLater = (target: string, label: string) => void ctx.opener.openPath(target).catch((err) => log.error(label, err));
+
+  reg.handle('Retenciones.search', (params) => {
+    const found = withDb((db) => db.searchRetenciones(params as unknown as RetencionesSearchParams));
+    return found.success ? { success: true, message: 'OK', data: found.data } : { success: false, message: found.error };
+  });
+
+  reg.handle('Retenciones.getYears', ({ companyTaxId, documentType }) => {
+    const found = withDb((db) => db.getRetencionesYears(companyTaxId, documentType));
+    if (!found.success) return { success: false, message: found.error };
+    return { success: true, message: 'OK', data: [...new Set(found.data)].filter((y) => y > 1900).sort((a, b) => b - a) };
+  });
+
+  reg.handle('Retenciones.openFolder', async () => {
+    log.info('Opening retenciones folder', folder);
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+      await ctx.opener.openPath(folder);
+      return { success: true, message: 'Carpeta abierta.' };
+    } catch (err) {
+      return { success: false, message: messageOf(err) };
+    }
+  });
+
+  reg.handle('Retenciones.viewXml', ({ uuid, documentType }) => {
+    try {
+      const found = withDb((db) => db.getRetencionByUuid(uuid, documentType));
+      if (!found.success) return { success: false, message: found.error };
+      const row = found.data;
+      if (!row) return { success: false, message: 'Retención no encontrada' };
+      const xmlPath = row.xmlPath || getFullPathRetencionFile(String(row.companyTaxId ?? ''), row.uuid, documentType, row.fechaEmision, folder);
+      if (!fs.existsSync(xmlPath)) return { success: false, message: `Archivo XML no encontrado en disco: ${xmlPath}` };
+      viewXml(xmlPath);
+      return { success: true, message: 'Archivo abierto correctamente.', data: { uuid: row.uuid, xmlPath } };
+    } catch (err) {
+      return { success: false, message: messageOf(err) };
+    }
+  });
+
+  reg.handle('Retenciones.createPdfs', async ({ uuids, documentType, openPdf }) => {
+    if (!uuids || uuids.length === 0) return { success: false, message: 'No se recibieron UUIDs para generar PDFs.' };
+    try {
+      const found = withDb((db) => db.getRetencionesByUuids(uuids, documentType));
+      if (!found.success) return { success: false, message: 'No fue posible obtener las retenciones para generar los PDFs.', error: found.error };
+      const rows = found.data.filter((r) => Number(r.xmlDownloaded) === 1);
+      if (rows.length === 0) return { success: false, message: 'Las retenciones seleccionadas no tienen XML descargado. Descarga el XML antes de generar el PDF.' };
+      const outcomes = await makePdfService(folder).createAndSavePdfRetencion(rows as never, documentType);
+      const only = outcomes.length === 1 ? outcomes[0] : undefined;
+      if (only && openPdf === true && (only.status === 'ok' || only.errorCode === 'PDF_ALREADY_EXISTS') && typeof only.data === 'string') {
+        openLater(only.data, 'Error opening retencion pdf:');
+        return { success: true, message: 'Pdf creado correctamente.', data: outcomes };
+      }
+      if (only && only.status === 'error') return { success: false, message: only.message || 'Error generando el PDF.', data: outcomes };
+      return { success: true, message: `Proceso completado. ${outcomes.length} PDFs procesados.`, data: outcomes };
+    } catch (err) {
+      log.error('Error creating retenciones pdfs:', err);
+      ddErrorLogger.error('Error creating retenciones pdfs:', { event: 'Retenciones.createPdfs', error: err, uuids, documentType });
+      return { success: false, message: 'No fue posible completar el proceso de generación de PDFs de retenciones.', error: messageOf(err) };
+    }
+  });
+
+  reg.handle('Retenciones.exportFiles', async ({ searchParams, config }) => {
+    const params = searchParams as unknown as RetencionesSearchParams;
+    const destination = typeof config.destinationFolder === 'string' ? config.destinationFolder : '';
+    if (!destination.trim()) return { success: false, message: 'No se proporcionó una carpeta destino.' };
+    try {
+      const found = withDb((db) => db.searchRetencionesForExport(params));
+      if (!found.success) return { success: false, message: 'No fue posible obtener las retenciones para exportar.', error: found.error };
+      const rows = found.data.filter((r) => Number(r.xmlDownloaded) === 1);
+      if (rows.length === 0) return { success: false, message: 'No hay retenciones con XML descargado para exportar con los filtros actuales.' };
+      const service = new ExportFilesService(makePdfService(folder), { isPickedDestination: (f) => ctx.dialog.picked.has(f, 'folder') });
+      const list = (v: unknown) => (Array.isArray(v) ? v.map(String) : []);
+      const result = await service.exportRetencionFiles(rows as never, params.documentType || 'emitidas', folder, destination, list(config.folderStructure), list(config.fileNaming));
+      openLater(destination, 'Error opening export folder:');
+      // A missing XML file is a skipped row, not a PDF that could not be made.
+      const missingXml = result.warnings.filter((w) => w.code === 'XML_NOT_FOUND').length;
+      const pdfFailures = result.warnings.filter((w) => w.code === 'PDF_NOT_AVAILABLE').length;
+      const message = exportSummary(rows.length - missingXml, found.data.length - rows.length + missingXml, pdfFailures);
+      return { success: true, message, data: result };
+    } catch (err) {
+      log.error('Error exporting retenciones files:', err);
+      ddErrorLogger.error('Error exporting retenciones files:', { event: 'Retenciones.exportFiles', error: err, searchParams });
+      const detail = err instanceof ExportFilesError ? err.message : messageOf(err);
+      return { success: false, message: `No fue posible exportar los archivos. ${detail}`, error: detail };
+    }
+  });
+
+  reg.handle('Retenciones.exportXlsx', async ({ searchParams }) => {
+    const params = searchParams as unknown as RetencionesSearchParams;
+    // The company RFC becomes part of the file name, so only an RFC may stand there.
+    if (!isRfc(params.rfcEmpresa)) return { success: false, message: 'No fue posible crear el reporte. El RFC de la empresa no es válido.' };
+    try {
+      const found = withDb((db) => db.searchRetencionesForExport(params));
+      if (!found.success) return { success: false, message: found.error || 'No fue posible crear el reporte. No fue posible obtener las retenciones.' };
+      if (found.data.length === 0) return { success: false, message: 'No hay retenciones para exportar con los filtros actuales.' };
+      const written = await makeReportService(ctx.paths.REPORTS_FOLDER, folder).generateRetencionesReport(found.data as RetencionMetadata[], retencionesReportName(params, now()));
+      if (!fs.existsSync(written)) return { success: false, message: 'No fue posible crear el reporte.' };
+      openLater(written, 'Error opening report:');
+      return { success: true, data: written };
+    } catch (err) {
+      log.error('Error creating retenciones report:', err);
+      ddErrorLogger.error('Error creating retenciones report:', { event: 'Retenciones.exportXlsx', error: err, searchParams });
+      if (isPermissionRefusal(err)) return { success: false, message: reportPermissionMessage(ctx.paths.REPORTS_FOLDER), error: errorText(err) };
+      return { success: false, message: `No fue posible crear el reporte. ${messageOf(err)}` };
+    }
+  });
+
+  reg.handle('Retenciones.pickFiles', async (a, conn) => {
+    let folders: string[];
+    try {
+      const chosen = await ctx.dialog.showOpenDialog(conn, {
+        title: 'Seleccionar carpeta de Retenciones',
+        buttonLabel: 'Seleccionar',
+        properties: ['openDirectory', 'multiSelections'],
+      });
+      folders = chosen.canceled ? [] : chosen.filePaths;
+    } catch (err) {
+      if (!(err instanceof DialogError)) throw err;
+      folders = [];
+    }
+    if (folders.length === 0) return { success: false, message: 'No se seleccionó ninguna carpeta.', data: [] };
+    const { previews, candidates } = previewRetencionFiles(folders, a.companyTaxId, a.documentType);
+    return { success: true, message: `${previews.length} archivos XML listos (${candidates} encontrados)`, data: previews };
+  });
+
+  reg.handle('Retenciones.importFiles', ({ files, companyTaxId, documentType }) => {
+    const list = (files ?? []).filter((f): f is string => typeof f === 'string');
+    if (list.length === 0) return { success: false, message: 'No se proporcionaron archivos' };
+    if (!isRfc(String(companyTaxId ?? '').trim().toUpperCase())) return { success: false, message: 'El RFC de la empresa no es válido.' };
+    const root = realPathOrUndefined(folder) ?? path.resolve(folder);
+    // Only files the user picked (or already stored ones) are read.
+    const mayRead = (file: string) => {
+      const real = realPathOrUndefined(file);
+      return real !== undefined && (ctx.dialog.picked.isInsideFolder(real) || isSameOrInside(real, root));
+    };
+    const result = withDb((db) => importRetencionFiles(list, companyTaxId, documentType, { db, retencionesFolder: folder, emit, mayRead }));
+    return { success: true, message: `Importadas: ${result.imported}, con error: ${result.failed}`, data: result };
+  });
+}

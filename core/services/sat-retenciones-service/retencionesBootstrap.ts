@@ -1,0 +1,307 @@
+import type { CookieJar } from 'tough-cookie';
+import type { GatewayAnswer } from 'sat-scraping-service';
+import { endpoint } from '../../settings';
+import { loggerService } from '../../logging';
+
+// Entering the retenciones portal over the CFDI portal session: the identity server answers the
+// portal's entry with a chain of auto-submitted sign-on forms, script redirects and meta refreshes;
+// we follow it, one request at a time, until we stand on the retenciones portal, then open the two
+// query pages once so the portal sets up their state. Every cookie lands in the shared jar.
+
+export const MAX_STEPS = 24;
+export const STEP_DELAY_MS = 250;
+export const PRIMING_DELAY_MS = 500;
+
+const SIGN_ON_FIELDS = ['wresult', 'SAMLResponse', 'SAMLRequest'];
+const NOT_ARRIVED_MARKS = ['Login', 'oauth2/callback', '/oauth2/'];
+
+export interface BootstrapGateway {
+  getWithUrl(url: string, headers?: Record<string, string>): Promise<GatewayAnswer>;
+  postWithUrl(url: string, fields: ReadonlyArray<readonly [string, string]>, headers?: Record<string, string>): Promise<GatewayAnswer>;
+  get(url: string, headers?: Record<string, string>): Promise<unknown>;
+  getJar(): CookieJar;
+}
+
+export interface AutoSubmitForm {
+  actionUrl: string;
+  method: 'POST' | 'GET';
+  /** Name and value, in the order of the form's inputs. */
+  fields: Array<[string, string]>;
+}
+
+export interface BootstrapLog {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface BootstrapOptions {
+  /** HTTPS origin of the retenciones portal. */
+  portalHost?: string;
+  /** HTTPS origin of the CFDI portal (the Referer of the entry). */
+  cfdiPortal?: string;
+  /** Origins the walk may follow besides the two portals: the identity server. */
+  signOnHosts?: string[];
+  sleep?: (ms: number) => Promise<void>;
+  log?: BootstrapLog;
+}
+
+export function retencionesAddresses(portalHost: string = endpoint('satRetencionesPortal')) {
+  const host = portalHost.replace(/\/+$/, '');
+  return {
+    PORTAL_HOST: host,
+    PORTAL_ENTRY: `${host}/?oculta=1`,
+    CONSULTA_RECEPTOR: `${host}/ConsultaReceptor.aspx`,
+    CONSULTA_EMISOR: `${host}/ConsultaEmisor.aspx`,
+  };
+}
+
+export function notLandedMessage(finalUrl: string): string {
+  return `Retenciones SSO flow did not land on the retenciones portal (ended at ${finalUrl}). Inicia sesión nuevamente en el SAT.`;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const u = new URL(url);
+    return u.origin === 'null' ? undefined : u.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Same origin, compared on the parsed addresses (a look-alike host with the portal as prefix is not the portal). */
+export function sameOrigin(url: string, base: string): boolean {
+  const a = originOf(url);
+  return a !== undefined && a === originOf(base);
+}
+
+export function isOnRetencionesPortal(url: string, portalHost: string): boolean {
+  if (!sameOrigin(url, portalHost)) return false;
+  return !NOT_ARRIVED_MARKS.some((m) => url.includes(m));
+}
+
+/** A target beginning with "http" stands as it is; any other is resolved against the current page. */
+export function absolutize(url: string, baseUrl: string): string {
+  if (url.startsWith('http')) return url;
+  try {
+    return new URL(url, baseUrl).toString();
+  } catch {
+    return url;
+  }
+}
+
+const ENTITY = /&(amp|lt|gt|quot|apos|#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6}));/g;
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** Decodes the entities in one pass: "&amp;lt;" gives "&lt;", never "<". */
+export function decodeHtmlEntities(text: string): string {
+  return text.replace(ENTITY, (whole, name: string, dec?: string, hex?: string) => {
+    if (dec !== undefined || hex !== undefined) {
+      const code = dec !== undefined ? Number(dec) : parseInt(hex as string, 16);
+      if (!Number.isFinite(code) || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;
+      return String.fromCodePoint(code);
+    }
+    return NAMED[name] ?? whole;
+  });
+}
+
+const ATTRIBUTE = /([A-Za-z_][A-Za-z0-9_-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+
+/** The quoted attributes of an opening tag: names lower-cased, values decoded, a repeated name keeps the last. */
+export function parseTagAttributes(openTag: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const m of openTag.matchAll(ATTRIBUTE)) out[m[1].toLowerCase()] = decodeHtmlEntities(m[2] ?? m[3] ?? '');
+  return out;
+}
+
+/** Every named input of a form body with its value; a later input of the same name replaces the value. */
+/** An input tag; a ">" inside a quoted value does not end it. */
+const INPUT_TAG = /<input\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
+
+export function extractHiddenInputs(formBody: string): Array<[string, string]> {
+  const values = new Map<string, string>();
+  for (const m of formBody.matchAll(INPUT_TAG)) {
+    const a = parseTagAttributes(m[0]);
+    if (a.name === undefined) continue;
+    values.set(a.name, a.value ?? '');
+  }
+  return [...values.entries()];
+}
+
+const SCRIPT_SUBMIT = /document\.forms\s*(?:\[[^\]]*\]|\.\w+)\s*\.submit\s*\(/i;
+const BODY_ONLOAD_SUBMIT = /<body\b[^>]*\bonload\s*=\s*(?:"[^"]*submit[^"]*"|'[^']*submit[^']*')/i;
+
+export function extractAutoSubmitForm(html: string, currentUrl: string): AutoSubmitForm | undefined {
+  if (!html) return undefined;
+  const pageSubmits = SCRIPT_SUBMIT.test(html) || BODY_ONLOAD_SUBMIT.test(html);
+  let at = 0;
+  for (;;) {
+    const start = html.indexOf('<form', at);
+    if (start < 0) return undefined;
+    const tagEnd = html.indexOf('>', start);
+    if (tagEnd < 0) return undefined;
+    const close = html.indexOf('</form>', tagEnd);
+    if (close < 0) return undefined;
+    at = close + '</form>'.length;
+    const attrs = parseTagAttributes(html.slice(start, tagEnd + 1));
+    const body = html.slice(tagEnd + 1, close);
+    const fields = extractHiddenInputs(body);
+    if (!fields.some(([name]) => SIGN_ON_FIELDS.includes(name))) continue;
+    const hasSubmitButton = [...body.matchAll(INPUT_TAG)].some((m) => (parseTagAttributes(m[0]).type ?? '').toLowerCase() === 'submit');
+    if (!pageSubmits && hasSubmitButton) continue;
+    const actionUrl = attrs.action ? absolutize(attrs.action, currentUrl) : currentUrl;
+    const method = (attrs.method ?? '').toUpperCase() === 'POST' ? 'POST' : 'GET';
+    return { actionUrl, method, fields };
+  }
+}
+
+const JS_REDIRECTS = [
+  /window\.location\.href\s*=\s*(["'])([^"']+)\1/,
+  /window\.location\s*=\s*(["'])([^"']+)\1/,
+  /location\.href\s*=\s*(["'])([^"']+)\1/,
+  /location\.replace\s*\(\s*(["'])([^"']+)\1\s*\)/,
+];
+
+export function findJsRedirect(html: string): string | undefined {
+  for (const re of JS_REDIRECTS) {
+    const m = re.exec(html);
+    if (m) return decodeHtmlEntities(m[2]);
+  }
+  return undefined;
+}
+
+export function findMetaRefresh(html: string): string | undefined {
+  const m = /<meta\b[^>]*http-equiv\s*=\s*["']?refresh["']?[^>]*content\s*=\s*["']\s*\d+\s*;\s*url=([^"']+)["']/i.exec(html);
+  return m ? decodeHtmlEntities(m[1].trim()) : undefined;
+}
+
+export async function submitForm(gateway: BootstrapGateway, form: AutoSubmitForm, referer: string): Promise<GatewayAnswer> {
+  const headers = { Referer: referer };
+  if (form.method === 'POST') return gateway.postWithUrl(form.actionUrl, form.fields, headers);
+  const query = new URLSearchParams(form.fields).toString();
+  return gateway.getWithUrl(`${form.actionUrl}${form.actionUrl.includes('?') ? '&' : '?'}${query}`, headers);
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function logCookieJar(log: BootstrapLog, jar: CookieJar | undefined): void {
+  let serialized;
+  try {
+    serialized = jar?.serializeSync();
+  } catch (err) {
+    log.warn('Bootstrap: jar.serialize failed', err instanceof Error ? err.message : String(err));
+    return;
+  }
+  try {
+    const cookies = (serialized?.cookies ?? []).map((c) => ({
+      name: c.key,
+      domain: c.domain,
+      path: c.path,
+      hostOnly: c.hostOnly,
+      httpOnly: c.httpOnly,
+      secure: c.secure,
+    }));
+    log.info('Bootstrap: full cookie jar snapshot', { count: cookies.length, cookies });
+  } catch (err) {
+    log.warn('Bootstrap: jar diagnostics failed', err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** Walks the sign-on chain onto the retenciones portal and primes its two query pages. */
+export async function ensureRetencionesPortalSession(gateway: BootstrapGateway, options: BootstrapOptions = {}): Promise<void> {
+  const log = options.log ?? loggerService;
+  const sleep = options.sleep ?? defaultSleep;
+  const urls = retencionesAddresses(options.portalHost);
+  const cfdiPortal = (options.cfdiPortal ?? endpoint('satPortal')).replace(/\/+$/, '');
+  const followable = new Set(
+    [urls.PORTAL_HOST, cfdiPortal, ...(options.signOnHosts ?? [endpoint('satAuthServer')])].map(originOf).filter((o): o is string => !!o && o.startsWith('https:')),
+  );
+  // Only HTTPS addresses on the SAT's own hosts are followed; a page that points elsewhere ends the walk.
+  const mayFollow = (url: string) => {
+    const o = originOf(url);
+    return o !== undefined && followable.has(o);
+  };
+  const onPortal = (url: string) => isOnRetencionesPortal(url, urls.PORTAL_HOST);
+
+  log.info('Bootstrap: establishing retenciones portal session');
+  let page = await gateway.getWithUrl(urls.PORTAL_ENTRY, { Referer: `${cfdiPortal}/` });
+  log.info('Bootstrap: initial landing', { url: page.finalUrl });
+  try {
+    const first = extractAutoSubmitForm(page.data, page.finalUrl);
+    if (first) log.info('Bootstrap: form block observed', { step: 0, url: page.finalUrl, action: first.actionUrl, method: first.method, fields: first.fields.map(([n]) => n) });
+  } catch {
+    // diagnostics never stop the walk
+  }
+  const seen = new Map<string, number>();
+  const endWith = (step: number, message: string) => {
+    log.info(message, { url: page.finalUrl });
+    log.info('Bootstrap: response body snippet', { step, url: page.finalUrl });
+  };
+
+  for (let step = 1; step <= MAX_STEPS; step += 1) {
+    const form = extractAutoSubmitForm(page.data, page.finalUrl);
+    if (onPortal(page.finalUrl)) {
+      if (!form || !sameOrigin(form.actionUrl, urls.PORTAL_HOST)) break;
+      page = await submitForm(gateway, form, page.finalUrl);
+      if (onPortal(page.finalUrl) && !extractAutoSubmitForm(page.data, page.finalUrl)) break;
+      continue;
+    }
+    if (form) {
+      if (!mayFollow(form.actionUrl)) {
+        endWith(step, 'Bootstrap: refused a form target outside the SAT hosts');
+        break;
+      }
+      const count = (seen.get(form.actionUrl) ?? 0) + 1;
+      seen.set(form.actionUrl, count);
+      if (count > 2) {
+        log.error('Bootstrap: detected loop on same form action — aborting', { action: form.actionUrl, count, fields: form.fields.map(([n]) => n) });
+        log.info('Bootstrap: response body snippet', { step, url: page.finalUrl });
+        break;
+      }
+      log.info('Bootstrap: following auto-submit form', { url: page.finalUrl, action: form.actionUrl, method: form.method, fields: form.fields.map(([n]) => n) });
+      page = await submitForm(gateway, form, page.finalUrl);
+      await sleep(STEP_DELAY_MS);
+      continue;
+    }
+    const js = findJsRedirect(page.data);
+    const meta = js === undefined ? findMetaRefresh(page.data) : undefined;
+    const target = js ?? meta;
+    if (target !== undefined) {
+      const next = absolutize(target, page.finalUrl);
+      if (!mayFollow(next)) {
+        endWith(step, 'Bootstrap: refused a redirect target outside the SAT hosts');
+        break;
+      }
+      log.info(js !== undefined ? 'Bootstrap: following JS redirect' : 'Bootstrap: following meta refresh', { target: next.slice(0, 80) });
+      page = await gateway.getWithUrl(next, { Referer: page.finalUrl });
+      await sleep(STEP_DELAY_MS);
+      continue;
+    }
+    endWith(step, 'Bootstrap: no more actionable directives in HTML');
+    break;
+  }
+
+  logCookieJar(log, safeJar(gateway));
+  if (!onPortal(page.finalUrl)) throw new Error(notLandedMessage(page.finalUrl));
+
+  for (const [url, label] of [
+    [urls.CONSULTA_RECEPTOR, 'ConsultaReceptor'],
+    [urls.CONSULTA_EMISOR, 'ConsultaEmisor'],
+  ] as const) {
+    try {
+      await gateway.get(url, { Referer: `${urls.PORTAL_HOST}/` });
+      await sleep(PRIMING_DELAY_MS);
+    } catch (err) {
+      log.warn(`Bootstrap: ${label} priming failed`, err instanceof Error ? err.message : String(err));
+    }
+  }
+  log.info('Bootstrap: retenciones portal session established');
+}
+
+function safeJar(gateway: BootstrapGateway): CookieJar | undefined {
+  try {
+    return gateway.getJar();
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,24 @@
+/** Counts of one retenciones metadata query. */
+export interface RetencionesQuerySummary {
+  total: number;
+  vigentes: number;
+  cancelados: number;
+  nuevos: number;
+  actualizados: number;
+  noDescargados: number;
+}
+
+/** What happened to one XML of a download run. */
+export interface RetencionXmlOutcome {
+  uuid: string;
+  success: boolean;
+  error?: string;
+}
+
+/** What an import of files did. */
+export interface RetencionesImportResult {
+  imported: number;
+  failed: number;
+  /** "<file path>: <reason>" per failed file. */
+  errors: string[];
+}

@@ -1,0 +1,167 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import RetencionesLayout from '../../app/retenciones/layout';
+import type { RetencionMetadata } from '../../../bridge/contract';
+import { RetencionesAdminPage, pdfOutcomeParts } from './RetencionesAdminPage';
+import { RetencionesCargaPage } from './RetencionesCargaPage';
+import { LOGIN_ROUTE, RetencionesDescargaPage } from './RetencionesDescargaPage';
+import { retencionExamplePath } from './RetencionesExportDialog';
+import { isRetencionCancelada, isRetencionVigente } from './retencionesFormat';
+
+const nav = vi.hoisted(() => ({ search: '', replace: vi.fn() }));
+vi.mock('next/navigation', () => ({
+  useSearchParams: () => new URLSearchParams(nav.search),
+  useRouter: () => ({ replace: nav.replace, push: vi.fn() }),
+}));
+
+const Pickers = ({ children }: { children: ReactNode }) => <LocalizationProvider dateAdapter={AdapterDayjs}>{children}</LocalizationProvider>;
+
+type Api = Record<string, ReturnType<typeof vi.fn>>;
+const RFC = 'EKU9003173C9';
+const row = (uuid: string, extra: Partial<RetencionMetadata> = {}): RetencionMetadata =>
+  ({ uuid, anio: 2026, mes: 3, fechaEmision: '2026-03-05T10:00:00', rfcEmisor: RFC, rfcReceptor: 'XAXX010101000', xmlDownloaded: 0, ...extra }) as RetencionMetadata;
+
+function install(api: Partial<Api>): Api {
+  const full: Api = { endSession: vi.fn(async () => ({ success: true })), onProgress: vi.fn(() => () => undefined), ...api } as Api;
+  Object.assign(window, { Retenciones: full, Administrar: { getFilterOptionsCompanies: vi.fn(async () => ({ success: true, data: [{ companyTaxId: RFC }] })) } });
+  return full;
+}
+
+function choose(label: string, option: string) {
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: new RegExp(`^${label}`) }));
+  fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: option }));
+}
+
+beforeEach(() => {
+  nav.search = '';
+  nav.replace.mockReset();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('retenciones section frame', () => {
+  it('releases the portal client once, when the section is left', () => {
+    const api = install({});
+    const { rerender, unmount } = render(<RetencionesLayout><p>uno</p></RetencionesLayout>);
+    rerender(<RetencionesLayout><p>dos</p></RetencionesLayout>);
+    expect(api.endSession).not.toHaveBeenCalled();
+    unmount();
+    expect(api.endSession).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('download screen', { timeout: 30_000 }, () => {
+  it('without an RFC releases the client and goes to the portal sign-in', async () => {
+    const api = install({});
+    render(<Pickers><RetencionesDescargaPage /></Pickers>);
+    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith(LOGIN_ROUTE));
+    expect(LOGIN_ROUTE).toBe('/logindescarga?returnTo=%2Fretenciones%2Fdescarga');
+    expect(api.endSession).toHaveBeenCalledTimes(1);
+  });
+
+  it('downloads the pending XML after the query and counts what arrived', async () => {
+    nav.search = 'rfc=eku9003173c9';
+    const rows = ['A', 'B', 'C', 'D', 'E'].map((u) => row(u));
+    let answerQuery: (v: unknown) => void = () => undefined;
+    const api = install({
+      queryMetadata: vi.fn(() => new Promise((r) => (answerQuery = r))),
+      downloadXmls: vi.fn(async () => ({ success: true, message: 'Descarga completada (3/5)', data: ['A', 'B', 'C'].map((uuid) => ({ uuid, success: true })).concat([{ uuid: 'D', success: false }]) })),
+    });
+    render(<Pickers><div style={{ height: 900, width: 1280 }}><RetencionesDescargaPage /></div></Pickers>);
+    await waitFor(() => expect(screen.getByTestId('retenciones-rfc').textContent).toBe(RFC));
+    fireEvent.click(screen.getByRole('button', { name: 'Iniciar descarga' }));
+    // A second press while the first run waits starts nothing.
+    fireEvent.click(screen.getByRole('button', { name: 'Descargando...' }));
+    expect(api.queryMetadata).toHaveBeenCalledTimes(1);
+    await act(async () => answerQuery({ success: true, data: { rows, summary: { total: 5, vigentes: 5, cancelados: 0, nuevos: 5, actualizados: 0, noDescargados: 5 } } }));
+    await waitFor(() => expect(screen.getByTestId('retenciones-status-text').textContent).toBe('Descarga completada: 3/5 XMLs.'));
+    expect(api.downloadXmls).toHaveBeenCalledWith({ documentType: 'emitidas', uuids: ['A', 'B', 'C', 'D', 'E'] });
+    expect(screen.getByTestId('card-noDescargados').querySelector('.card-value')?.textContent).toBe('2');
+    expect(screen.getAllByText('Sincronizado')).toHaveLength(3);
+  });
+
+  it.each(['queryMetadata', 'downloadXmls'])('an expired session at %s goes to the sign-in without an alert', async (op) => {
+    nav.search = `rfc=${RFC}`;
+    const expired = async () => ({ success: false, errorCode: 'SESSION_EXPIRED', message: 'Sesión SAT expirada.' });
+    install({
+      queryMetadata: vi.fn(op === 'queryMetadata' ? expired : async () => ({ success: true, data: { rows: [row('A')] } })),
+      downloadXmls: vi.fn(expired),
+    });
+    render(<Pickers><RetencionesDescargaPage /></Pickers>);
+    await waitFor(() => screen.getByRole('button', { name: 'Iniciar descarga' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Iniciar descarga' }));
+    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith(LOGIN_ROUTE));
+    expect(screen.queryByTestId('floating-alert')?.textContent ?? '').not.toContain('expirada');
+  });
+});
+
+describe('import screen', { timeout: 30_000 }, () => {
+  it('lists one line per file, also two files of the same certificate, and sends both', async () => {
+    const previews = [
+      { ...row('SAME'), filePath: 'C:\\datos\\a\\uno.xml' },
+      { ...row('SAME'), filePath: '/datos/b/dos.xml' },
+    ];
+    const api = install({
+      pickFiles: vi.fn(async () => ({ success: true, data: previews })),
+      importFiles: vi.fn(async () => ({ success: true, message: 'Importadas: 1, con error: 1', data: { imported: 1, failed: 1, errors: ['/datos/b/dos.xml: roto'] } })),
+    });
+    render(<div style={{ height: 900, width: 1280 }}><RetencionesCargaPage /></div>);
+    await waitFor(() => expect(screen.getByRole('combobox', { name: /^RFC/ }).textContent).toBe(RFC));
+    fireEvent.click(screen.getByRole('button', { name: 'Seleccionar carpeta...' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Cargar Retenciones (2)' })).toBeTruthy());
+    await waitFor(() => expect(document.querySelectorAll('.MuiDataGrid-row')).toHaveLength(2));
+    expect(screen.getByText('uno.xml')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cargar Retenciones (2)' }));
+    await waitFor(() => expect(screen.getByText('Importación completada')).toBeTruthy());
+    expect(api.importFiles).toHaveBeenCalledWith({ companyTaxId: RFC, documentType: 'emitidas', files: ['C:\\datos\\a\\uno.xml', '/datos/b/dos.xml'] });
+    expect(screen.getByTestId('retenciones-import-messages').textContent).toBe('/datos/b/dos.xml: roto');
+    expect(screen.getByTestId('floating-alert').textContent).toContain('Importadas: 1, con error: 1');
+  });
+});
+
+describe('management screen', { timeout: 60_000 }, () => {
+  it('row actions use the type of the search that listed the rows', async () => {
+    const api = install({
+      getYears: vi.fn(async () => ({ success: true, data: [2026] })),
+      search: vi.fn(async () => ({ success: true, data: { rows: [row('R1', { xmlDownloaded: 1 })], total: 1 } })),
+      viewXml: vi.fn(async () => ({ success: true })),
+      createPdfs: vi.fn(async () => ({ success: true, data: [{ status: 'ok' }] })),
+    });
+    render(<div style={{ height: 900, width: 1280 }}><RetencionesAdminPage /></div>);
+    await waitFor(() => expect(api.getYears).toHaveBeenCalled());
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    await waitFor(() => expect(document.querySelectorAll('.MuiDataGrid-row')).toHaveLength(1));
+    choose('Tipo de consulta', 'Recibidas');
+    fireEvent.click(within(document.querySelector('[data-id="R1"]') as HTMLElement).getByRole('button', { name: 'XML' }));
+    await waitFor(() => expect(api.viewXml).toHaveBeenCalledWith({ uuid: 'R1', documentType: 'emitidas' }));
+    fireEvent.click(within(document.querySelector('[data-id="R1"]') as HTMLElement).getByRole('button', { name: 'PDF' }));
+    await waitFor(() => expect(api.createPdfs).toHaveBeenCalledWith({ uuids: ['R1'], documentType: 'emitidas', openPdf: true }));
+    // Unchecking every month stops the search before it is asked.
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Todos' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    await waitFor(() => expect(screen.getByTestId('floating-alert').textContent).toContain('Selecciona al menos un mes'));
+    expect(api.search).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [[{ status: 'error', errorCode: 'PDF_ALREADY_EXISTS' }, { status: 'error', errorCode: 'PDF_ALREADY_EXISTS' }], ['2 ya existían'], 0],
+    [[{ status: 'ok' }, { status: 'error', errorCode: 'ERROR_CREATING_PDF' }], ['1 creados', '1 con error'], 1],
+  ])('PDF outcomes %j read %j', (outcomes, parts, failed) => {
+    expect(pdfOutcomeParts(outcomes as never)).toEqual({ parts, failed });
+  });
+
+  it('the export example and the status rules', () => {
+    expect(retencionExamplePath('emitidas', ['rfc', 'tipodocumento', 'anio', 'mes'], ['uuid'])).toBe('XAXX010101000/emitidas/2026/03/A1B2C3D4-E5F6-7890-ABCD-EF1234567890.xml');
+    expect(retencionExamplePath('recibidas', ['rfc'], ['fecha', 'montoTotRet'])).toBe('XAXX010101000/20260308T093045_34750.xml');
+    expect([{}, { estado: 'Activo' }, { estatus: '1' }].every((r) => isRetencionVigente(r))).toBe(true);
+    expect(isRetencionVigente({ estado: 'Pendiente' }) || isRetencionCancelada({ estado: 'Pendiente' })).toBe(false);
+    expect(isRetencionCancelada({ estado: 'Cancelada' }) && isRetencionCancelada({ estatus: '0' })).toBe(true);
+  });
+});
