@@ -1,8 +1,9 @@
 import type { FielRequestBuilder } from '../common/FielRequestBuilder';
 import { PACKAGE_UNREACHABLE } from '../common/ServiceError';
 import { ServiceEndpoints, SOAP_ACTIONS } from '../common/ServiceEndpoints';
-import { checkSignedRequest, isTokenUsable, mapSignedFailure } from '../common/signedOperation';
-import { DEFAULT_EXCHANGE_CONFIG, retryRuleB, SoapExchange, type ExchangeConfig } from '../common/SoapExchange';
+import { isTokenUsable, mapSignedFailure } from '../common/signedOperation';
+import { SignedSoapService } from '../common/SignedSoapService';
+import { DEFAULT_EXCHANGE_CONFIG, type ExchangeConfig } from '../common/SoapExchange';
 import type { Token } from '../common/Token';
 import type { WebClient } from '../interfaces/WebClient';
 import { DescargaError } from './DescargaError';
@@ -22,33 +23,11 @@ const DEFAULTS: DescargaConfig = { ...DEFAULT_EXCHANGE_CONFIG, validatePackageSi
 const make = (message: string, code: string, details?: Record<string, unknown>) => new DescargaError(message, code, details);
 const isOwn = (e: unknown): e is DescargaError => e instanceof DescargaError;
 
-export class DescargaService extends SoapExchange {
-  readonly config: DescargaConfig;
+export class DescargaService extends SignedSoapService<DescargaConfig, DescargaError> {
   private readonly translator = new DescargaTranslator();
-  private readonly endpoints: ServiceEndpoints;
 
-  constructor(
-    private readonly requestBuilder: FielRequestBuilder,
-    webClient: WebClient,
-    endpoints?: ServiceEndpoints,
-    config: Partial<DescargaConfig> = {},
-  ) {
-    const merged = { ...DEFAULTS, ...config };
-    super(webClient, merged);
-    this.config = merged;
-    this.endpoints = endpoints ?? ServiceEndpoints.cfdi();
-  }
-
-  shouldRetry(error: unknown): boolean {
-    return retryRuleB(error);
-  }
-
-  protected wrapNonError(failure: unknown): Error {
-    return make('Request failed', 'REQUEST_ERROR', { error: String(failure) });
-  }
-
-  protected override checkBeforeSending(soapAction: string, endpoint: string, body: string, token: Token | undefined): void {
-    checkSignedRequest(make, soapAction, endpoint, body, token);
+  constructor(requestBuilder: FielRequestBuilder, webClient: WebClient, endpoints?: ServiceEndpoints, config: Partial<DescargaConfig> = {}) {
+    super(requestBuilder, webClient, endpoints, { ...DEFAULTS, ...config }, make);
   }
 
   async download(parameters: DescargaParameters, token: Token): Promise<DescargaResponse> {

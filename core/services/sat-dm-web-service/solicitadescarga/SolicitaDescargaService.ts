@@ -1,8 +1,9 @@
 import type { FielRequestBuilder } from '../common/FielRequestBuilder';
 import { SAT_UNREACHABLE } from '../common/ServiceError';
 import { ServiceEndpoints, SOAP_ACTIONS } from '../common/ServiceEndpoints';
-import { checkSignedRequest, isTokenUsable, mapSignedFailure } from '../common/signedOperation';
-import { DEFAULT_EXCHANGE_CONFIG, retryRuleB, SoapExchange, type ExchangeConfig } from '../common/SoapExchange';
+import { isTokenUsable, mapSignedFailure } from '../common/signedOperation';
+import { SignedSoapService } from '../common/SignedSoapService';
+import { DEFAULT_EXCHANGE_CONFIG, type ExchangeConfig } from '../common/SoapExchange';
 import type { Token } from '../common/Token';
 import type { WebClient } from '../interfaces/WebClient';
 import type { QueryParameters } from './QueryParameters';
@@ -21,33 +22,11 @@ const DEFAULTS: SolicitaDescargaConfig = { ...DEFAULT_EXCHANGE_CONFIG, validateP
 const make = (message: string, code: string, details?: Record<string, unknown>) => new SolicitaDescargaError(message, code, details);
 const isOwn = (e: unknown): e is SolicitaDescargaError => e instanceof SolicitaDescargaError;
 
-export class SolicitaDescargaService extends SoapExchange {
-  readonly config: SolicitaDescargaConfig;
+export class SolicitaDescargaService extends SignedSoapService<SolicitaDescargaConfig, SolicitaDescargaError> {
   private readonly translator = new SolicitaDescargaTranslator();
-  private readonly endpoints: ServiceEndpoints;
 
-  constructor(
-    private readonly requestBuilder: FielRequestBuilder,
-    webClient: WebClient,
-    endpoints?: ServiceEndpoints,
-    config: Partial<SolicitaDescargaConfig> = {},
-  ) {
-    const merged = { ...DEFAULTS, ...config };
-    super(webClient, merged);
-    this.config = merged;
-    this.endpoints = endpoints ?? ServiceEndpoints.cfdi();
-  }
-
-  shouldRetry(error: unknown): boolean {
-    return retryRuleB(error);
-  }
-
-  protected wrapNonError(failure: unknown): Error {
-    return make('Request failed', 'REQUEST_ERROR', { error: String(failure) });
-  }
-
-  protected override checkBeforeSending(soapAction: string, endpoint: string, body: string, token: Token | undefined): void {
-    checkSignedRequest(make, soapAction, endpoint, body, token);
+  constructor(requestBuilder: FielRequestBuilder, webClient: WebClient, endpoints?: ServiceEndpoints, config: Partial<SolicitaDescargaConfig> = {}) {
+    super(requestBuilder, webClient, endpoints, { ...DEFAULTS, ...config }, make);
   }
 
   validateParameters(parameters: QueryParameters | undefined | null, token: Token | undefined | null): void {

@@ -1,8 +1,9 @@
 import type { FielRequestBuilder } from '../common/FielRequestBuilder';
 import { SAT_UNREACHABLE } from '../common/ServiceError';
 import { ServiceEndpoints, SOAP_ACTIONS } from '../common/ServiceEndpoints';
-import { checkSignedRequest, isTokenUsable, mapSignedFailure } from '../common/signedOperation';
-import { DEFAULT_EXCHANGE_CONFIG, retryRuleB, SoapExchange, type ExchangeConfig } from '../common/SoapExchange';
+import { isTokenUsable, mapSignedFailure } from '../common/signedOperation';
+import { SignedSoapService } from '../common/SignedSoapService';
+import { DEFAULT_EXCHANGE_CONFIG, type ExchangeConfig } from '../common/SoapExchange';
 import type { Token } from '../common/Token';
 import type { WebClient } from '../interfaces/WebClient';
 import { VerificaDescargaError } from './VerificaDescargaError';
@@ -21,33 +22,11 @@ const DEFAULTS: VerificaDescargaConfig = { ...DEFAULT_EXCHANGE_CONFIG, validateP
 const make = (message: string, code: string, details?: Record<string, unknown>) => new VerificaDescargaError(message, code, details);
 const isOwn = (e: unknown): e is VerificaDescargaError => e instanceof VerificaDescargaError;
 
-export class VerificaDescargaService extends SoapExchange {
-  readonly config: VerificaDescargaConfig;
+export class VerificaDescargaService extends SignedSoapService<VerificaDescargaConfig, VerificaDescargaError> {
   private readonly translator = new VerificaDescargaTranslator();
-  private readonly endpoints: ServiceEndpoints;
 
-  constructor(
-    private readonly requestBuilder: FielRequestBuilder,
-    webClient: WebClient,
-    endpoints?: ServiceEndpoints,
-    config: Partial<VerificaDescargaConfig> = {},
-  ) {
-    const merged = { ...DEFAULTS, ...config };
-    super(webClient, merged);
-    this.config = merged;
-    this.endpoints = endpoints ?? ServiceEndpoints.cfdi();
-  }
-
-  shouldRetry(error: unknown): boolean {
-    return retryRuleB(error);
-  }
-
-  protected wrapNonError(failure: unknown): Error {
-    return make('Request failed', 'REQUEST_ERROR', { error: String(failure) });
-  }
-
-  protected override checkBeforeSending(soapAction: string, endpoint: string, body: string, token: Token | undefined): void {
-    checkSignedRequest(make, soapAction, endpoint, body, token);
+  constructor(requestBuilder: FielRequestBuilder, webClient: WebClient, endpoints?: ServiceEndpoints, config: Partial<VerificaDescargaConfig> = {}) {
+    super(requestBuilder, webClient, endpoints, { ...DEFAULTS, ...config }, make);
   }
 
   validateParameters(parameters: VerificaDescargaParameters | undefined | null, token: Token | undefined | null): void {
