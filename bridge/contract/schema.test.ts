@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { BridgeArgumentError, boolean, checkArgument, documentType, integer, numbers, optional, parseArgument, record, rfc, text, uuid } from './schema';
 
 describe('argument checks', () => {
-  const spec = record({ companyTaxId: text(), year: integer(), months: numbers(), openPdf: optional(boolean()) });
+  const shape = record({ companyTaxId: text(), year: integer(), months: numbers(), openPdf: optional(boolean()) });
 
   it('answers only the named fields, optional ones as undefined', () => {
-    expect(checkArgument(spec, { companyTaxId: 'AAA010101AAA', year: 2024, months: [1, 2], extra: 'x' })).toEqual({
+    expect(checkArgument(shape, { companyTaxId: 'AAA010101AAA', year: 2024, months: [1, 2], extra: 'x' })).toEqual({
       companyTaxId: 'AAA010101AAA',
       year: 2024,
       months: [1, 2],
@@ -23,8 +23,8 @@ describe('argument checks', () => {
     ['a text inside a number list', { companyTaxId: 'A', year: 2024, months: [1, '2'] }, '"months" no es válido'],
     ['a text for a boolean', { companyTaxId: 'A', year: 2024, months: [], openPdf: 'true' }, '"openPdf" no es válido'],
   ])('refuses %s', (_name, arg, message) => {
-    expect(() => checkArgument(spec, arg)).toThrow(BridgeArgumentError);
-    expect(() => checkArgument(spec, arg)).toThrow(message);
+    expect(() => checkArgument(shape, arg)).toThrow(BridgeArgumentError);
+    expect(() => checkArgument(shape, arg)).toThrow(message);
   });
 
   it('names the nested field and checks single texts', () => {

@@ -28,7 +28,7 @@ async function zoneErrors(file: string, source: string): Promise<string[]> {
   return result.messages.filter((m) => m.ruleId === 'boundaries/element-types' || m.fatal).map((m) => m.message);
 }
 
-const imports = (spec: string) => `import * as probe from '${spec}';\nexport const used = probe;\n`;
+const imports = (specifier: string) => `import * as probe from '${specifier}';\nexport const used = probe;\n`;
 
 describe('layer zones', () => {
   it.each([
@@ -48,8 +48,8 @@ describe('layer zones', () => {
     ['the shell importing a service', 'core/shell/probe.ts', '../services/HealthCheckService'],
     ['the security module importing the store through its index', 'core/security/probe.ts', '../database'],
     ['the settings layer importing the store through its index', 'core/probe.ts', './database'],
-  ])('refuses %s', async (_name, file, spec) => {
-    const errors = await zoneErrors(file, imports(spec));
+  ])('refuses %s', async (_name, file, specifier) => {
+    const errors = await zoneErrors(file, imports(specifier));
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/No rule allowing this dependency/);
   });
@@ -63,7 +63,7 @@ describe('layer zones', () => {
     ['the store importing a helper', 'core/database/probe.ts', '../helpers/fiscalHelper'],
     ['a helper importing the records', 'core/helpers/probe.ts', '../types/cfdi'],
     ['the start-up importing everything', 'core/main.ts', '../bridge/core/handlers/index'],
-  ])('allows %s', async (_name, file, spec) => {
-    expect(await zoneErrors(file, imports(spec))).toEqual([]);
+  ])('allows %s', async (_name, file, specifier) => {
+    expect(await zoneErrors(file, imports(specifier))).toEqual([]);
   });
 });
