@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DateTime } from 'luxon';
-import { DatabaseManager, type DatabaseManagerOptions, type DescargaWebServiceRow } from '../database';
+import { type DatabaseManager, type DescargaWebServiceRow, withDatabase } from '../database';
 import { getCurrentDateAmericaMexicoCityISO } from '../helpers/dateHelpers';
 import { normalizeRfc } from '../helpers/fiscalHelper';
 import { pathInsideFolder } from '../helpers/pathPolicy';
@@ -112,13 +112,7 @@ export class DescargaMasivaWebService {
   ) {}
 
   private withDb<T>(fn: (db: DatabaseManager) => T): T {
-    const opts: DatabaseManagerOptions = { dataRoot: this.options.dataRoot, dbPath: this.options.dbPath };
-    const db = new DatabaseManager(opts);
-    try {
-      return fn(db);
-    } finally {
-      db.close();
-    }
+    return withDatabase(fn, { dataRoot: this.options.dataRoot, dbPath: this.options.dbPath });
   }
 
   private stamp(): string {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { DateTime } from 'luxon';
-import { DatabaseManager, type DatabaseManagerOptions, type EfosMatchRow, type EfosRecord, type EfosSummary } from '../database';
+import { DatabaseManager, type DatabaseManagerOptions, type EfosMatchRow, type EfosRecord, type EfosSummary, withDatabase } from '../database';
 import { MEXICO_CITY_ZONE } from '../helpers/dateHelpers';
 import { ddErrorLogger, loggerService } from '../logging';
 import { appPaths, type AppPaths } from '../paths';
@@ -73,12 +73,7 @@ export class EfosService {
   }
 
   private withDb<T>(fn: (db: DatabaseManager) => T): T {
-    const db = new DatabaseManager(this.options.db ?? { dataRoot: this.paths.APP_FOLDER });
-    try {
-      return fn(db);
-    } finally {
-      db.close();
-    }
+    return withDatabase(fn, this.options.db ?? { dataRoot: this.paths.APP_FOLDER });
   }
 
   private state(): EfosLatestState | null {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { DatabaseManager, type DatabaseManagerOptions, type FielCatalogEntry, type FielRecord } from '../database';
+import { type DatabaseManager, type FielCatalogEntry, type FielRecord, withDatabase } from '../database';
 import { normalizeRfc } from '../helpers/fiscalHelper';
 import { loggerService } from '../logging';
 import { decrypt, encrypt, getEncryptionKey } from '../security';
@@ -55,13 +55,7 @@ export class FielService {
   constructor(private readonly options: FielServiceOptions = {}) {}
 
   private withDb<T>(fn: (db: DatabaseManager) => T): T {
-    const dbOptions: DatabaseManagerOptions = { dataRoot: this.options.dataRoot, dbPath: this.options.dbPath, now: this.options.now };
-    const db = new DatabaseManager(dbOptions);
-    try {
-      return fn(db);
-    } finally {
-      db.close();
-    }
+    return withDatabase(fn, { dataRoot: this.options.dataRoot, dbPath: this.options.dbPath, now: this.options.now });
   }
 
   private key(): Buffer {

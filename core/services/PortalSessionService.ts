@@ -1,5 +1,5 @@
 import { appconfig } from '../appconfig';
-import { DatabaseManager, type DatabaseManagerOptions } from '../database';
+import { DatabaseManager, type DatabaseManagerOptions, withDatabase } from '../database';
 import { ddErrorLogger, ddLogger, loggerService } from '../logging';
 import { decrypt, encrypt, getEncryptionKey } from '../security';
 import { coreState, type CoreState } from '../state';
@@ -71,12 +71,7 @@ export class PortalSessionService {
   }
 
   private withDb<T>(fn: (db: DatabaseManager) => T): T {
-    const db = new DatabaseManager(this.dbOptions);
-    try {
-      return fn(db);
-    } finally {
-      db.close();
-    }
+    return withDatabase(fn, this.dbOptions);
   }
 
   private key(): Buffer {

@@ -1,5 +1,5 @@
 import { appconfig } from '../appconfig';
-import { DatabaseManager, type DatabaseManagerOptions } from '../database';
+import { DatabaseManager, type DatabaseManagerOptions, withDatabase } from '../database';
 import type { CiecListEntry, TaxpayerRow } from '../database';
 import type { DbResult } from '../types/bridge';
 
@@ -11,12 +11,7 @@ export class TaxpayerService {
   ) {}
 
   private withDb<T>(fn: (db: DatabaseManager) => T): T {
-    const db = new DatabaseManager(this.dbOptions);
-    try {
-      return fn(db);
-    } finally {
-      db.close();
-    }
+    return withDatabase(fn, this.dbOptions);
   }
 
   getCiecs(): DbResult<CiecListEntry[]> {
