@@ -224,8 +224,9 @@ export class DatabaseManager extends storeBinding() {
 }
 
 /** Runs one operation on its own connection and closes it in every outcome. */
-export function withDatabase<T>(fn: (db: DatabaseManager) => T, options?: DatabaseManagerOptions): T {
-  const db = new DatabaseManager(options);
+export function withDatabase<T>(fn: (db: DatabaseManager) => T, options?: DatabaseManagerOptions | (() => DatabaseManager)): T {
+  // A caller that injects how its connection is opened (tests) passes that opener instead.
+  const db = typeof options === 'function' ? options() : new DatabaseManager(options);
   try {
     return fn(db);
   } finally {

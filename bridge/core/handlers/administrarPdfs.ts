@@ -1,5 +1,5 @@
 import type { CoreContext } from '../context';
-import { DatabaseManager } from '../../../core/database';
+import { DatabaseManager, withDatabase } from '../../../core/database';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
 import { ExportFilesError, ExportFilesService, exportSummaryMessage } from '../../../core/services/ExportFilesService';
 import { PdfService } from '../../../core/services/PdfService';
@@ -22,14 +22,7 @@ export function registerAdministrarPdfHandlers(
 ): void {
   const openDatabase = deps.openDatabase ?? (() => new DatabaseManager({ dataRoot: ctx.paths.APP_FOLDER }));
   const makePdfService = deps.makePdfService ?? ((cfdiFolder: string) => new PdfService(cfdiFolder));
-  const withDb = <T>(fn: (db: DatabaseManager) => T): T => {
-    const db = openDatabase();
-    try {
-      return fn(db);
-    } finally {
-      db.close();
-    }
-  };
+  const withDb = <T>(fn: (db: DatabaseManager) => T): T => withDatabase(fn, openDatabase);
 
   reg.handle('Administrar.createPdfs', async (a) => {
     try {

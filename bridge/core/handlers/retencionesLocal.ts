@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DatabaseManager } from '../../../core/database';
+import { DatabaseManager, withDatabase } from '../../../core/database';
 import type { RetencionMetadata, RetencionesSearchParams } from '../../../core/database/retencionesStore';
 import { getFullPathRetencionFile, isRfc } from '../../../core/helpers/fiscalHelper';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
@@ -46,14 +46,7 @@ export function registerRetencionesLocalHandlers(reg: BridgeRegistry, ctx: Pick<
   const emit = deps.emit ?? emitRetencionesProgress;
   const viewXml = deps.viewXml ?? ((file: string) => openXmlWithPlainTextEditor(file));
   const now = deps.now ?? (() => new Date());
-  const withDb = <T>(fn: (db: DatabaseManager) => T): T => {
-    const db = openDatabase();
-    try {
-      return fn(db);
-    } finally {
-      db.close();
-    }
-  };
+  const withDb = <T>(fn: (db: DatabaseManager) => T): T => withDatabase(fn, openDatabase);
   const openLater = (target: string, label: string) => void ctx.opener.openPath(target).catch((err) => log.error(label, err));
 
   reg.handle('Retenciones.search', (params) => {
