@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { registerAllHandlers } from '../bridge/core/handlers/index';
 import { BridgeRegistry } from '../bridge/core/registry';
 import type { CoreContext } from '../bridge/core/context';
-import { DB_FILE_NAME, DatabaseManager } from '../core/database';
+import { DB_FILE_NAME, DatabaseManager, keepStoreOpen, releaseStore } from '../core/database';
 import { initLocalLog } from '../core/logging';
 import { computeAppPaths, setAppPaths } from '../core/paths';
 import { IMPORT_PACING_MS } from '../core/services/CfdiImportService';
@@ -110,6 +110,8 @@ try {
   initLocalLog(paths.LOGS_FOLDER);
   const setup = new DatabaseManager({ dataRoot: paths.APP_FOLDER });
   setup.initDatabase();
+  // As the core does at start: one idle connection held, so an operation's close is never the last.
+  keepStoreOpen(setup.getDbPath());
   setup.close();
 
   // An unpacked web-service package under downloads: one of the import's accepted sources.
@@ -174,5 +176,6 @@ try {
 } finally {
   ws?.close();
   await server?.stop();
+  releaseStore();
   fs.rmSync(home, { recursive: true, force: true });
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appconfig } from './appconfig';
-import { DatabaseManager } from './database';
+import { DatabaseManager, keepStoreOpen } from './database';
 import { setWindowEventSink } from './events';
 import { BridgeRegistry } from '../bridge/core/registry';
 import { registerAllHandlers } from '../bridge/core/handlers/index';
@@ -252,6 +252,7 @@ export async function onAppReady(): Promise<void> {
     db = new DatabaseManager({ dataRoot: paths.APP_FOLDER });
     db.initDatabase();
     log.info('Database initialized');
+    keepStoreOpen(db.getDbPath());
     const cleanup = db.cleanupMixedData();
     if (!cleanup.success) log.error('Mixed-data cleanup failed', cleanup.error);
     else if (cleanup.data.totalDeleted > 0) log.info(`Mixed-data cleanup removed ${cleanup.data.totalDeleted} rows`, cleanup.data.perTable);

@@ -5,6 +5,8 @@ import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStoreDatabase } from '../../database/DatabaseManager';
+import { heldStoreFile, keepStoreOpen, releaseStore } from '../../database/storeKeeper';
 import type { BackupProgress } from '../../types/events';
 import { BackupCancelledError, BackupRefusedError, BackupService, InvalidBackupZipError, backupFileName } from './BackupService';
 
@@ -206,6 +208,38 @@ describe('cancelling and worker failures', () => {
     await asked;
     expect(fs.readdirSync(dest)).toEqual([]);
     expect(fs.readdirSync(source).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a restore while the core holds the store open leaves both databases whole and holds the restored one', async () => {
+    const source = dataRoot('source', {});
+    const dest = path.join(tmp, 'dest');
+    fs.mkdirSync(dest);
+    const { filePath } = await new BackupService({ appFolder: source, now: () => AT }).generate(dest, () => undefined);
+    const target = dataRoot('target', {});
+    const file = path.join(target, 'db', 'tovra.db');
+    keepStoreOpen(file);
+    try {
+      // Committed while held: in the write-ahead log only, not yet in the database file.
+      const op = openStoreDatabase(file);
+      op.exec("UPDATE t SET v = 'target, changed'");
+      op.close();
+      expect(fs.existsSync(`${file}-wal`)).toBe(true);
+
+      await new BackupService({ appFolder: target, now: () => AT }).restore(filePath, () => undefined);
+      expect(heldStoreFile()).toBe(file);
+      const after = openStoreDatabase(file);
+      after.exec("UPDATE t SET v = 'source, changed'");
+      after.close();
+      // Held again on the restored file, not on the renamed one: the operation's close was not the last.
+      expect(fs.existsSync(`${file}-wal`)).toBe(true);
+    } finally {
+      releaseStore();
+    }
+    expect(dbValue(target)).toBe('source, changed');
+    const kept = fs.readdirSync(path.join(target, 'db')).find((f) => /^tovra-.+\.db$/.test(f))!;
+    const old = new Database(path.join(target, 'db', kept), { readonly: true });
+    expect((old.prepare('SELECT v FROM t').get() as { v: string }).v).toBe('target, changed');
+    old.close();
   });
 
   it('a restore cancelled while extracting keeps the current database', async () => {

@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { appconfig } from '../../appconfig';
 import { DB_FILE_NAME } from '../../database/DatabaseManager';
 import { snapshotDatabase } from '../../database/databaseSnapshot';
+import { withStoreReleased } from '../../database/storeKeeper';
 import { isSameOrInsideFolder } from '../../helpers/pathPolicy';
 import { workerScript } from '../../helpers/workerScript';
 import type { BackupProgress } from '../../types/events';
@@ -131,7 +132,8 @@ export class BackupService {
   }
 
   async restore(zipFilePath: string, onProgress: (p: BackupProgress) => void): Promise<BackupRestoreResult> {
-    const data = await this.runWorker(
+    // The restore renames the database file away; no connection of ours may stay on it.
+    const data = await withStoreReleased(() => this.runWorker(
       {
         operation: 'restore',
         appFolder: this.appFolder,
@@ -142,7 +144,7 @@ export class BackupService {
         startedAt: this.now().getTime(),
       },
       onProgress,
-    );
+    ));
     return data as BackupRestoreResult;
   }
 
