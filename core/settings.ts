@@ -26,7 +26,9 @@ let cached: { file: string; mtimeMs: number; value: SettingsFile } | undefined;
 export function readSettingsFile(root: string = dataRoot()): SettingsFile {
   const file = path.join(root, 'settings.json');
   try {
-    const st = fs.statSync(file);
+    // Asked on hot paths (every imported file): a missing file is answered without an exception.
+    const st = fs.statSync(file, { throwIfNoEntry: false });
+    if (!st) return {};
     if (cached && cached.file === file && cached.mtimeMs === st.mtimeMs) return cached.value;
     const value = JSON.parse(fs.readFileSync(file, 'utf8')) as SettingsFile;
     cached = { file, mtimeMs: st.mtimeMs, value: value && typeof value === 'object' ? value : {} };

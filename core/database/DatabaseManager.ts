@@ -171,22 +171,38 @@ function openConnection(dbPath: string, options: DatabaseManagerOptions): StoreC
 export class DatabaseManager extends storeBinding() {
   private readonly dbPath: string;
   private closed = false;
+  /** Whether the connection is this manager's own to close (not lent to it by another manager). */
+  private readonly ownsConnection: boolean;
 
-  constructor(options: DatabaseManagerOptions = {}) {
-    const dbPath = options.dbPath ?? defaultDbPath(options.dataRoot);
-    super(openConnection(dbPath, options));
+  constructor(options: DatabaseManagerOptions = {}, lender?: DatabaseManager) {
+    const dbPath = lender ? lender.dbPath : (options.dbPath ?? defaultDbPath(options.dataRoot));
+    super(lender ? lender[CONN] : openConnection(dbPath, options));
     this.dbPath = dbPath;
+    this.ownsConnection = !lender;
   }
 
   getDbPath(): string {
     return this.dbPath;
   }
 
+  /**
+   * A manager for one operation on this manager's connection and its prepared statements; closing
+   * it leaves the connection open. The operation must end before this manager is closed.
+   */
+  lend(): DatabaseManager {
+    return new DatabaseManager({}, this);
+  }
+
+  /** Reads the schema: a connection takes its share of the write-ahead log's index only at its first read. */
+  readSchema(): void {
+    this[CONN].db.prepare('SELECT count(*) FROM sqlite_master').get();
+  }
+
   /** Closes the connection; no method may be called afterwards. Closing twice is harmless. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this[CONN].db.close();
+    if (this.ownsConnection) this[CONN].db.close();
   }
 
   /**

@@ -1,5 +1,5 @@
 export { DatabaseManager, defaultDbPath, withDatabase, DB_FILE_NAME, type DatabaseManagerOptions } from './DatabaseManager';
-export { keepStoreOpen, releaseStore, withStoreReleased } from './storeKeeper';
+export { keepStoreOpen, lendHeldStore, releaseStore, withStoreReleased } from './storeKeeper';
 export {
   metadataTableByDocumentType,
   cfdiGeneralTableByDocumentType,

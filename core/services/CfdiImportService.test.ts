@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixture } from '../../test/fixtures';
 import { makeInitializedStore, makeTempStore, metadataRow, type TempStore } from '../database/testKit';
-import type { DatabaseManager } from '../database';
+import Database from 'better-sqlite3';
+import { keepStoreOpen, lendHeldStore, releaseStore, type DatabaseManager } from '../database';
 import { getFullPathCfdiFile } from '../helpers/fiscalHelper';
 import { readXmlFile } from '../helpers/readXmlFile';
 import { CFDI_LOADED, CFDI_UPDATED, CfdiImportService, IMPORT_PACING_MS, NO_RECORD, UUID_CONFLICT, XML_READ_FAILED, type CfdiImportServiceOptions } from './CfdiImportService';
@@ -248,6 +249,28 @@ describe('interleaved imports', () => {
     expect(answers.every((a) => a.success)).toBe(true);
     expect(count('recibidas_cfdi_general')).toBe(stamped.length);
     expect(checked.sort()).toEqual(stamped.map(uuidOf).sort());
+  });
+});
+
+describe('imports on the connection the core holds', () => {
+  it('store every file without closing it, and its release leaves them all in the database file', async () => {
+    // The core's connection is then the only one, as in the running application.
+    store.db.close();
+    keepStoreOpen(store.dbPath);
+    try {
+      const importer = service({ database: { dbPath: store.dbPath } });
+      const answers = await Promise.all(stamped.map((f) => importer.syncCfdiFromLocal(f, RFC, TYPE)));
+      expect(answers.every((a) => a.success)).toBe(true);
+      expect(lendHeldStore(store.dbPath)?.existsCfdi(uuidOf(stamped[0]), TYPE)).toEqual({ success: true, data: true });
+    } finally {
+      releaseStore();
+    }
+    // The database file alone, without its write-ahead log, holds every document.
+    const copy = path.join(work, 'copy.db');
+    fs.copyFileSync(store.dbPath, copy);
+    const alone = new Database(copy, { readonly: true });
+    expect((alone.prepare('SELECT COUNT(*) AS n FROM recibidas_cfdi_general').get() as { n: number }).n).toBe(stamped.length);
+    alone.close();
   });
 });
 

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DatabaseManager, type DatabaseManagerOptions } from '../database';
-import { getDefaultMetadataFromCfdi, getFullPathCfdiFile, getNameCfdi, getPathCfdi, normalizeRfc, parseFechaString } from '../helpers/fiscalHelper';
+import { DatabaseManager, defaultDbPath, lendHeldStore, type DatabaseManagerOptions } from '../database';
+import { getDefaultMetadataFromCfdi, getFullPathCfdiFile, getNameCfdi, getPathCfdi, fechaParts, normalizeRfc } from '../helpers/fiscalHelper';
 import { readXmlFile } from '../helpers/readXmlFile';
 import { ddErrorLogger, loggerService } from '../logging';
 import { appPaths } from '../paths';
@@ -112,7 +112,11 @@ export class CfdiImportService {
   }
 
   private openDatabase(): DatabaseManager {
-    return new DatabaseManager(this.options.database ?? { dataRoot: appPaths().APP_FOLDER });
+    const options = this.options.database ?? { dataRoot: appPaths().APP_FOLDER };
+    // Imports come one call per file: on the core's held connection they skip opening one and
+    // preparing their statements each time. A caller with its own logger or clock gets its own.
+    const lent = options.logger || options.now ? undefined : lendHeldStore(options.dbPath ?? defaultDbPath(options.dataRoot));
+    return lent ?? new DatabaseManager(options);
   }
 
   /** The parsed record of a file, or the failure answer when it cannot be read or parsed. */
@@ -168,7 +172,7 @@ export class CfdiImportService {
       return { success: false, message: mismatch, error: mismatch, errorCode: 'COMPANY_MISMATCH' };
     }
     const metadata = getDefaultMetadataFromCfdi(cfdi);
-    const day = parseFechaString(metadata.fechaEmision)?.day ?? 1;
+    const day = fechaParts(metadata.fechaEmision)?.day ?? 1;
     const folder = getPathCfdi(taxId, cfdi.uuid, documentType, cfdi.anio, cfdi.mes, day, this.cfdiFolder());
     const target = path.join(folder, getNameCfdi(cfdi.anio, cfdi.mes, day, cfdi.uuid));
 
