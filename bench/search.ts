@@ -265,6 +265,13 @@ async function main(): Promise<void> {
         },
         () => bareStmt.all(...bareParams).length,
       );
+      // For the record: the same query with raw rows (arrays, no row objects), the store's own way of
+      // reading before it makes each row in one step.
+      const rawStmt = openBare.prepare(bareSql(s.values.length)).raw(true);
+      const raw = await timePair(
+        () => rawStmt.all(...bareParams).length,
+        () => bareStmt.all(...bareParams).length,
+      );
       openStore.close();
       openBare.close();
 
@@ -273,7 +280,8 @@ async function main(): Promise<void> {
       ratios.push(ratio);
       console.log(`Search, one company-year, ${s.label}: ${page.rowsA} rows, ${filed} with a local copy (median of ${RUNS})`);
       console.log(`  the page's path (bridge call + JSON): ${page.a.toFixed(1)} ms   bare SQL (open, query, close) ${page.b.toFixed(1)} ms   ratio ${ratio.toFixed(2)}`);
-      console.log(`  store reader on an open connection:   ${warm.a.toFixed(1)} ms   bare SQL ${warm.b.toFixed(1)} ms   ratio ${warmRatio.toFixed(2)}\n`);
+      console.log(`  store reader on an open connection:   ${warm.a.toFixed(1)} ms   bare SQL ${warm.b.toFixed(1)} ms   ratio ${warmRatio.toFixed(2)}`);
+      console.log(`  bare SQL with raw rows (no objects):  ${raw.a.toFixed(1)} ms   bare SQL ${raw.b.toFixed(1)} ms   ratio ${(raw.a / raw.b).toFixed(2)}\n`);
     }
 
     // Plans of the store's readers over the big tables.

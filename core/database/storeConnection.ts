@@ -35,8 +35,25 @@ export function placeholders(n: number): string {
  * One open connection with its statement cache. Statements are prepared on first use and reused
  * for the life of the connection; nothing is shared between connections.
  */
+/** Makes a row object from a raw row, for one statement's columns. */
+type RowBuilder = (values: unknown[]) => unknown;
+
+/**
+ * A builder that writes the columns as one object literal. better-sqlite3 builds each row object
+ * property by property, which costs about as much as the query and leaves an object that
+ * `JSON.stringify` writes slowly; a literal of the same keys is made at once and in V8's fast
+ * form. The keys are the statement's own column names (our SQL), written as string literals;
+ * undefined when a name cannot be a plain key. A later column of a repeated name wins, as before.
+ */
+function rowBuilder(names: readonly string[]): RowBuilder | undefined {
+  if (names.some((n) => n === '__proto__')) return undefined;
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ');
+  return new Function('v', `return { ${fields} };`) as RowBuilder;
+}
+
 export class StoreConnection {
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly readers = new Map<string, { stmt: Database.Statement; build: RowBuilder } | null>();
 
   constructor(
     readonly db: Database.Database,
@@ -62,7 +79,24 @@ export class StoreConnection {
   }
 
   all<T>(sql: string, params: readonly unknown[] = []): T[] {
-    return this.statement(sql).all(...params.map(toSqlValue)) as T[];
+    const reader = this.reader(sql);
+    if (!reader) return this.statement(sql).all(...params.map(toSqlValue)) as T[];
+    const rows = reader.stmt.all(...params.map(toSqlValue)) as unknown[][];
+    const out = new Array<T>(rows.length);
+    for (let i = 0; i < rows.length; i++) out[i] = reader.build(rows[i]) as T;
+    return out;
+  }
+
+  /** The raw-row form of a reading statement with its builder; null when it has none. */
+  private reader(sql: string): { stmt: Database.Statement; build: RowBuilder } | null {
+    let reader = this.readers.get(sql);
+    if (reader === undefined) {
+      const stmt = this.db.prepare(sql);
+      const build = stmt.reader ? rowBuilder(stmt.columns().map((c) => c.name)) : undefined;
+      reader = build ? { stmt: stmt.raw(true), build } : null;
+      this.readers.set(sql, reader);
+    }
+    return reader;
   }
 
   /** Runs statements without parameters (schema batches). */

@@ -14,6 +14,8 @@ import {
   normalizeRfc,
   parseFechaString,
   fechaParts,
+  storedDate,
+  storedXmlName,
 } from './fiscalHelper';
 
 const p = (posix: string) => posix.split('/').join(path.sep);
@@ -58,6 +60,9 @@ describe('parseFechaString', () => {
     expect(parsed ? parsed.toISO() : null).toBe(expected);
     // The filing path reads the date without luxon; both must agree on every text.
     expect(fechaParts(text)).toEqual(parsed ? { year: parsed.year, month: parsed.month, day: parsed.day } : null);
+    // The search's local-copy lookup names the file from those parts as the import names it.
+    const date = storedDate(text);
+    expect(storedXmlName(date, U)).toBe(getNameCfdi(date.year, date.month, date.day, U));
   });
 
   it('reads the value as written, in UTC', () => {

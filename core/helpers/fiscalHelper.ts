@@ -73,6 +73,11 @@ export function storedDate(fechaEmision: string | null | undefined): { year: num
   return fechaParts(fechaEmision) ?? { year: UNPARSED_FECHA_YEAR, month: UNPARSED_FECHA_MONTH, day: UNPARSED_FECHA_DAY };
 }
 
+/** The stored XML's name from date parts already checked (as `storedDate` gives them): what `getNameCfdi` names. */
+export function storedXmlName(date: { year: number; month: number; day: number }, uuid: string): string {
+  return `${String(date.year).padStart(4, '0')}_${String(date.month).padStart(2, '0')}_${String(date.day).padStart(2, '0')}_${uuid}.xml`;
+}
+
 function checkedDocumentType(documentType: string): DocumentType {
   const lower = typeof documentType === 'string' ? documentType.toLowerCase() : '';
   const found = DOCUMENT_TYPES.find((type) => type === lower);

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { getNameCfdi, getPathCfdi, storedDate } from './fiscalHelper';
+import { getPathCfdi, storedDate, storedXmlName } from './fiscalHelper';
 
 // Systems whose file names ignore letter case (as `existsSync` there would).
 const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin';
@@ -18,15 +18,12 @@ export class StoredCfdiCopies {
   ) {}
 
   has(uuid: string, fechaEmision: string | null | undefined): boolean {
-    const { year, month, day } = storedDate(fechaEmision);
-    let name: string;
-    try {
-      name = getNameCfdi(year, month, day, uuid);
-    } catch {
-      // A row whose folio cannot name a stored file has no local copy.
-      return false;
-    }
-    return this.listing(year, month).has(CASE_BLIND ? name.toLowerCase() : name);
+    if (typeof uuid !== 'string' || uuid === '') return false;
+    const date = storedDate(fechaEmision);
+    // Only looked up among a folder's names, never opened: the parts come checked from the date,
+    // and a folio that could not name a stored file matches no entry the import made.
+    const name = storedXmlName(date, uuid);
+    return this.listing(date.year, date.month).has(CASE_BLIND ? name.toLowerCase() : name);
   }
 
   private listing(year: number, month: number): Set<string> {
