@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { DatabaseManager } from '../../core/database';
+import { DatabaseManager, keepStoreOpen } from '../../core/database';
 import { CfdiImportService } from '../../core/services/CfdiImportService';
 
 const [dataRoot, fixture] = process.argv.slice(2);
@@ -11,8 +11,11 @@ const quiet = { info: () => undefined, warn: () => undefined, error: () => undef
 fs.mkdirSync(path.join(dataRoot, 'db'), { recursive: true });
 const setup = new DatabaseManager({ dataRoot, logger: quiet });
 setup.initDatabase();
+// As the core runs: the store held open and the imports on that connection, so what they commit
+// sits in the write-ahead log, not yet in the database file, when the kill comes.
+keepStoreOpen(setup.getDbPath());
 setup.close();
-const service = new CfdiImportService({ cfdiFolder: path.join(dataRoot, 'cfdi'), database: { dataRoot, logger: quiet }, sleep: async () => undefined, logger: quiet, remote: quiet });
+const service = new CfdiImportService({ cfdiFolder: path.join(dataRoot, 'cfdi'), database: { dataRoot }, sleep: async () => undefined, logger: quiet, remote: quiet });
 const xml = fs.readFileSync(fixture, 'utf8');
 const incoming = path.join(dataRoot, 'incoming');
 fs.mkdirSync(incoming, { recursive: true });
