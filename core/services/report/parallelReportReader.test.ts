@@ -1,12 +1,23 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { metadataRow } from '../../database/testKit';
 import type { CfdiExportRow } from '../../database/types';
 import { getCfdiConceptosReportData, getCfdiReportDataByListOfFiles } from './cfdiReportHelper';
 import { readCfdiConceptosData, readCfdiReportData, streamCfdiReportData } from './parallelReportReader';
-import { fixture, makeReportStore, quietLogger, readWorkbook, withRootAttributes, withStamp, type ReportStore } from './reportTestKit';
-import { ReportService } from './ReportService';
+import {
+  comparableParts,
+  fixture,
+  makeReportStore,
+  quietLogger,
+  readWorkbook,
+  withRootAttributes,
+  withStamp,
+  writeWithExcelJs,
+  type ReportStore,
+} from './reportTestKit';
+import { ReportService, type PlannedSheet } from './ReportService';
 import type ExcelJS from 'exceljs';
 
 // Reading on worker threads must give exactly what reading on the calling thread gives: the same
@@ -86,6 +97,21 @@ describe('reading stored XML on worker threads', () => {
     const sheet = lines.getWorksheet('Conceptos')!;
     expect(sheet.rowCount).toBe([...linesInMemory.rows()].length + 1);
     expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual(linesInMemory.columns.map((c) => c.header));
+  });
+
+  it('writes the general and line-item workbooks part for part as exceljs writes the same sheets itself', async () => {
+    const service = new ReportService(store.reportFolder, store.cfdiFolder, { logger: quietLogger(), reading: threaded });
+    const asReference = (sheets: PlannedSheet[]) => sheets.map((s) => ({ name: s.name, columns: s.columns, rows: s.rows(), autoFilter: s.options?.autoFilter }));
+
+    const general = path.join(store.reportFolder, 'general-exceljs.xlsx');
+    await writeWithExcelJs(general, asReference(service.planXlsxReport(getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, quietLogger()))));
+    const ours = await service.generateReport(rows, 'general-ours.xlsx');
+    expect(Object.keys(await comparableParts(general))).toContain('xl/worksheets/sheet4.xml');
+    expect(await comparableParts(ours)).toEqual(await comparableParts(general));
+
+    const lines = path.join(store.reportFolder, 'lines-exceljs.xlsx');
+    await writeWithExcelJs(lines, asReference([service.planConceptosSheet(getCfdiConceptosReportData(rows, store.cfdiFolder, quietLogger()))]));
+    expect(await comparableParts(await service.generateConceptosReport(rows, 'lines-ours.xlsx'))).toEqual(await comparableParts(lines));
   });
 
   it('reads on the calling thread when no worker can start', async () => {
