@@ -65,6 +65,14 @@ export class StoreConnection {
     return this.statement(sql).all(...params.map(toSqlValue)) as T[];
   }
 
+  /**
+   * The rows one at a time. The connection runs nothing else until they are read to the end or
+   * the iteration is ended (`return`, as `for … of` does when it stops early).
+   */
+  iterate<T>(sql: string, params: readonly unknown[] = []): IterableIterator<T> {
+    return this.statement(sql).iterate(...params.map(toSqlValue)) as IterableIterator<T>;
+  }
+
   /** Runs statements without parameters (schema batches). */
   exec(sql: string): void {
     this.db.exec(sql);

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { DateTime } from 'luxon';
 import type ExcelJS from 'exceljs';
 import { loggerService } from '../../logging';
 import type {
@@ -19,7 +18,8 @@ import {
   generateEfosReport as writeEfosWorkbook,
   generateRetencionesReport as writeRetencionesWorkbook,
 } from './otherWorkbooks';
-import { streamCfdiConceptosData, streamCfdiReportData, type ParallelReadOptions } from './parallelReportReader';
+import { streamPackedConceptosData, streamPackedReportData, type ParallelReadOptions } from './parallelReportReader';
+import { fechaSortKey, type NominaConceptHeader } from './reportBatches';
 import { SpillFolder } from './recordSpill';
 import {
   CREDIT_NOTE_FILL_COLOR,
@@ -241,18 +241,6 @@ function cellOf(kind: CellKind, value: unknown): CellValue {
   return cellText(value);
 }
 
-/**
- * Sort key of an issue date: its instant, 0 for an empty date (the Unix epoch), and the lowest
- * value for a date that cannot be read, so such a record stands first and the order stays total.
- */
-function fechaSortKey(fecha: unknown): number {
-  const text = typeof fecha === 'string' ? fecha.trim() : '';
-  if (text === '') return 0;
-  let parsed = DateTime.fromISO(text, { zone: 'utc' });
-  if (!parsed.isValid) parsed = DateTime.fromSQL(text, { zone: 'utc' });
-  return parsed.isValid ? parsed.toMillis() : Number.NEGATIVE_INFINITY;
-}
-
 /** Stable sort, oldest issue date first. */
 function sortByFechaEmision(records: readonly CfdiReportGeneral[]): CfdiReportGeneral[] {
   return records
@@ -265,7 +253,7 @@ function* mapRows<T>(items: Iterable<T>, toRows: (item: T) => PlannedRow[]): Ite
   for (const item of items) yield* toRows(item);
 }
 
-type NominaConcept = { key: string; title: string; type: 'P' | 'D' | 'O' };
+type NominaConcept = NominaConceptHeader;
 
 /** The payroll concept columns: perceptions, deductions, other payments, each by key, a key once. */
 class NominaConcepts {
@@ -273,9 +261,13 @@ class NominaConcepts {
   private readonly byType: Record<'P' | 'D' | 'O', Map<string, NominaConcept>> = { P: new Map(), D: new Map(), O: new Map() };
 
   add(nomina: NominaReportRecord): void {
-    for (const entry of nomina.conceptoImportes) {
-      const group = this.byType[entry.header.type];
-      if (group && !group.has(entry.header.key)) group.set(entry.header.key, entry.header);
+    this.addHeaders(nomina.conceptoImportes.map((entry) => entry.header));
+  }
+
+  addHeaders(headers: readonly NominaConcept[]): void {
+    for (const header of headers) {
+      const group = this.byType[header.type];
+      if (group && !group.has(header.key)) group.set(header.key, header);
     }
   }
 
@@ -362,7 +354,7 @@ export class ReportService {
 
   // ------------------------------------------------------------ general report
 
-  async generateReport(metadataReport: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
+  async generateReport(metadataReport: Iterable<CfdiReportInputRow>, reportName: string): Promise<string> {
     this.logger.info(`Generating report: ${reportName}`);
     try {
       const written = await this.streamGeneralReport(metadataReport, reportName);
@@ -418,20 +410,21 @@ export class ReportService {
   }
 
   /**
-   * The general workbook of the rows without holding their records: each record goes, as it is
-   * read, to a scratch file on disk with only its issue-date key and tax labels kept; the sheets
-   * then read the records back in the order they are written in.
+   * The general workbook of the rows without holding their records: each record comes from the
+   * reading threads already serialised and goes as it is to a scratch file on disk, with only the
+   * facts the columns and the order depend on kept (its issue-date key and tax labels); the
+   * sheets then read the records back in the order they are written in.
    */
-  private async streamGeneralReport(rows: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
+  private async streamGeneralReport(rows: Iterable<CfdiReportInputRow>, reportName: string): Promise<string> {
     const scratch = new SpillFolder();
     try {
-      const general = scratch.spill<CfdiReportGeneral>();
-      const nominas = scratch.spill<NominaReportRecord>();
-      const pagos = scratch.spill<PagoReportRecord>();
+      const records = scratch.spill<CfdiReportRecord>();
       const validIds: number[] = [];
       const validKeys: number[] = [];
       const cancelledIds: number[] = [];
       const cancelledKeys: number[] = [];
+      const nominaIds: number[] = [];
+      const pagoIds: number[] = [];
       // Labels of each valid record, as small numbers: the column order is that of the sorted records.
       const labelNumbers = new Map<string, number>();
       const labelsOf: number[][] = [];
@@ -439,35 +432,37 @@ export class ReportService {
       let anyNomina = false;
       let anyPago = false;
 
-      await streamCfdiReportData(rows, this.cfdiFolder, this.logger, this.reading, (record) => {
-        const cfdi = record.cfdi;
-        const id = general.append(cfdi);
-        const key = fechaSortKey(cfdi.fechaEmision);
-        if (cfdi.estatus === 'Cancelado') {
-          cancelledIds.push(id);
-          cancelledKeys.push(key);
-          return;
-        }
-        validIds.push(id);
-        validKeys.push(key);
-        const numbers: number[] = [];
-        for (const list of generalTaxLists(cfdi)) {
-          for (const entry of list) {
-            let n = labelNumbers.get(entry.impuesto);
-            if (n === undefined) labelNumbers.set(entry.impuesto, (n = labelNumbers.size));
+      await streamPackedReportData(rows, this.cfdiFolder, this.logger, this.reading, (batch) => {
+        let at = 0;
+        for (let i = 0; i < batch.facts.length; i++) {
+          const facts = batch.facts[i];
+          const length = batch.lengths[i];
+          const id = records.appendSerialized(batch.bytes.subarray(at, at + length));
+          at += length;
+          if (facts.cancelled) {
+            cancelledIds.push(id);
+            cancelledKeys.push(facts.key);
+            continue;
+          }
+          validIds.push(id);
+          validKeys.push(facts.key);
+          const numbers: number[] = [];
+          for (const label of facts.labels) {
+            let n = labelNumbers.get(label);
+            if (n === undefined) labelNumbers.set(label, (n = labelNumbers.size));
             numbers.push(n);
           }
-        }
-        labelsOf.push(numbers);
-        if (cfdi.tipoDeComprobante === 'Nomina') {
-          anyNomina = true;
-          if (record.nomina) {
-            concepts.add(record.nomina);
-            nominas.append(record.nomina);
+          labelsOf.push(numbers);
+          if (facts.tipo === 'Nomina') {
+            anyNomina = true;
+            if (facts.concepts) {
+              concepts.addHeaders(facts.concepts);
+              nominaIds.push(id);
+            }
+          } else if (facts.tipo === 'Pago') {
+            anyPago = true;
+            if (facts.pagos > 0) pagoIds.push(id);
           }
-        } else if (cfdi.tipoDeComprobante === 'Pago') {
-          anyPago = true;
-          for (const pago of record.pagos ?? []) pagos.append(pago);
         }
       });
 
@@ -480,11 +475,23 @@ export class ReportService {
 
       const inOrder = (ids: readonly number[], order: readonly number[]) =>
         function* () {
-          for (const i of order) yield general.get(ids[i]);
+          for (const i of order) yield records.get(ids[i]).cfdi;
         };
       const sheets = this.generalSheets(taxHeadersFor(labels), inOrder(validIds, validOrder), inOrder(cancelledIds, cancelledOrder));
-      if (anyNomina) sheets.push(this.planNominaSheet(concepts.list(), () => nominas.all()));
-      if (anyPago) sheets.push(this.planPagosSheet(() => pagos.all()));
+      if (anyNomina) {
+        sheets.push(
+          this.planNominaSheet(concepts.list(), function* () {
+            for (const id of nominaIds) yield records.get(id).nomina!;
+          }),
+        );
+      }
+      if (anyPago) {
+        sheets.push(
+          this.planPagosSheet(function* () {
+            for (const id of pagoIds) yield* records.get(id).pagos!;
+          }),
+        );
+      }
       return await this.writePlannedWorkbook(reportName, sheets);
     } finally {
       scratch.remove();
@@ -627,7 +634,7 @@ export class ReportService {
 
   // ------------------------------------------------------------ line-item report
 
-  async generateConceptosReport(metadataReport: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
+  async generateConceptosReport(metadataReport: Iterable<CfdiReportInputRow>, reportName: string): Promise<string> {
     this.logger.info(`Generating conceptos report: ${reportName}`);
     try {
       const written = await this.streamConceptosReport(metadataReport, reportName);
@@ -640,17 +647,21 @@ export class ReportService {
   }
 
   /** The line-item workbook, the lines kept on disk (as in the general report) until it is written. */
-  private async streamConceptosReport(rows: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
+  private async streamConceptosReport(rows: Iterable<CfdiReportInputRow>, reportName: string): Promise<string> {
     const scratch = new SpillFolder();
     try {
       const lines = scratch.spill<ConceptoReportRow>();
-      const labels = new TaxLabels();
-      await streamCfdiConceptosData(rows, this.cfdiFolder, this.logger, this.reading, (line) => {
-        lines.append(line);
-        labels.add([line.impuestosTraslados, line.impuestosRetenciones]);
+      const labels = new Set<string>();
+      await streamPackedConceptosData(rows, this.cfdiFolder, this.logger, this.reading, (batch) => {
+        let at = 0;
+        for (let i = 0; i < batch.facts.length; i++) {
+          lines.appendSerialized(batch.bytes.subarray(at, at + batch.lengths[i]));
+          at += batch.lengths[i];
+          for (const label of batch.facts[i].labels) labels.add(label);
+        }
       });
       if (lines.length === 0) throw new Error(NO_CONCEPTOS_MESSAGE);
-      return await this.writePlannedWorkbook(reportName, [this.conceptosSheet(labels.headers(), () => lines.all())]);
+      return await this.writePlannedWorkbook(reportName, [this.conceptosSheet(taxHeadersFor(labels), () => lines.all())]);
     } finally {
       scratch.remove();
     }

@@ -98,17 +98,20 @@ export function extractConceptosFromCfdi(xml: string, row: CfdiReportInputRow): 
  * of it), payments left out.
  */
 export function selectConceptosRows<T extends CfdiReportInputRow>(rows: readonly T[]): T[] {
+  return [...conceptosRows(rows)];
+}
+
+/** `selectConceptosRows` one row at a time, holding only the UUIDs met. */
+export function* conceptosRows<T extends CfdiReportInputRow>(rows: Iterable<T>): Generator<T> {
   const seen = new Set<string>();
-  const selected: T[] = [];
   for (const row of rows) {
     const uuid = text(row?.uuid).toUpperCase();
     if (seen.has(uuid)) continue;
     seen.add(uuid);
     const tipo = text(row?.tipoDeComprobante);
     if (tipo === 'P' || tipo === 'Pago') continue;
-    selected.push(row);
+    yield row;
   }
-  return selected;
 }
 
 /** The line items of the rows' stored XML, each CFDI once; payments and rows without their file give none. */

@@ -14,7 +14,7 @@ export class RecordSpill<T> {
   private readonly fd: number;
   private readonly offsets: number[] = [];
   private readonly lengths: number[] = [];
-  private pending: Buffer[] = [];
+  private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   private written = 0;
 
@@ -28,7 +28,11 @@ export class RecordSpill<T> {
 
   /** Stores the record and answers its number. */
   append(record: T): number {
-    const bytes = v8.serialize(record);
+    return this.appendSerialized(v8.serialize(record));
+  }
+
+  /** Stores a record already serialised with `v8.serialize` and answers its number. */
+  appendSerialized(bytes: Uint8Array): number {
     this.offsets.push(this.written + this.pendingBytes);
     this.lengths.push(bytes.length);
     this.pending.push(bytes);
