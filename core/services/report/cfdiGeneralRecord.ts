@@ -17,6 +17,7 @@ import {
   rateLabel,
   readCfdiDocument,
   readIfExists,
+  type ReadOptions,
   type ReportLogger,
   rowNumber,
   stampOf,
@@ -236,6 +237,7 @@ export function getCfdiReportDataByListOfFiles(
   rows: readonly CfdiReportInputRow[],
   cfdiFolder: string,
   logger: ReportLogger = loggerService,
+  { detach = true }: ReadOptions = {},
 ): CfdiReportRecord[] {
   const records: CfdiReportRecord[] = [];
   for (const row of rows) {
@@ -245,9 +247,8 @@ export function getCfdiReportDataByListOfFiles(
         records.push(getCfdiGeneralReportDataFromMetadata(row));
         continue;
       }
-      records.push(
-        detached(extractCfdiGeneralReportData(xml, estatusText(row), row.estatusDocumento ?? null, row.fechaConsulta ?? '', row.validacionEfos ?? '')),
-      );
+      const record = extractCfdiGeneralReportData(xml, estatusText(row), row.estatusDocumento ?? null, row.fechaConsulta ?? '', row.validacionEfos ?? '');
+      records.push(detach ? detached(record) : record);
     } catch (err) {
       logger.error(`Error processing file ${text(row?.uuid)}:`, err);
     }

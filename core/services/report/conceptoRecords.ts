@@ -11,6 +11,7 @@ import {
   joinNonEmpty,
   readCfdiDocument,
   readIfExists,
+  type ReadOptions,
   type ReportLogger,
   storedPathOf,
   taxEntry,
@@ -119,6 +120,7 @@ export function getCfdiConceptosReportData(
   rows: readonly CfdiReportInputRow[],
   cfdiFolder: string,
   logger: ReportLogger = loggerService,
+  { detach = true }: ReadOptions = {},
 ): ConceptoReportRow[] {
   const lines: ConceptoReportRow[] = [];
   for (const row of selectConceptosRows(rows)) {
@@ -129,7 +131,8 @@ export function getCfdiConceptosReportData(
         logger.warn(`XML file not found for conceptos report: ${uuid}`);
         continue;
       }
-      for (const line of detached(extractConceptosFromCfdi(xml, row))) lines.push(line);
+      const found = extractConceptosFromCfdi(xml, row);
+      for (const line of detach ? detached(found) : found) lines.push(line);
     } catch (err) {
       logger.error(`Error processing file for conceptos report ${uuid}:`, err);
     }

@@ -114,6 +114,50 @@ describe('reading stored XML on worker threads', () => {
     expect(await comparableParts(await service.generateConceptosReport(rows, 'lines-ours.xlsx'))).toEqual(await comparableParts(lines));
   });
 
+  it('reads the rows as they come from an iterator, closes it when reading stops early, and hands on its failure', async () => {
+    const expected = getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, quietLogger());
+    const given = (fail?: number, list = rows) => {
+      const state = { taken: 0, closed: false };
+      const iterable: Iterable<CfdiExportRow> = {
+        *[Symbol.iterator]() {
+          try {
+            for (const row of list) {
+              if (state.taken === fail) throw new Error('store gone');
+              state.taken += 1;
+              yield row;
+            }
+          } finally {
+            state.closed = true;
+          }
+        },
+      };
+      return { iterable, state };
+    };
+    const whole = given();
+    expect(await readCfdiReportData(whole.iterable, store.cfdiFolder, quietLogger(), threaded)).toEqual(expected);
+    expect(whole.state).toEqual({ taken: rows.length, closed: true });
+
+    const many = Array.from({ length: 10 }, () => rows).flat();
+    const stopped = given(undefined, many);
+    let handed = 0;
+    const stop = streamCfdiReportData(stopped.iterable, store.cfdiFolder, quietLogger(), threaded, () => {
+      if (++handed === 2) throw new Error('disk full');
+    });
+    await expect(stop).rejects.toThrow('disk full');
+    expect(stopped.state.closed).toBe(true);
+    expect(stopped.state.taken).toBeLessThan(many.length);
+
+    const failing = given(7);
+    await expect(readCfdiReportData(failing.iterable, store.cfdiFolder, quietLogger(), threaded)).rejects.toThrow('store gone');
+  });
+
+  it('reads the batches of a thread that runs out of memory on the calling thread', async () => {
+    const stats = { onThreads: 0, here: 0 };
+    const records = await readCfdiReportData(rows, store.cfdiFolder, quietLogger(), { ...threaded, threadHeapMb: 1, stats });
+    expect(records).toEqual(getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, quietLogger()));
+    expect(stats.here).toBeGreaterThan(0);
+  });
+
   it('reads on the calling thread when no worker can start', async () => {
     const missing = pathToFileURL(`${store.root}/no-such-worker.mjs`);
     const expected = getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, quietLogger());

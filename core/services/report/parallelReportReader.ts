@@ -48,6 +48,8 @@ export interface ParallelReadOptions {
   workerScript?: URL;
   /** Filled with how many batches were read on worker threads and how many on the calling thread. */
   stats?: { onThreads: number; here: number };
+  /** Old-generation heap of each thread, in MB; by default `WORKER_OLD_GENERATION_MB`. */
+  threadHeapMb?: number;
 }
 
 const DEFAULT_MIN_ROWS = 500;
@@ -76,9 +78,9 @@ class ReadThread {
   private readonly pending = new Map<number, { resolve: (r: ReportReadResponse) => void; reject: (err: unknown) => void }>();
   private failure: unknown;
 
-  constructor(script: URL) {
+  constructor(script: URL, oldGenerationMb: number) {
     this.worker = new Worker(script, {
-      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB, maxOldGenerationSizeMb: WORKER_OLD_GENERATION_MB },
+      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB, maxOldGenerationSizeMb: oldGenerationMb },
     });
     this.worker.on('message', (response: ReportReadResponse) => {
       const waiting = this.pending.get(response.id);
@@ -258,7 +260,7 @@ async function streamInBatches<R>(
   const pool: ReadThread[] = [];
   for (let i = 0; script && i < threads; i++) {
     try {
-      pool.push(new ReadThread(script));
+      pool.push(new ReadThread(script, options.threadHeapMb ?? WORKER_OLD_GENERATION_MB));
     } catch {
       break;
     }

@@ -102,7 +102,9 @@ export function readRecords(kind: ReportReadKind, rows: readonly CfdiReportInput
 }
 
 export function readPacked(kind: ReportReadKind, rows: readonly CfdiReportInputRow[], cfdiFolder: string, logger: ReportLogger): PackedItems<unknown> {
+  // Serialising copies every text, so the records need no detached copy first.
+  const options = { detach: false };
   return kind === 'general'
-    ? pack(getCfdiReportDataByListOfFiles(rows, cfdiFolder, logger), generalFacts)
-    : pack(getCfdiConceptosReportData(rows, cfdiFolder, logger), conceptoFacts);
+    ? pack(getCfdiReportDataByListOfFiles(rows, cfdiFolder, logger, options), generalFacts)
+    : pack(getCfdiConceptosReportData(rows, cfdiFolder, logger, options), conceptoFacts);
 }
