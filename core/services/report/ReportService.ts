@@ -20,7 +20,7 @@ import {
 } from './otherWorkbooks';
 import { streamPackedConceptosData, streamPackedReportData, type ParallelReadOptions } from './parallelReportReader';
 import { fechaSortKey, type NominaConceptHeader } from './reportBatches';
-import { SpillFolder } from './recordSpill';
+import { NumberList, SpillFolder } from './recordSpill';
 import {
   CREDIT_NOTE_FILL_COLOR,
   cellText,
@@ -295,9 +295,14 @@ class TaxLabels {
 const generalTaxLists = (record: CfdiReportGeneral) => [record.impuestosTrasladados, record.impuestosRetenidos, record.impuestosTrasladosLocales, record.impuestosRetencionesLocales];
 
 /** Numbers of the records in issue-date order (oldest first), ties in the order met. */
-function sortedOrder(keys: readonly number[]): number[] {
-  return keys.map((_key, index) => index).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+function sortedOrder(keys: ArrayLike<number>): Uint32Array {
+  const order = new Uint32Array(keys.length);
+  for (let i = 0; i < order.length; i++) order[i] = i;
+  return order.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
 }
+
+const ids = () => new NumberList((size) => new Uint32Array(size));
+const keys = () => new NumberList((size) => new Float64Array(size));
 
 function sheetColumns(headers: readonly string[], formatOf: (header: string, index: number) => string | undefined): SheetColumn[] {
   return headers.map((header, index) => ({ header, numFmt: formatOf(header, index) }));
@@ -419,26 +424,26 @@ export class ReportService {
     const scratch = new SpillFolder();
     try {
       const records = scratch.spill<CfdiReportRecord>();
-      const validIds: number[] = [];
-      const validKeys: number[] = [];
-      const cancelledIds: number[] = [];
-      const cancelledKeys: number[] = [];
-      const nominaIds: number[] = [];
-      const pagoIds: number[] = [];
-      // Labels of each valid record, as small numbers: the column order is that of the sorted records.
+      const validIds = ids();
+      const validKeys = keys();
+      const cancelledIds = ids();
+      const cancelledKeys = keys();
+      const nominaIds = ids();
+      const pagoIds = ids();
+      // Labels of each valid record, as small numbers (those of valid record i start at
+      // labelStarts[i]): the column order is that of the sorted records.
       const labelNumbers = new Map<string, number>();
-      const labelsOf: number[][] = [];
+      const labelsOf = ids();
+      const labelStarts = ids();
       const concepts = new NominaConcepts();
       let anyNomina = false;
       let anyPago = false;
 
       await streamPackedReportData(rows, this.cfdiFolder, this.logger, this.reading, (batch) => {
-        let at = 0;
+        const first = records.appendAll(batch.bytes, batch.lengths);
         for (let i = 0; i < batch.facts.length; i++) {
           const facts = batch.facts[i];
-          const length = batch.lengths[i];
-          const id = records.appendSerialized(batch.bytes.subarray(at, at + length));
-          at += length;
+          const id = first + i;
           if (facts.cancelled) {
             cancelledIds.push(id);
             cancelledKeys.push(facts.key);
@@ -446,13 +451,12 @@ export class ReportService {
           }
           validIds.push(id);
           validKeys.push(facts.key);
-          const numbers: number[] = [];
+          labelStarts.push(labelsOf.length);
           for (const label of facts.labels) {
             let n = labelNumbers.get(label);
             if (n === undefined) labelNumbers.set(label, (n = labelNumbers.size));
-            numbers.push(n);
+            labelsOf.push(n);
           }
-          labelsOf.push(numbers);
           if (facts.tipo === 'Nomina') {
             anyNomina = true;
             if (facts.concepts) {
@@ -466,29 +470,31 @@ export class ReportService {
         }
       });
 
-      const validOrder = sortedOrder(validKeys);
-      const cancelledOrder = sortedOrder(cancelledKeys);
+      const validOrder = sortedOrder(validKeys.view());
+      const cancelledOrder = sortedOrder(cancelledKeys.view());
       const names = [...labelNumbers.keys()];
       const labels = new Set<string>();
-      for (const i of validOrder) for (const n of labelsOf[i]) labels.add(names[n]);
-      labelsOf.length = 0;
+      for (const i of validOrder) {
+        const end = i + 1 < labelStarts.length ? labelStarts.get(i + 1) : labelsOf.length;
+        for (let at = labelStarts.get(i); at < end; at++) labels.add(names[labelsOf.get(at)]);
+      }
 
-      const inOrder = (ids: readonly number[], order: readonly number[]) =>
+      const inOrder = (list: NumberList<Uint32Array>, order: Uint32Array) =>
         function* () {
-          for (const i of order) yield records.get(ids[i]).cfdi;
+          for (const i of order) yield records.get(list.get(i)).cfdi;
         };
       const sheets = this.generalSheets(taxHeadersFor(labels), inOrder(validIds, validOrder), inOrder(cancelledIds, cancelledOrder));
       if (anyNomina) {
         sheets.push(
           this.planNominaSheet(concepts.list(), function* () {
-            for (const id of nominaIds) yield records.get(id).nomina!;
+            for (const id of nominaIds.view()) yield records.get(id).nomina!;
           }),
         );
       }
       if (anyPago) {
         sheets.push(
           this.planPagosSheet(function* () {
-            for (const id of pagoIds) yield* records.get(id).pagos!;
+            for (const id of pagoIds.view()) yield* records.get(id).pagos!;
           }),
         );
       }
@@ -653,12 +659,8 @@ export class ReportService {
       const lines = scratch.spill<ConceptoReportRow>();
       const labels = new Set<string>();
       await streamPackedConceptosData(rows, this.cfdiFolder, this.logger, this.reading, (batch) => {
-        let at = 0;
-        for (let i = 0; i < batch.facts.length; i++) {
-          lines.appendSerialized(batch.bytes.subarray(at, at + batch.lengths[i]));
-          at += batch.lengths[i];
-          for (const label of batch.facts[i].labels) labels.add(label);
-        }
+        lines.appendAll(batch.bytes, batch.lengths);
+        for (const facts of batch.facts) for (const label of facts.labels) labels.add(label);
       });
       if (lines.length === 0) throw new Error(NO_CONCEPTOS_MESSAGE);
       return await this.writePlannedWorkbook(reportName, [this.conceptosSheet(taxHeadersFor(labels), () => lines.all())]);

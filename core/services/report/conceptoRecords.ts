@@ -1,6 +1,5 @@
 import { attr, attrOr, cfdiChild, grandchildren } from '../../helpers/cfdiDocument';
 import type { XmlNode } from '../../helpers/xmlDocument';
-import { loggerService } from '../../logging';
 import type { ConceptoReportRow, ReportTaxEntry } from '../../types/report';
 import {
   type CfdiReportInputRow,
@@ -119,7 +118,7 @@ export function* conceptosRows<T extends CfdiReportInputRow>(rows: Iterable<T>):
 export function getCfdiConceptosReportData(
   rows: readonly CfdiReportInputRow[],
   cfdiFolder: string,
-  logger: ReportLogger = loggerService,
+  logger: ReportLogger,
   { detach = true }: ReadOptions = {},
 ): ConceptoReportRow[] {
   const lines: ConceptoReportRow[] = [];
