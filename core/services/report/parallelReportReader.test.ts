@@ -158,6 +158,28 @@ describe('reading stored XML on worker threads', () => {
     expect(stats.here).toBeGreaterThan(0);
   });
 
+  it('reads a document too large for a thread on the calling thread, and the ones after it on a thread started again', async () => {
+    const own = makeReportStore();
+    try {
+      const xml = fixture('cfdi40-real.xml');
+      const line = /<cfdi:Concepto\b[\s\S]*?<\/cfdi:Concepto>/.exec(xml)![0];
+      for (let i = 0; i < 3; i++) own.file(withStamp(xml));
+      own.file(withStamp(xml.replace(line, line.repeat(8_000))));
+      for (let i = 0; i < 3; i++) own.file(withStamp(xml));
+      const all = own.exportRows();
+      const stats = { onThreads: 0, here: 0 };
+      const records = await readCfdiReportData(all, own.cfdiFolder, quietLogger(), { threads: 1, minRowsForThreads: 0, batchSize: 1, threadHeapMb: 16, stats });
+      expect(records).toEqual(getCfdiReportDataByListOfFiles(all, own.cfdiFolder, quietLogger()));
+      // The big one, and the one read beside it on the same thread, fall to the calling thread;
+      // the thread started again reads those after them.
+      expect(stats.onThreads + stats.here).toBe(all.length);
+      expect(stats.here).toBeLessThanOrEqual(2);
+      expect(stats.onThreads).toBeGreaterThan(3);
+    } finally {
+      own.remove();
+    }
+  });
+
   it('reads on the calling thread when no worker can start', async () => {
     const missing = pathToFileURL(`${store.root}/no-such-worker.mjs`);
     const expected = getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, quietLogger());

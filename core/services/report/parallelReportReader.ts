@@ -69,8 +69,11 @@ const defaultWorkerScript = (): Promise<URL> => workerScript(WORKER_NAME);
 // A worker's heap only holds the batch it reads: a small young generation keeps each thread's
 // memory small, and the old generation is capped so that a thread never grows past what one
 // batch can need. A thread that runs out of it ends; its batch is read on the calling thread.
+// A 3 MB document reads in 32 MB; a larger one is read on the calling thread, and its thread is
+// started again for the batches after it.
 const WORKER_YOUNG_GENERATION_MB = 4;
-const WORKER_OLD_GENERATION_MB = 64;
+const WORKER_OLD_GENERATION_MB = 32;
+const RESTARTS_PER_THREAD = 3;
 
 /** One worker thread; each request is answered by id, and a thread that fails refuses the rest. */
 class ReadThread {
@@ -257,14 +260,29 @@ async function streamInBatches<R>(
   } catch {
     script = undefined;
   }
-  const pool: ReadThread[] = [];
+  const heapMb = options.threadHeapMb ?? WORKER_OLD_GENERATION_MB;
+  const pool: { thread: ReadThread; restarts: number }[] = [];
   for (let i = 0; script && i < threads; i++) {
     try {
-      pool.push(new ReadThread(script, options.threadHeapMb ?? WORKER_OLD_GENERATION_MB));
+      pool.push({ thread: new ReadThread(script, heapMb), restarts: 0 });
     } catch {
       break;
     }
   }
+  /** The slot's thread, started again if it has failed and may still be. */
+  const threadOf = (slot: (typeof pool)[number]): ReadThread => {
+    if (slot.thread.failed && slot.restarts < RESTARTS_PER_THREAD && script) {
+      slot.restarts += 1;
+      const failed = slot.thread;
+      void failed.terminate();
+      try {
+        slot.thread = new ReadThread(script, heapMb);
+      } catch {
+        // Stays failed: its batches are read on the calling thread.
+      }
+    }
+    return slot.thread;
+  };
 
   const ready = new Map<number, { result: R; logs: WorkerLogLine[] }>();
   // Two batches in hand per thread, and a little slack for the order.
@@ -314,8 +332,9 @@ async function streamInBatches<R>(
     ready.set(index, { result: mode.here(batch, collecting(logs)), logs });
   };
 
-  const threadLane = async (thread: ReadThread) => {
+  const threadLane = async (slot: (typeof pool)[number]) => {
     for (let job = await take(); job; job = await take()) {
+      const thread = threadOf(slot);
       try {
         const response = await thread.read({ id: job.index, kind: mode.kind, packed: mode.packed, cfdiFolder, rows: job.rows });
         ready.set(job.index, { result: mode.fromThread(response), logs: response.logs });
@@ -324,7 +343,7 @@ async function streamInBatches<R>(
         readHereInto(job.index, job.rows);
       }
       deliver();
-      // A thread that has failed reads no more; the calling thread reads in its place, one batch at a time.
+      // A thread that has failed for good reads no more; the calling thread reads in its place, one batch at a time.
       if (thread.failed) await new Promise<void>((resolve) => setImmediate(resolve));
     }
   };
@@ -338,11 +357,11 @@ async function streamInBatches<R>(
 
   try {
     // The calling thread takes every record; it reads batches itself only when no thread does.
-    await Promise.all(pool.length > 0 ? pool.flatMap((thread) => [threadLane(thread), threadLane(thread)]) : [hereLane()]);
+    await Promise.all(pool.length > 0 ? pool.flatMap((slot) => [threadLane(slot), threadLane(slot)]) : [hereLane()]);
     await delivering;
   } finally {
     batches.close();
-    await Promise.all(pool.map((thread) => thread.terminate()));
+    await Promise.all(pool.map((slot) => slot.thread.terminate()));
   }
   if (failure !== undefined) throw failure;
 }
