@@ -69,10 +69,10 @@ const defaultWorkerScript = (): Promise<URL> => workerScript(WORKER_NAME);
 // A worker's heap only holds the batch it reads: a small young generation keeps each thread's
 // memory small, and the old generation is capped so that a thread never grows past what one
 // batch can need. A thread that runs out of it ends; its batch is read on the calling thread.
-// A 3 MB document reads in 32 MB; a larger one is read on the calling thread, and its thread is
-// started again for the batches after it.
+// A CFDI of about 1 MB (two thousand line items) reads in 24 MB; a larger one is read on the calling
+// thread, and its thread is started again for the batches after it.
 const WORKER_YOUNG_GENERATION_MB = 4;
-const WORKER_OLD_GENERATION_MB = 32;
+const WORKER_OLD_GENERATION_MB = 24;
 const RESTARTS_PER_THREAD = 3;
 
 /** One worker thread; each request is answered by id, and a thread that fails refuses the rest. */
