@@ -108,10 +108,12 @@ function prepare(dir: string, count: number): void {
   db.close();
 }
 
+const SELECTION = { rfcEmpresa: COMPANY, documentType: 'recibidas', anio: YEAR, meses: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] };
+
 function exportRows(dir: string) {
   const db = new DatabaseManager({ dbPath: path.join(dir, 'db', 'tovra.db'), logger: silent });
   try {
-    const found = db.searchForExport({ rfcEmpresa: COMPANY, documentType: 'recibidas', anio: YEAR, meses: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] });
+    const found = db.searchForExport(SELECTION);
     if (!found.success) throw new Error(found.error);
     return found.data;
   } finally {
@@ -121,14 +123,20 @@ function exportRows(dir: string) {
 
 // ------------------------------------------------------------------ the contenders (child processes)
 
-/** The whole operation: export selection, reading every XML, records, workbook. */
+/** The whole operation as the export handler runs it: export selection read from the store as it goes, every XML, records, workbook. */
 async function ours(dir: string, workerScript: string): Promise<number> {
   const start = performance.now();
-  const rows = exportRows(dir);
-  const threads = process.env.THREADS === undefined ? undefined : Number(process.env.THREADS);
-  const reading = { workerScript: new URL(workerScript), threads };
-  const service = new ReportService(path.join(dir, 'reports'), path.join(dir, 'cfdi'), { logger: silent, reading });
-  await service.generateReport(rows, 'ours.xlsx');
+  const db = new DatabaseManager({ dbPath: path.join(dir, 'db', 'tovra.db'), logger: silent });
+  try {
+    const selected = db.exportSelection(SELECTION);
+    if (!selected.success) throw new Error(selected.error);
+    const threads = process.env.THREADS === undefined ? undefined : Number(process.env.THREADS);
+    const reading = { workerScript: new URL(workerScript), threads };
+    const service = new ReportService(path.join(dir, 'reports'), path.join(dir, 'cfdi'), { logger: silent, reading });
+    await service.generateReport(selected.data.rows, 'ours.xlsx');
+  } finally {
+    db.close();
+  }
   return (performance.now() - start) / 1000;
 }
 

@@ -79,7 +79,7 @@ const STORE_QUERIES = {
   // CFDI document tables
   ...pick(cfdiDocuments, 'createRfcTableMetadata', 'createRfcTableCfdiGeneral', 'insertRfcMetadata', 'repairUnparsedRfcMetadata', 'insertRfcCfdiGeneral', 'existsCfdi', 'updateConsultaStatusSAT'),
   // CFDI search and filter options
-  ...pick(cfdiSearch, 'search', 'searchForExport', 'getByUuids', 'getFilterOptionsCompanies', 'getFilterOptionsYears', 'getFilterOptionsRfc'),
+  ...pick(cfdiSearch, 'search', 'searchForExport', 'exportSelection', 'getByUuids', 'getFilterOptionsCompanies', 'getFilterOptionsYears', 'getFilterOptionsRfc'),
   // taxpayer registry
   ...pick(taxpayers, 'getTaxpayerByTaxId', 'getTaxpayers', 'updateCiec', 'getCombinedRfcData', 'deleteRfcLocally'),
   // e.firma vault

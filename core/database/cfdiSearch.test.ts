@@ -105,6 +105,29 @@ describe('CFDI search', () => {
     expect(byUuid.success && byUuid.data.map((r) => [r.total, Object.keys(r).at(-1)])).toEqual([['1160.00', 'selloCfdiLast8Chars']]);
   });
 
+  it('reads the export selection one row at a time: the rows and order of the whole list, its count, once', () => {
+    // Equal issue dates keep the order the store gives the whole list.
+    for (const fecha of ['2024-03-05T10:00:00', '2024-03-20T10:00:00', '2024-03-05T10:00:00', '2024-03-11T10:00:00', '2024-03-05T10:00:00']) {
+      put('EKU9003173C9', { fechaEmision: fecha });
+    }
+    put('EKU9003173C9', { mes: 4 });
+    const whole = store.db.searchForExport(base);
+    const selection = store.db.exportSelection(base);
+    if (!whole.success || !selection.success) throw new Error('selection failed');
+    expect(selection.data.count).toBe(5);
+    const rows = [...selection.data.rows];
+    expect(rows).toEqual(whole.data);
+    expect(() => [...selection.data.rows]).toThrow();
+    // A selection left half read lets the connection go when its reading is ended.
+    const half = store.db.exportSelection(base);
+    if (!half.success) throw new Error(half.error);
+    for (const row of half.data.rows) {
+      expect(row.uuid).toBe(rows[0].uuid);
+      break;
+    }
+    expect(store.db.exportSelection({ ...base, documentType: '' })).toEqual({ success: false, error: 'Invalid document type' });
+  });
+
   it('matches quotes and other signs as plain text', () => {
     put('EKU9003173C9');
     expect(uuidsOf({ ...base, rfcEmpresa: "EKU9003173C9' OR '1'='1" })).toEqual([]);

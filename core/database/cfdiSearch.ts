@@ -103,12 +103,47 @@ ORDER BY m.anio ASC, m.mes ASC, m.fechaEmision DESC`;
   return ok(conn.all<CfdiSearchRow>(sql, built.data.params));
 }
 
-export function searchForExport(conn: StoreConnection, searchParams: CfdiSearchParams): DbResult<CfdiExportRow[]> {
+function exportQuery(searchParams: CfdiSearchParams): DbResult<{ sql: string; countSql: string; params: unknown[] }> {
   const tables = cfdiTablesFor(searchParams.documentType);
   const built = buildSearchQuery(searchParams);
   if (!tables || !built.success) return failWith(INVALID_DOCUMENT_TYPE);
-  const sql = `SELECT ${EXPORT_COLUMNS} FROM ${tables.metadata} m WHERE ${built.data.condition} ORDER BY m.fechaEmision DESC`;
-  return ok(conn.all<CfdiExportRow>(sql, built.data.params));
+  const from = `FROM ${tables.metadata} m WHERE ${built.data.condition}`;
+  return ok({ sql: `SELECT ${EXPORT_COLUMNS} ${from} ORDER BY m.fechaEmision DESC`, countSql: `SELECT COUNT(*) AS n ${from}`, params: built.data.params });
+}
+
+export function searchForExport(conn: StoreConnection, searchParams: CfdiSearchParams): DbResult<CfdiExportRow[]> {
+  const query = exportQuery(searchParams);
+  if (!query.success) return query;
+  return ok(conn.all<CfdiExportRow>(query.data.sql, query.data.params));
+}
+
+/** The export selection read one row at a time (see `ExportSelection`). */
+export interface ExportSelection {
+  /** How many rows the selection held when it was counted, just before the rows are read. */
+  count: number;
+  /**
+   * The rows of `searchForExport`, in its order. They are read from the store while they are
+   * iterated, which keeps the connection busy until the end (or until the iteration is ended);
+   * they can be iterated once.
+   */
+  rows: Iterable<CfdiExportRow>;
+}
+
+/** `searchForExport` without holding its rows: a report of a whole year reads them as it goes. */
+export function exportSelection(conn: StoreConnection, searchParams: CfdiSearchParams): DbResult<ExportSelection> {
+  const query = exportQuery(searchParams);
+  if (!query.success) return query;
+  const { sql, countSql, params } = query.data;
+  const count = conn.get<{ n: number }>(countSql, params)?.n ?? 0;
+  let started = false;
+  const rows: Iterable<CfdiExportRow> = {
+    [Symbol.iterator]() {
+      if (started) throw new Error('The export selection can be read only once');
+      started = true;
+      return conn.iterate<CfdiExportRow>(sql, params);
+    },
+  };
+  return ok({ count, rows });
 }
 
 /**

@@ -99,6 +99,14 @@ export class StoreConnection {
     return reader;
   }
 
+  /**
+   * The rows one at a time. The connection runs nothing else until they are read to the end or
+   * the iteration is ended (`return`, as `for … of` does when it stops early).
+   */
+  iterate<T>(sql: string, params: readonly unknown[] = []): IterableIterator<T> {
+    return this.statement(sql).iterate(...params.map(toSqlValue)) as IterableIterator<T>;
+  }
+
   /** Runs statements without parameters (schema batches). */
   exec(sql: string): void {
     this.db.exec(sql);

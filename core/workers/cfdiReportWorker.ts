@@ -1,14 +1,11 @@
 // Reads stored CFDI XML into report records for the core thread, one batch of rows per message,
 // so that a large report is read on several threads. The records and the log lines come back in
-// the order of the batch; the core thread writes the log lines to its own log.
+// the order of the batch; the core thread writes the log lines to its own log. Packed records
+// travel as one buffer that is handed over, not copied.
 import { parentPort } from 'node:worker_threads';
-import {
-  getCfdiConceptosReportData,
-  getCfdiReportDataByListOfFiles,
-  type CfdiReportInputRow,
-  type ReportLogger,
-} from '../services/report/cfdiReportHelper';
+import type { CfdiReportInputRow, ReportLogger } from '../services/report/cfdiReportHelper';
 import type { ReportReadRequest, ReportReadResponse, WorkerLogLine } from '../services/report/parallelReportReader';
+import { readPacked, readRecords } from '../services/report/reportBatches';
 
 function collectingLogger(lines: WorkerLogLine[]): ReportLogger {
   const add = (level: WorkerLogLine['level']) => (text: string, ...values: unknown[]) => {
@@ -23,14 +20,17 @@ parentPort?.on('message', (request: ReportReadRequest) => {
   const logger = collectingLogger(logs);
   const rows = request.rows as CfdiReportInputRow[];
   let response: ReportReadResponse;
+  let transfer: ArrayBuffer[] = [];
   try {
-    const data =
-      request.kind === 'general'
-        ? getCfdiReportDataByListOfFiles(rows, request.cfdiFolder, logger)
-        : getCfdiConceptosReportData(rows, request.cfdiFolder, logger);
-    response = { id: request.id, data, logs };
+    if (request.packed) {
+      const packed = readPacked(request.kind, rows, request.cfdiFolder, logger);
+      response = { id: request.id, packed, logs };
+      transfer = [packed.bytes.buffer as ArrayBuffer];
+    } else {
+      response = { id: request.id, data: readRecords(request.kind, rows, request.cfdiFolder, logger), logs };
+    }
   } catch (err) {
     response = { id: request.id, failure: err instanceof Error ? err.message : String(err), logs };
   }
-  parentPort!.postMessage(response);
+  parentPort!.postMessage(response, transfer);
 });

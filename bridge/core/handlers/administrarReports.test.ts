@@ -137,6 +137,56 @@ describe('Administrar.export', () => {
     expect(await call('Administrar.export', params())).toMatchObject({ success: false, message });
   });
 
+  it('reads the rows from the store as the report goes and closes the connection before the workbook is written, or when reading stops', async () => {
+    const closes: boolean[] = [];
+    const openDatabase = () => {
+      const db = store.open();
+      const close = db.close.bind(db);
+      // Whether each close went through: a connection still reading refuses to close.
+      db.close = () => {
+        try {
+          close();
+          closes.push(true);
+        } catch (err) {
+          closes.push(false);
+          throw err;
+        }
+      };
+      return db;
+    };
+    let closedBeforeWriting: boolean[] | undefined;
+    const written = caller({
+      openDatabase,
+      makeReportService: (reports, cfdi) => {
+        const service = new ReportService(reports, cfdi, { logger: quietLogger() });
+        const write = service.writeWorkbook.bind(service);
+        service.writeWorkbook = async (name, build) => {
+          closedBeforeWriting = [...closes];
+          return write(name, build);
+        };
+        return service;
+      },
+    });
+    expect(await written('Administrar.export', params())).toMatchObject({ success: true });
+    expect(closedBeforeWriting).toEqual([true]);
+
+    closes.length = 0;
+    const stopped = caller({
+      openDatabase,
+      makeReportService: (reports, cfdi) => {
+        const service = new ReportService(reports, cfdi, { logger: quietLogger() });
+        service.generateReport = async (rows) => {
+          for (const _row of rows) throw new Error('disco lleno');
+          return '';
+        };
+        return service;
+      },
+    });
+    expect(await stopped('Administrar.export', params())).toMatchObject({ success: false, message: 'No fue posible crear el reporte. disco lleno' });
+    expect(closes[0]).toBe(true);
+    expect(closes).not.toContain(false);
+  });
+
   it('refuses a company RFC that could steer the file name out of the reports folder', async () => {
     const before = fs.readdirSync(store.root);
     const answer = await caller()('Administrar.export', params({ rfcEmpresa: '../../COSC8001137NA' }));

@@ -8,8 +8,9 @@ import { errorText } from '../answers';
 import type { BridgeRegistry } from '../registry';
 
 // The workspace's XLSX reports of one export selection: the general workbook and the line-item
-// workbook. The rows are selected on a connection of their own, closed before the workbook is
-// written; the written file is opened with the system without waiting for it.
+// workbook. The rows are selected on a connection of their own and read one at a time as the
+// report reads them; it is closed once they are read, before the workbook is written. The
+// written file is opened with the system without waiting for it.
 
 const UNKNOWN_ERROR = 'Error desconocido';
 
@@ -73,7 +74,7 @@ interface ReportOperation {
   failurePrefix: string;
   logLabel: string;
   name: (p: ReportNameParts, now: Date) => string;
-  write: (service: ReportService, rows: CfdiExportRow[], name: string) => Promise<string>;
+  write: (service: ReportService, rows: Iterable<CfdiExportRow>, name: string) => Promise<string>;
 }
 
 const REPORTS: readonly ReportOperation[] = [
@@ -95,6 +96,15 @@ const REPORTS: readonly ReportOperation[] = [
   },
 ];
 
+/** The rows, the connection they are read on closed as soon as they have all been read or reading stops. */
+function* closingWhenRead<T>(rows: Iterable<T>, db: DatabaseManager): Generator<T> {
+  try {
+    yield* rows;
+  } finally {
+    db.close();
+  }
+}
+
 export function registerAdministrarReportHandlers(
   reg: BridgeRegistry,
   ctx: Pick<CoreContext, 'paths' | 'opener'>,
@@ -111,20 +121,21 @@ export function registerAdministrarReportHandlers(
     reg.handle(
       operation.op,
       async ({ searchParams }) => {
+        // The rows are read from the store as the report reads them, so that a year of documents
+        // is never held whole; the connection closes once they are read, before the workbook is
+        // written, and in every other outcome.
+        let db: DatabaseManager | undefined;
+        let rows: Generator<CfdiExportRow> | undefined;
         try {
-          const db = openDatabase();
-          let selected;
-          try {
-            selected = db.searchForExport(searchParams);
-          } finally {
-            db.close();
-          }
+          db = openDatabase();
+          const selected = db.exportSelection(searchParams);
           if (!selected.success) return { success: false, message: noCfdis, error: selected.error };
-          log.info(operation.resultsLabel + selected.data.length);
+          log.info(operation.resultsLabel + selected.data.count);
 
           const name = operation.name(searchParams, now());
           const service = makeReportService(ctx.paths.REPORTS_FOLDER, ctx.paths.CFDI_FOLDER);
-          const written = await operation.write(service, selected.data, name);
+          rows = closingWhenRead(selected.data.rows, db);
+          const written = await operation.write(service, rows, name);
           if (!fs.existsSync(written)) return { success: false, message: noCfdis, error: 'File not found' };
 
           ctx.opener.openPath(written).catch((err) => log.error('Error opening report:', err));
@@ -137,6 +148,10 @@ export function registerAdministrarReportHandlers(
           }
           const detail = err instanceof Error && err.message ? err.message : UNKNOWN_ERROR;
           return { success: false, message: operation.failurePrefix + detail, error: errorText(err) };
+        } finally {
+          // Rows left unread are let go first: a connection cannot close while a read is under way.
+          rows?.return(undefined);
+          db?.close();
         }
       },
       {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { DateTime } from 'luxon';
 import type ExcelJS from 'exceljs';
 import { loggerService } from '../../logging';
 import type {
@@ -19,8 +18,9 @@ import {
   generateEfosReport as writeEfosWorkbook,
   generateRetencionesReport as writeRetencionesWorkbook,
 } from './otherWorkbooks';
-import { streamCfdiConceptosData, streamCfdiReportData, type ParallelReadOptions } from './parallelReportReader';
-import { SpillFolder } from './recordSpill';
+import { streamPackedConceptosData, streamPackedReportData, type ParallelReadOptions } from './parallelReportReader';
+import { fechaSortKey, type NominaConceptHeader } from './reportBatches';
+import { NumberList, SpillFolder } from './recordSpill';
 import {
   CREDIT_NOTE_FILL_COLOR,
   cellText,
@@ -241,18 +241,6 @@ function cellOf(kind: CellKind, value: unknown): CellValue {
   return cellText(value);
 }
 
-/**
- * Sort key of an issue date: its instant, 0 for an empty date (the Unix epoch), and the lowest
- * value for a date that cannot be read, so such a record stands first and the order stays total.
- */
-function fechaSortKey(fecha: unknown): number {
-  const text = typeof fecha === 'string' ? fecha.trim() : '';
-  if (text === '') return 0;
-  let parsed = DateTime.fromISO(text, { zone: 'utc' });
-  if (!parsed.isValid) parsed = DateTime.fromSQL(text, { zone: 'utc' });
-  return parsed.isValid ? parsed.toMillis() : Number.NEGATIVE_INFINITY;
-}
-
 /** Stable sort, oldest issue date first. */
 function sortByFechaEmision(records: readonly CfdiReportGeneral[]): CfdiReportGeneral[] {
   return records
@@ -265,7 +253,7 @@ function* mapRows<T>(items: Iterable<T>, toRows: (item: T) => PlannedRow[]): Ite
   for (const item of items) yield* toRows(item);
 }
 
-type NominaConcept = { key: string; title: string; type: 'P' | 'D' | 'O' };
+type NominaConcept = NominaConceptHeader;
 
 /** The payroll concept columns: perceptions, deductions, other payments, each by key, a key once. */
 class NominaConcepts {
@@ -273,9 +261,13 @@ class NominaConcepts {
   private readonly byType: Record<'P' | 'D' | 'O', Map<string, NominaConcept>> = { P: new Map(), D: new Map(), O: new Map() };
 
   add(nomina: NominaReportRecord): void {
-    for (const entry of nomina.conceptoImportes) {
-      const group = this.byType[entry.header.type];
-      if (group && !group.has(entry.header.key)) group.set(entry.header.key, entry.header);
+    this.addHeaders(nomina.conceptoImportes.map((entry) => entry.header));
+  }
+
+  addHeaders(headers: readonly NominaConcept[]): void {
+    for (const header of headers) {
+      const group = this.byType[header.type];
+      if (group && !group.has(header.key)) group.set(header.key, header);
     }
   }
 
@@ -303,9 +295,14 @@ class TaxLabels {
 const generalTaxLists = (record: CfdiReportGeneral) => [record.impuestosTrasladados, record.impuestosRetenidos, record.impuestosTrasladosLocales, record.impuestosRetencionesLocales];
 
 /** Numbers of the records in issue-date order (oldest first), ties in the order met. */
-function sortedOrder(keys: readonly number[]): number[] {
-  return keys.map((_key, index) => index).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+function sortedOrder(keys: ArrayLike<number>): Uint32Array {
+  const order = new Uint32Array(keys.length);
+  for (let i = 0; i < order.length; i++) order[i] = i;
+  return order.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
 }
+
+const ids = () => new NumberList((size) => new Uint32Array(size));
+const keys = () => new NumberList((size) => new Float64Array(size));
 
 function sheetColumns(headers: readonly string[], formatOf: (header: string, index: number) => string | undefined): SheetColumn[] {
   return headers.map((header, index) => ({ header, numFmt: formatOf(header, index) }));
@@ -362,7 +359,7 @@ export class ReportService {
 
   // ------------------------------------------------------------ general report
 
-  async generateReport(metadataReport: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
+  async generateReport(metadataReport: Iterable<CfdiReportInputRow>, reportName: string): Promise<string> {
     this.logger.info(`Generating report: ${reportName}`);
     try {
       const written = await this.streamGeneralReport(metadataReport, reportName);
@@ -418,73 +415,89 @@ export class ReportService {
   }
 
   /**
-   * The general workbook of the rows without holding their records: each record goes, as it is
-   * read, to a scratch file on disk with only its issue-date key and tax labels kept; the sheets
-   * then read the records back in the order they are written in.
+   * The general workbook of the rows without holding their records: each record comes from the
+   * reading threads already serialised and goes as it is to a scratch file on disk, with only the
+   * facts the columns and the order depend on kept (its issue-date key and tax labels); the
+   * sheets then read the records back in the order they are written in.
    */
-  private async streamGeneralReport(rows: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
+  private async streamGeneralReport(rows: Iterable<CfdiReportInputRow>, reportName: string): Promise<string> {
     const scratch = new SpillFolder();
     try {
-      const general = scratch.spill<CfdiReportGeneral>();
-      const nominas = scratch.spill<NominaReportRecord>();
-      const pagos = scratch.spill<PagoReportRecord>();
-      const validIds: number[] = [];
-      const validKeys: number[] = [];
-      const cancelledIds: number[] = [];
-      const cancelledKeys: number[] = [];
-      // Labels of each valid record, as small numbers: the column order is that of the sorted records.
+      const records = scratch.spill<CfdiReportRecord>();
+      const validIds = ids();
+      const validKeys = keys();
+      const cancelledIds = ids();
+      const cancelledKeys = keys();
+      const nominaIds = ids();
+      const pagoIds = ids();
+      // Labels of each valid record, as small numbers (those of valid record i start at
+      // labelStarts[i]): the column order is that of the sorted records.
       const labelNumbers = new Map<string, number>();
-      const labelsOf: number[][] = [];
+      const labelsOf = ids();
+      const labelStarts = ids();
       const concepts = new NominaConcepts();
       let anyNomina = false;
       let anyPago = false;
 
-      await streamCfdiReportData(rows, this.cfdiFolder, this.logger, this.reading, (record) => {
-        const cfdi = record.cfdi;
-        const id = general.append(cfdi);
-        const key = fechaSortKey(cfdi.fechaEmision);
-        if (cfdi.estatus === 'Cancelado') {
-          cancelledIds.push(id);
-          cancelledKeys.push(key);
-          return;
-        }
-        validIds.push(id);
-        validKeys.push(key);
-        const numbers: number[] = [];
-        for (const list of generalTaxLists(cfdi)) {
-          for (const entry of list) {
-            let n = labelNumbers.get(entry.impuesto);
-            if (n === undefined) labelNumbers.set(entry.impuesto, (n = labelNumbers.size));
-            numbers.push(n);
+      await streamPackedReportData(rows, this.cfdiFolder, this.logger, this.reading, (batch) => {
+        const first = records.appendAll(batch.bytes, batch.lengths);
+        for (let i = 0; i < batch.facts.length; i++) {
+          const facts = batch.facts[i];
+          const id = first + i;
+          if (facts.cancelled) {
+            cancelledIds.push(id);
+            cancelledKeys.push(facts.key);
+            continue;
           }
-        }
-        labelsOf.push(numbers);
-        if (cfdi.tipoDeComprobante === 'Nomina') {
-          anyNomina = true;
-          if (record.nomina) {
-            concepts.add(record.nomina);
-            nominas.append(record.nomina);
+          validIds.push(id);
+          validKeys.push(facts.key);
+          labelStarts.push(labelsOf.length);
+          for (const label of facts.labels) {
+            let n = labelNumbers.get(label);
+            if (n === undefined) labelNumbers.set(label, (n = labelNumbers.size));
+            labelsOf.push(n);
           }
-        } else if (cfdi.tipoDeComprobante === 'Pago') {
-          anyPago = true;
-          for (const pago of record.pagos ?? []) pagos.append(pago);
+          if (facts.tipo === 'Nomina') {
+            anyNomina = true;
+            if (facts.concepts) {
+              concepts.addHeaders(facts.concepts);
+              nominaIds.push(id);
+            }
+          } else if (facts.tipo === 'Pago') {
+            anyPago = true;
+            if (facts.pagos > 0) pagoIds.push(id);
+          }
         }
       });
 
-      const validOrder = sortedOrder(validKeys);
-      const cancelledOrder = sortedOrder(cancelledKeys);
+      const validOrder = sortedOrder(validKeys.view());
+      const cancelledOrder = sortedOrder(cancelledKeys.view());
       const names = [...labelNumbers.keys()];
       const labels = new Set<string>();
-      for (const i of validOrder) for (const n of labelsOf[i]) labels.add(names[n]);
-      labelsOf.length = 0;
+      for (const i of validOrder) {
+        const end = i + 1 < labelStarts.length ? labelStarts.get(i + 1) : labelsOf.length;
+        for (let at = labelStarts.get(i); at < end; at++) labels.add(names[labelsOf.get(at)]);
+      }
 
-      const inOrder = (ids: readonly number[], order: readonly number[]) =>
+      const inOrder = (list: NumberList<Uint32Array>, order: Uint32Array) =>
         function* () {
-          for (const i of order) yield general.get(ids[i]);
+          for (const i of order) yield records.get(list.get(i)).cfdi;
         };
       const sheets = this.generalSheets(taxHeadersFor(labels), inOrder(validIds, validOrder), inOrder(cancelledIds, cancelledOrder));
-      if (anyNomina) sheets.push(this.planNominaSheet(concepts.list(), () => nominas.all()));
-      if (anyPago) sheets.push(this.planPagosSheet(() => pagos.all()));
+      if (anyNomina) {
+        sheets.push(
+          this.planNominaSheet(concepts.list(), function* () {
+            for (const id of nominaIds.view()) yield records.get(id).nomina!;
+          }),
+        );
+      }
+      if (anyPago) {
+        sheets.push(
+          this.planPagosSheet(function* () {
+            for (const id of pagoIds.view()) yield* records.get(id).pagos!;
+          }),
+        );
+      }
       return await this.writePlannedWorkbook(reportName, sheets);
     } finally {
       scratch.remove();
@@ -627,7 +640,7 @@ export class ReportService {
 
   // ------------------------------------------------------------ line-item report
 
-  async generateConceptosReport(metadataReport: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
+  async generateConceptosReport(metadataReport: Iterable<CfdiReportInputRow>, reportName: string): Promise<string> {
     this.logger.info(`Generating conceptos report: ${reportName}`);
     try {
       const written = await this.streamConceptosReport(metadataReport, reportName);
@@ -640,17 +653,17 @@ export class ReportService {
   }
 
   /** The line-item workbook, the lines kept on disk (as in the general report) until it is written. */
-  private async streamConceptosReport(rows: readonly CfdiReportInputRow[], reportName: string): Promise<string> {
+  private async streamConceptosReport(rows: Iterable<CfdiReportInputRow>, reportName: string): Promise<string> {
     const scratch = new SpillFolder();
     try {
       const lines = scratch.spill<ConceptoReportRow>();
-      const labels = new TaxLabels();
-      await streamCfdiConceptosData(rows, this.cfdiFolder, this.logger, this.reading, (line) => {
-        lines.append(line);
-        labels.add([line.impuestosTraslados, line.impuestosRetenciones]);
+      const labels = new Set<string>();
+      await streamPackedConceptosData(rows, this.cfdiFolder, this.logger, this.reading, (batch) => {
+        lines.appendAll(batch.bytes, batch.lengths);
+        for (const facts of batch.facts) for (const label of facts.labels) labels.add(label);
       });
       if (lines.length === 0) throw new Error(NO_CONCEPTOS_MESSAGE);
-      return await this.writePlannedWorkbook(reportName, [this.conceptosSheet(labels.headers(), () => lines.all())]);
+      return await this.writePlannedWorkbook(reportName, [this.conceptosSheet(taxHeadersFor(labels), () => lines.all())]);
     } finally {
       scratch.remove();
     }

@@ -2,7 +2,6 @@ import Decimal from 'decimal.js';
 import { attr, attrOr, cfdiChild, cfdiChildren, grandchildren, named } from '../../helpers/cfdiDocument';
 import { getFullPathCfdiFile, UNPARSED_FECHA_YEAR } from '../../helpers/fiscalHelper';
 import type { XmlNode } from '../../helpers/xmlDocument';
-import { loggerService } from '../../logging';
 import type { CfdiReportGeneral, CfdiReportRecord, ReportTaxEntry } from '../../types/report';
 import {
   type CfdiDocument,
@@ -17,6 +16,7 @@ import {
   rateLabel,
   readCfdiDocument,
   readIfExists,
+  type ReadOptions,
   type ReportLogger,
   rowNumber,
   stampOf,
@@ -235,7 +235,8 @@ export function getCfdiGeneralReportDataFromMetadata(row: CfdiReportInputRow): C
 export function getCfdiReportDataByListOfFiles(
   rows: readonly CfdiReportInputRow[],
   cfdiFolder: string,
-  logger: ReportLogger = loggerService,
+  logger: ReportLogger,
+  { detach = true }: ReadOptions = {},
 ): CfdiReportRecord[] {
   const records: CfdiReportRecord[] = [];
   for (const row of rows) {
@@ -245,9 +246,8 @@ export function getCfdiReportDataByListOfFiles(
         records.push(getCfdiGeneralReportDataFromMetadata(row));
         continue;
       }
-      records.push(
-        detached(extractCfdiGeneralReportData(xml, estatusText(row), row.estatusDocumento ?? null, row.fechaConsulta ?? '', row.validacionEfos ?? '')),
-      );
+      const record = extractCfdiGeneralReportData(xml, estatusText(row), row.estatusDocumento ?? null, row.fechaConsulta ?? '', row.validacionEfos ?? '');
+      records.push(detach ? detached(record) : record);
     } catch (err) {
       logger.error(`Error processing file ${text(row?.uuid)}:`, err);
     }
@@ -264,7 +264,7 @@ export function getCfdiGeneralReportWithPath<T extends CfdiReportInputRow>(
   cfdiFolder: string,
   documentType: string,
   companyTaxId: string,
-  logger: Pick<ReportLogger, 'error'> = loggerService,
+  logger: Pick<ReportLogger, 'error'>,
   onUnplaced?: (row: T) => void,
 ): (T & { companyTaxId: string; filePath: string })[] {
   const out: (T & { companyTaxId: string; filePath: string })[] = [];

@@ -55,6 +55,14 @@ export interface CfdiReportInputRow {
 const parseReportXml = createXmlParser(['*.cfdi:Addenda', '*.Addenda']);
 
 /**
+ * How records are read. `detach: false` leaves their texts as views into the XML they were read
+ * from; only for records that are serialised at once, which copies them anyway.
+ */
+export interface ReadOptions {
+  detach?: boolean;
+}
+
+/**
  * A copy of a record made of plain data that shares no text with the XML it was read from. V8
  * keeps a longer substring as a view into the text it was cut from, so records built from the
  * parser's values would hold on to the whole XML text of every file of a report.

@@ -11,4 +11,4 @@ export {
   MAX_CONCEPTOS_SUMMARY,
 } from './cfdiGeneralRecord';
 export { mergeConceptoImportesByKey } from './nominaRecord';
-export { extractConceptosFromCfdi, getCfdiConceptosReportData, selectConceptosRows, SUPPORTED_CONCEPTOS_VERSIONS } from './conceptoRecords';
+export { conceptosRows, extractConceptosFromCfdi, getCfdiConceptosReportData, selectConceptosRows, SUPPORTED_CONCEPTOS_VERSIONS } from './conceptoRecords';

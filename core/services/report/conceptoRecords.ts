@@ -1,6 +1,5 @@
 import { attr, attrOr, cfdiChild, grandchildren } from '../../helpers/cfdiDocument';
 import type { XmlNode } from '../../helpers/xmlDocument';
-import { loggerService } from '../../logging';
 import type { ConceptoReportRow, ReportTaxEntry } from '../../types/report';
 import {
   type CfdiReportInputRow,
@@ -11,6 +10,7 @@ import {
   joinNonEmpty,
   readCfdiDocument,
   readIfExists,
+  type ReadOptions,
   type ReportLogger,
   storedPathOf,
   taxEntry,
@@ -98,24 +98,28 @@ export function extractConceptosFromCfdi(xml: string, row: CfdiReportInputRow): 
  * of it), payments left out.
  */
 export function selectConceptosRows<T extends CfdiReportInputRow>(rows: readonly T[]): T[] {
+  return [...conceptosRows(rows)];
+}
+
+/** `selectConceptosRows` one row at a time, holding only the UUIDs met. */
+export function* conceptosRows<T extends CfdiReportInputRow>(rows: Iterable<T>): Generator<T> {
   const seen = new Set<string>();
-  const selected: T[] = [];
   for (const row of rows) {
     const uuid = text(row?.uuid).toUpperCase();
     if (seen.has(uuid)) continue;
     seen.add(uuid);
     const tipo = text(row?.tipoDeComprobante);
     if (tipo === 'P' || tipo === 'Pago') continue;
-    selected.push(row);
+    yield row;
   }
-  return selected;
 }
 
 /** The line items of the rows' stored XML, each CFDI once; payments and rows without their file give none. */
 export function getCfdiConceptosReportData(
   rows: readonly CfdiReportInputRow[],
   cfdiFolder: string,
-  logger: ReportLogger = loggerService,
+  logger: ReportLogger,
+  { detach = true }: ReadOptions = {},
 ): ConceptoReportRow[] {
   const lines: ConceptoReportRow[] = [];
   for (const row of selectConceptosRows(rows)) {
@@ -126,7 +130,8 @@ export function getCfdiConceptosReportData(
         logger.warn(`XML file not found for conceptos report: ${uuid}`);
         continue;
       }
-      for (const line of detached(extractConceptosFromCfdi(xml, row))) lines.push(line);
+      const found = extractConceptosFromCfdi(xml, row);
+      for (const line of detach ? detached(found) : found) lines.push(line);
     } catch (err) {
       logger.error(`Error processing file for conceptos report ${uuid}:`, err);
     }

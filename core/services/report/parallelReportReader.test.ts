@@ -1,12 +1,23 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { metadataRow } from '../../database/testKit';
 import type { CfdiExportRow } from '../../database/types';
 import { getCfdiConceptosReportData, getCfdiReportDataByListOfFiles } from './cfdiReportHelper';
 import { readCfdiConceptosData, readCfdiReportData, streamCfdiReportData } from './parallelReportReader';
-import { fixture, makeReportStore, quietLogger, readWorkbook, withRootAttributes, withStamp, type ReportStore } from './reportTestKit';
-import { ReportService } from './ReportService';
+import {
+  comparableParts,
+  fixture,
+  makeReportStore,
+  quietLogger,
+  readWorkbook,
+  withRootAttributes,
+  withStamp,
+  writeWithExcelJs,
+  type ReportStore,
+} from './reportTestKit';
+import { ReportService, type PlannedSheet } from './ReportService';
 import type ExcelJS from 'exceljs';
 
 // Reading on worker threads must give exactly what reading on the calling thread gives: the same
@@ -86,6 +97,87 @@ describe('reading stored XML on worker threads', () => {
     const sheet = lines.getWorksheet('Conceptos')!;
     expect(sheet.rowCount).toBe([...linesInMemory.rows()].length + 1);
     expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual(linesInMemory.columns.map((c) => c.header));
+  });
+
+  it('writes the general and line-item workbooks part for part as exceljs writes the same sheets itself', async () => {
+    const service = new ReportService(store.reportFolder, store.cfdiFolder, { logger: quietLogger(), reading: threaded });
+    const asReference = (sheets: PlannedSheet[]) => sheets.map((s) => ({ name: s.name, columns: s.columns, rows: s.rows(), autoFilter: s.options?.autoFilter }));
+
+    const general = path.join(store.reportFolder, 'general-exceljs.xlsx');
+    await writeWithExcelJs(general, asReference(service.planXlsxReport(getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, quietLogger()))));
+    const ours = await service.generateReport(rows, 'general-ours.xlsx');
+    expect(Object.keys(await comparableParts(general))).toContain('xl/worksheets/sheet4.xml');
+    expect(await comparableParts(ours)).toEqual(await comparableParts(general));
+
+    const lines = path.join(store.reportFolder, 'lines-exceljs.xlsx');
+    await writeWithExcelJs(lines, asReference([service.planConceptosSheet(getCfdiConceptosReportData(rows, store.cfdiFolder, quietLogger()))]));
+    expect(await comparableParts(await service.generateConceptosReport(rows, 'lines-ours.xlsx'))).toEqual(await comparableParts(lines));
+  });
+
+  it('reads the rows as they come from an iterator, closes it when reading stops early, and hands on its failure', async () => {
+    const expected = getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, quietLogger());
+    const given = (fail?: number, list = rows) => {
+      const state = { taken: 0, closed: false };
+      const iterable: Iterable<CfdiExportRow> = {
+        *[Symbol.iterator]() {
+          try {
+            for (const row of list) {
+              if (state.taken === fail) throw new Error('store gone');
+              state.taken += 1;
+              yield row;
+            }
+          } finally {
+            state.closed = true;
+          }
+        },
+      };
+      return { iterable, state };
+    };
+    const whole = given();
+    expect(await readCfdiReportData(whole.iterable, store.cfdiFolder, quietLogger(), threaded)).toEqual(expected);
+    expect(whole.state).toEqual({ taken: rows.length, closed: true });
+
+    const many = Array.from({ length: 10 }, () => rows).flat();
+    const stopped = given(undefined, many);
+    let handed = 0;
+    const stop = streamCfdiReportData(stopped.iterable, store.cfdiFolder, quietLogger(), threaded, () => {
+      if (++handed === 2) throw new Error('disk full');
+    });
+    await expect(stop).rejects.toThrow('disk full');
+    expect(stopped.state.closed).toBe(true);
+    expect(stopped.state.taken).toBeLessThan(many.length);
+
+    const failing = given(7);
+    await expect(readCfdiReportData(failing.iterable, store.cfdiFolder, quietLogger(), threaded)).rejects.toThrow('store gone');
+  });
+
+  it('reads the batches of a thread that runs out of memory on the calling thread', async () => {
+    const stats = { onThreads: 0, here: 0 };
+    const records = await readCfdiReportData(rows, store.cfdiFolder, quietLogger(), { ...threaded, threadHeapMb: 1, stats });
+    expect(records).toEqual(getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, quietLogger()));
+    expect(stats.here).toBeGreaterThan(0);
+  });
+
+  it('reads a document too large for a thread on the calling thread, and the ones after it on a thread started again', async () => {
+    const own = makeReportStore();
+    try {
+      const xml = fixture('cfdi40-real.xml');
+      const line = /<cfdi:Concepto\b[\s\S]*?<\/cfdi:Concepto>/.exec(xml)![0];
+      for (let i = 0; i < 3; i++) own.file(withStamp(xml));
+      own.file(withStamp(xml.replace(line, line.repeat(8_000))));
+      for (let i = 0; i < 3; i++) own.file(withStamp(xml));
+      const all = own.exportRows();
+      const stats = { onThreads: 0, here: 0 };
+      const records = await readCfdiReportData(all, own.cfdiFolder, quietLogger(), { threads: 1, minRowsForThreads: 0, batchSize: 1, threadHeapMb: 16, stats });
+      expect(records).toEqual(getCfdiReportDataByListOfFiles(all, own.cfdiFolder, quietLogger()));
+      // The big one, and the one read beside it on the same thread, fall to the calling thread;
+      // the thread started again reads those after them.
+      expect(stats.onThreads + stats.here).toBe(all.length);
+      expect(stats.here).toBeLessThanOrEqual(2);
+      expect(stats.onThreads).toBeGreaterThan(3);
+    } finally {
+      own.remove();
+    }
   });
 
   it('reads on the calling thread when no worker can start', async () => {

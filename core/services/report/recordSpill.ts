@@ -9,12 +9,43 @@ import v8 from 'node:v8';
 
 const FLUSH_BYTES = 1 << 20;
 
+/**
+ * A list of numbers that grows by doubling, in one typed array: a report of a hundred thousand
+ * records keeps several such lists, which as arrays of numbers cost several times more.
+ */
+export class NumberList<A extends Float64Array | Uint32Array> {
+  private items: A;
+  length = 0;
+
+  constructor(private readonly make: (size: number) => A) {
+    this.items = make(1024);
+  }
+
+  push(value: number): void {
+    if (this.length === this.items.length) {
+      const grown = this.make(this.items.length * 2);
+      grown.set(this.items);
+      this.items = grown;
+    }
+    this.items[this.length++] = value;
+  }
+
+  get(index: number): number {
+    return this.items[index];
+  }
+
+  /** The numbers so far, as a view. */
+  view(): A {
+    return this.items.subarray(0, this.length) as A;
+  }
+}
+
 /** Records appended once and read back by their number, any number of times. */
 export class RecordSpill<T> {
   private readonly fd: number;
-  private readonly offsets: number[] = [];
-  private readonly lengths: number[] = [];
-  private pending: Buffer[] = [];
+  private readonly offsets = new NumberList((size) => new Float64Array(size));
+  private readonly lengths = new NumberList((size) => new Uint32Array(size));
+  private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   private written = 0;
 
@@ -29,20 +60,30 @@ export class RecordSpill<T> {
   /** Stores the record and answers its number. */
   append(record: T): number {
     const bytes = v8.serialize(record);
-    this.offsets.push(this.written + this.pendingBytes);
-    this.lengths.push(bytes.length);
+    return this.appendAll(bytes, [bytes.length]);
+  }
+
+  /** Stores records serialised one after another into `bytes`, of the given lengths; answers the number of the first. */
+  appendAll(bytes: Uint8Array, lengths: readonly number[]): number {
+    const first = this.offsets.length;
+    let at = this.written + this.pendingBytes;
+    for (const length of lengths) {
+      this.offsets.push(at);
+      this.lengths.push(length);
+      at += length;
+    }
     this.pending.push(bytes);
     this.pendingBytes += bytes.length;
     if (this.pendingBytes >= FLUSH_BYTES) this.flush();
-    return this.offsets.length - 1;
+    return first;
   }
 
   get(index: number): T {
     if (this.pendingBytes > 0) this.flush();
-    const bytes = Buffer.allocUnsafe(this.lengths[index]);
+    const bytes = Buffer.allocUnsafe(this.lengths.get(index));
     let read = 0;
     while (read < bytes.length) {
-      const n = fs.readSync(this.fd, bytes, read, bytes.length - read, this.offsets[index] + read);
+      const n = fs.readSync(this.fd, bytes, read, bytes.length - read, this.offsets.get(index) + read);
       if (n === 0) throw new Error('Report scratch file cut short');
       read += n;
     }

@@ -6,12 +6,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
+import yauzl from 'yauzl';
 import { DatabaseManager } from '../../database/DatabaseManager';
 import type { CfdiExportRow } from '../../database/types';
 import { getDefaultMetadataFromCfdi, getFullPathCfdiFile } from '../../helpers/fiscalHelper';
 import { readXmlFile } from '../../helpers/readXmlFile';
 import type { CfdiMetadata, DocumentType } from '../../types/cfdi';
 import type { ReportLogger } from './cfdiReportHelper';
+import { columnWidth, HEADER_CELL_STYLE, type CellValue, type SheetColumn } from './xlsxWorkbook';
 
 export const FIXTURES = path.resolve(__dirname, '../../../test/fixtures/cfdi');
 
@@ -177,4 +179,81 @@ export function columnOf(sheet: ExcelJS.Worksheet, header: string): number {
 
 export function cellAt(sheet: ExcelJS.Worksheet, rowNumber: number, header: string): unknown {
   return sheet.getRow(rowNumber).getCell(columnOf(sheet, header)).value;
+}
+
+/** Every entry of a zip file (a workbook) as text, by name. */
+export async function zipEntries(file: string): Promise<Map<string, string>> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.open(file, { lazyEntries: true }, (err, opened) => (err || !opened ? reject(err ?? new Error('no zip')) : resolve(opened))),
+  );
+  const entries = new Map<string, string>();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (err, stream) => {
+          if (err || !stream) return reject(err ?? new Error('no entry'));
+          const parts: Buffer[] = [];
+          stream.on('data', (part: Buffer) => parts.push(part));
+          stream.on('error', reject);
+          stream.on('end', () => {
+            entries.set(entry.fileName, Buffer.concat(parts).toString('utf8'));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.once('end', () => resolve());
+      zip.once('error', reject);
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
+  return entries;
+}
+
+/** The parts of a workbook by name; the creation and change times (the clock's) left out. */
+export async function comparableParts(file: string): Promise<Record<string, string>> {
+  const parts = Object.fromEntries(await zipEntries(file));
+  for (const [name, text] of Object.entries(parts)) parts[name] = text.replace(/(<dcterms:(?:created|modified)[^>]*>)[^<]*/g, '$1');
+  return parts;
+}
+
+export interface ReferenceSheet {
+  name: string;
+  columns: readonly SheetColumn[];
+  rows: Iterable<{ values: readonly CellValue[]; style?: Partial<ExcelJS.Style> }>;
+  autoFilter?: boolean;
+}
+
+/**
+ * The sheets written by exceljs's streaming writer on its generic path (a row object per row, a
+ * cell object per value), as the reports were written before they rendered their rows themselves.
+ */
+export async function writeWithExcelJs(file: string, sheets: readonly ReferenceSheet[]): Promise<void> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
+  for (const sheet of sheets) {
+    const worksheet = workbook.addWorksheet(sheet.name);
+    worksheet.columns = sheet.columns.map((c) => ({ width: c.width ?? columnWidth(c.header), style: c.numFmt ? { numFmt: c.numFmt } : {} }));
+    const header = worksheet.addRow(sheet.columns.map((c) => c.header));
+    for (let c = 1; c <= sheet.columns.length; c++) Object.assign(header.getCell(c), HEADER_CELL_STYLE);
+    header.commit();
+    for (const row of sheet.rows) {
+      const added = worksheet.addRow(row.values as CellValue[]);
+      const style = row.style;
+      if (style) {
+        for (let c = 1; c <= row.values.length; c++) {
+          const cell = added.getCell(c);
+          if (style.font) cell.font = style.font;
+          if (style.fill) cell.fill = style.fill;
+          if (style.alignment) cell.alignment = style.alignment;
+          if (style.numFmt) cell.numFmt = style.numFmt;
+          if (style.border) cell.border = style.border;
+        }
+      }
+      added.commit();
+    }
+    if (sheet.autoFilter && sheet.columns.length > 0) worksheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: sheet.columns.length } };
+    worksheet.commit();
+  }
+  await workbook.commit();
 }

@@ -157,9 +157,157 @@ function applyCellStyle(cell: ExcelJS.Cell, style: Partial<ExcelJS.Style>): void
   if (style.border) cell.border = style.border;
 }
 
+// ------------------------------------------------------------------ data rows
+
+// exceljs builds a row object, a cell object per value and a style per cell before it renders a
+// row, which made writing most of a large report's time. Data rows are therefore rendered here
+// into the very text exceljs renders for them (same cell references, style numbers, types and
+// escapes) and handed to the sheet's stream; the header row, the columns, the styles part and the
+// rest of the file stay exceljs's own.
+
+/** The parts of exceljs's streaming writer that rendering rows here relies on. */
+interface StyleRegistry {
+  addStyleModel(style: Partial<ExcelJS.Style>, cellType?: number): number;
+}
+interface SheetStream {
+  write(data: string): unknown;
+}
+
+function styleRegistry(writer: ExcelJS.stream.xlsx.WorkbookWriter): StyleRegistry | undefined {
+  const styles = (writer as unknown as { styles?: Partial<StyleRegistry> }).styles;
+  return typeof styles?.addStyleModel === 'function' ? (styles as StyleRegistry) : undefined;
+}
+
+function sheetStream(worksheet: ExcelJS.Worksheet): SheetStream | undefined {
+  const sheet = worksheet as unknown as { stream?: Partial<SheetStream>; startedData?: boolean };
+  return sheet.startedData === true && typeof sheet.stream?.write === 'function' ? (sheet.stream as SheetStream) : undefined;
+}
+
+/** A, B, …, Z, AA, … for a column number from 1. */
+export function columnLetters(column: number): string {
+  let letters = '';
+  for (let n = column; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  return letters;
+}
+
+// eslint-disable-next-line no-control-regex
+const XML_ESCAPED = /[<>&'"\x7F\x00-\x08\x0B\x0C\x0E-\x1F]/;
+// eslint-disable-next-line no-control-regex
+const XML_ESCAPED_ALL = /[<>&'"\x7F\x00-\x08\x0B\x0C\x0E-\x1F]/g;
+const XML_ENTITIES: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' };
+
+/** Text as exceljs writes it into the sheet: the five XML entities escaped, control characters XML cannot hold dropped. */
+export function xmlCellText(text: string): string {
+  return XML_ESCAPED.test(text) ? text.replace(XML_ESCAPED_ALL, (ch) => XML_ENTITIES[ch] ?? '') : text;
+}
+
+const NULL_TYPE = 0;
+const NUMBER_TYPE = 1;
+const STRING_TYPE = 2;
+// exceljs's value types, as its style registry takes them.
+const EXCEL_VALUE_TYPE = [ExcelJS.ValueType.Null, ExcelJS.ValueType.Number, ExcelJS.ValueType.String];
+
+const CHUNK_CHARS = 1 << 16;
+
+/** Renders one sheet's data rows as exceljs would and writes them to its stream, a chunk at a time. */
+class SheetRows {
+  private readonly letters: string[] = [];
+  // Style number per column and value type, for each cell style met (no style: undefined).
+  private readonly styleIds = new Map<Partial<ExcelJS.Style> | undefined, number[]>();
+  private readonly rowStyle: string;
+  private pending = '';
+
+  constructor(
+    private readonly stream: SheetStream,
+    private readonly styles: StyleRegistry,
+    private readonly columnStyles: readonly Partial<ExcelJS.Style>[],
+    private nextRow: number,
+  ) {
+    // Every row has an empty style of its own; exceljs writes its number only when it is not 0.
+    const id = styles.addStyleModel({});
+    this.rowStyle = id ? ` s="${id}" customFormat="1"` : '';
+  }
+
+  private letter(column: number): string {
+    return (this.letters[column] ??= columnLetters(column + 1));
+  }
+
+  /** The cell's style number, registered as exceljs registers it: the column's style, then the row's cell style over it. */
+  private styleId(cellStyle: Partial<ExcelJS.Style> | undefined, column: number, type: number): number {
+    let ids = this.styleIds.get(cellStyle);
+    if (!ids) this.styleIds.set(cellStyle, (ids = []));
+    const slot = column * 3 + type;
+    let id = ids[slot];
+    if (id === undefined) {
+      const style: Partial<ExcelJS.Style> = {};
+      const own = this.columnStyles[column];
+      if (own?.numFmt) style.numFmt = own.numFmt;
+      if (own?.font) style.font = own.font;
+      if (own?.alignment) style.alignment = own.alignment;
+      if (own?.border) style.border = own.border;
+      if (own?.fill) style.fill = own.fill;
+      if (own?.protection) style.protection = own.protection;
+      if (cellStyle?.font) style.font = cellStyle.font;
+      if (cellStyle?.fill) style.fill = cellStyle.fill;
+      if (cellStyle?.alignment) style.alignment = cellStyle.alignment;
+      if (cellStyle?.numFmt) style.numFmt = cellStyle.numFmt;
+      if (cellStyle?.border) style.border = cellStyle.border;
+      ids[slot] = id = this.styles.addStyleModel(style, EXCEL_VALUE_TYPE[type]);
+    }
+    return id;
+  }
+
+  add(values: readonly CellValue[], cellStyle: Partial<ExcelJS.Style> | undefined): void {
+    const number = this.nextRow++;
+    // A styled row has a cell in every place; otherwise a place left undefined has none.
+    let first = -1;
+    let last = -1;
+    let anyValue = false;
+    for (let c = 0; c < values.length; c++) {
+      const value = values[c];
+      if (value === undefined && !cellStyle) continue;
+      if (first < 0) first = c;
+      last = c;
+      if (value !== undefined && value !== null) anyValue = true;
+    }
+    // exceljs leaves out a row without a value.
+    if (!anyValue) return;
+
+    let xml = `<row r="${number}" spans="${first + 1}:${last + 1}"${this.rowStyle} x14ac:dyDescent="0.25">`;
+    for (let c = first; c <= last; c++) {
+      const value = values[c];
+      if (value === undefined && !cellStyle) continue;
+      const ref = this.letter(c) + number;
+      if (value === undefined || value === null) {
+        const id = this.styleId(cellStyle, c, NULL_TYPE);
+        if (id) xml += `<c r="${ref}" s="${id}"/>`;
+      } else if (typeof value === 'number') {
+        const id = this.styleId(cellStyle, c, NUMBER_TYPE);
+        xml += id ? `<c r="${ref}" s="${id}"><v>${value}</v></c>` : `<c r="${ref}"><v>${value}</v></c>`;
+      } else {
+        const id = this.styleId(cellStyle, c, STRING_TYPE);
+        const text = xmlCellText(String(value));
+        xml += id ? `<c r="${ref}" s="${id}" t="str"><v>${text}</v></c>` : `<c r="${ref}" t="str"><v>${text}</v></c>`;
+      }
+    }
+    this.pending += xml + '</row>';
+    if (this.pending.length >= CHUNK_CHARS) this.flush();
+  }
+
+  flush(): void {
+    if (this.pending === '') return;
+    this.stream.write(this.pending);
+    this.pending = '';
+  }
+}
+
 /** A workbook being streamed to its file; sheets are written whole, one after another, in order. */
 export class StreamingWorkbook {
-  constructor(private readonly writer: ExcelJS.stream.xlsx.WorkbookWriter) {}
+  private readonly styles: StyleRegistry | undefined;
+
+  constructor(private readonly writer: ExcelJS.stream.xlsx.WorkbookWriter) {
+    this.styles = styleRegistry(writer);
+  }
 
   async addSheet(
     name: string,
@@ -169,26 +317,33 @@ export class StreamingWorkbook {
   ): Promise<void> {
     const worksheet = this.writer.addWorksheet(name);
     // Column widths and formats must be in place before the first row is written.
-    worksheet.columns = columns.map((column) => ({
-      width: column.width ?? columnWidth(column.header),
-      style: column.numFmt ? { numFmt: column.numFmt } : {},
-    }));
+    const columnStyles = columns.map((column): Partial<ExcelJS.Style> => (column.numFmt ? { numFmt: column.numFmt } : {}));
+    worksheet.columns = columns.map((column, index) => ({ width: column.width ?? columnWidth(column.header), style: columnStyles[index] }));
     const header = worksheet.addRow(columns.map((column) => column.header));
     (options.styleHeader ?? styleHeaderCells)(header, columns.length);
     header.commit();
 
+    const stream = sheetStream(worksheet);
+    const rows = stream && this.styles ? new SheetRows(stream, this.styles, columnStyles, header.number + 1) : undefined;
     let pending = 0;
     await fill({
       addRow(values, cellStyle) {
-        const row = worksheet.addRow(values as CellValue[]);
-        if (cellStyle) for (let c = 1; c <= values.length; c++) applyCellStyle(row.getCell(c), cellStyle);
-        row.commit();
+        if (rows) {
+          rows.add(values, cellStyle);
+        } else {
+          // exceljs's own path, should its writer ever lack what the rows above rely on.
+          const row = worksheet.addRow(values as CellValue[]);
+          if (cellStyle) for (let c = 1; c <= values.length; c++) applyCellStyle(row.getCell(c), cellStyle);
+          row.commit();
+        }
         pending += 1;
         if (pending < ROWS_PER_CHECK) return;
         pending = 0;
+        rows?.flush();
         return letCompressorCatchUp(worksheet);
       },
     });
+    rows?.flush();
 
     if (options.autoFilter && columns.length > 0) {
       worksheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: columns.length } };

@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { comparableParts, writeWithExcelJs, type ReferenceSheet } from './reportTestKit';
+import { columnLetters, CREDIT_NOTE_FILL_COLOR, EXCHANGE_RATE_FORMAT, NUMBER_FORMAT, solidFill, writeWorkbookFile, xmlCellText, type CellValue } from './xlsxWorkbook';
+
+// The data rows are rendered by our own code, not by exceljs's row objects: the file must hold
+// exactly what exceljs's generic path writes for the same rows, part for part.
+
+const fill = { fill: solidFill(CREDIT_NOTE_FILL_COLOR) };
+const boxed: Partial<ExcelJS.Style> = {
+  font: { bold: true },
+  alignment: { horizontal: 'right' },
+  border: { top: { style: 'thin' } },
+  numFmt: '0.0%',
+};
+
+const values: CellValue[][] = [
+  ['', 0, null, 'texto'],
+  ['a&b<c>"d\'e', -0, 1e21, 'x'],
+  ['\u0001\u0007x\ty\nz\r\u007f\u000b\u001f', -12.5, 'texto en columna de tipo de cambio', 5e-7],
+  ['😀 ñ Á ü', Number.NaN, 0.1 + 0.2, -1234567.891],
+  [null, null, null, null],
+  ['menos columnas'],
+  ['más columnas que encabezados', 1, 2, 3, 'quinta', null, 7],
+  [null, 3],
+];
+
+function sheets(): ReferenceSheet[] {
+  const columns = [{ header: 'Texto' }, { header: 'Importe', numFmt: NUMBER_FORMAT }, { header: 'Tipo Cambio', numFmt: EXCHANGE_RATE_FORMAT }, { header: 'Otro', width: 30 }];
+  const many = Array.from({ length: 3000 }, (_v, i) => ({ values: [`fila ${i}`, i * 1.5, i % 3 === 0 ? null : i, i % 5 === 0 ? '' : 'x'.repeat(i % 40)], style: i % 7 === 0 ? fill : undefined }));
+  const sparse: CellValue[] = [];
+  sparse[0] = 'hueco';
+  sparse[3] = 4;
+  return [
+    { name: 'Valores', columns, rows: values.map((v) => ({ values: v })) },
+    { name: 'Con estilo', columns, rows: [...values.map((v) => ({ values: v, style: fill })), ...values.map((v) => ({ values: v, style: boxed }))], autoFilter: true },
+    { name: 'Huecos', columns, rows: [{ values: sparse }, { values: sparse, style: fill }, { values: [] }, { values: [undefined as unknown as CellValue, 'b'] }] },
+    { name: 'Muchas', columns, rows: many },
+    { name: 'Vacía', columns: [], rows: [] },
+  ];
+}
+
+describe('rendering the data rows', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-xlsx-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('writes the same workbook, part for part, as exceljs writing the same rows itself', async () => {
+    const reference = path.join(dir, 'exceljs.xlsx');
+    await writeWithExcelJs(reference, sheets());
+    const ours = await writeWorkbookFile(path.join(dir, 'ours.xlsx'), async (book) => {
+      for (const sheet of sheets()) {
+        await book.addSheet(
+          sheet.name,
+          sheet.columns,
+          async (writer) => {
+            for (const row of sheet.rows) await writer.addRow(row.values, row.style);
+          },
+          { autoFilter: sheet.autoFilter },
+        );
+      }
+    });
+    const expected = await comparableParts(reference);
+    expect(Object.keys(expected)).toContain('xl/worksheets/sheet4.xml');
+    expect(await comparableParts(ours)).toEqual(expected);
+  });
+
+  it.each([
+    [1, 'A'],
+    [26, 'Z'],
+    [27, 'AA'],
+    [52, 'AZ'],
+    [53, 'BA'],
+    [702, 'ZZ'],
+    [703, 'AAA'],
+    [16384, 'XFD'],
+  ])('names column %i %s', (column, letters) => {
+    expect(columnLetters(column)).toBe(letters);
+  });
+
+  it('escapes the XML entities and drops the control characters XML cannot hold', () => {
+    expect(xmlCellText('plain')).toBe('plain');
+    expect(xmlCellText(`<a href="x">'&'</a>\u0000\u0008\t\n\r\u000b\u000c\u000e\u001f\u007f.`)).toBe(
+      '&lt;a href=&quot;x&quot;&gt;&apos;&amp;&apos;&lt;/a&gt;\t\n\r.',
+    );
+  });
+});
