@@ -19,7 +19,7 @@ import {
   generateRetencionesReport as writeRetencionesWorkbook,
 } from './otherWorkbooks';
 import { streamPackedConceptosData, streamPackedReportData, type ParallelReadOptions } from './parallelReportReader';
-import { fechaSortKey, type NominaConceptHeader } from './reportBatches';
+import { conceptoTaxLists, fechaSortKey, generalTaxLists, type NominaConceptHeader } from './reportBatches';
 import { NumberList, SpillFolder } from './recordSpill';
 import {
   CREDIT_NOTE_FILL_COLOR,
@@ -253,25 +253,23 @@ function* mapRows<T>(items: Iterable<T>, toRows: (item: T) => PlannedRow[]): Ite
   for (const item of items) yield* toRows(item);
 }
 
-type NominaConcept = NominaConceptHeader;
-
 /** The payroll concept columns: perceptions, deductions, other payments, each by key, a key once. */
 class NominaConcepts {
   // The first header met for each key, per type; later ones of the same key change nothing.
-  private readonly byType: Record<'P' | 'D' | 'O', Map<string, NominaConcept>> = { P: new Map(), D: new Map(), O: new Map() };
+  private readonly byType: Record<'P' | 'D' | 'O', Map<string, NominaConceptHeader>> = { P: new Map(), D: new Map(), O: new Map() };
 
   add(nomina: NominaReportRecord): void {
     this.addHeaders(nomina.conceptoImportes.map((entry) => entry.header));
   }
 
-  addHeaders(headers: readonly NominaConcept[]): void {
+  addHeaders(headers: readonly NominaConceptHeader[]): void {
     for (const header of headers) {
       const group = this.byType[header.type];
       if (group && !group.has(header.key)) group.set(header.key, header);
     }
   }
 
-  list(): NominaConcept[] {
+  list(): NominaConceptHeader[] {
     const seen = new Set<string>();
     return (['P', 'D', 'O'] as const)
       .flatMap((type) => [...this.byType[type].values()].sort((a, b) => NOMINA_COLLATOR.compare(a.key, b.key)))
@@ -292,7 +290,6 @@ class TaxLabels {
   }
 }
 
-const generalTaxLists = (record: CfdiReportGeneral) => [record.impuestosTrasladados, record.impuestosRetenidos, record.impuestosTrasladosLocales, record.impuestosRetencionesLocales];
 
 /** Numbers of the records in issue-date order (oldest first), ties in the order met. */
 function sortedOrder(keys: ArrayLike<number>): Uint32Array {
@@ -529,10 +526,7 @@ export class ReportService {
 
   /** One value per tax header: the amount, or for a " Base" header the base; empty when the record has no such tax. */
   generateTaxValues(record: CfdiReportGeneral, headers: readonly string[]): CellValue[] {
-    return taxValues(
-      [record.impuestosTrasladados, record.impuestosRetenidos, record.impuestosTrasladosLocales, record.impuestosRetencionesLocales],
-      headers,
-    );
+    return taxValues(generalTaxLists(record), headers);
   }
 
   private generalRow(record: CfdiReportGeneral, taxHeaders: readonly string[]): PlannedRow {
@@ -545,7 +539,7 @@ export class ReportService {
     return egreso ? { values, style: CREDIT_NOTE_STYLE } : { values };
   }
 
-  private planNominaSheet(concepts: readonly NominaConcept[], nominas: () => Iterable<NominaReportRecord>): PlannedSheet {
+  private planNominaSheet(concepts: readonly NominaConceptHeader[], nominas: () => Iterable<NominaReportRecord>): PlannedSheet {
 
     const headers = [...NOMINA_COLUMNS.map((c) => c.header)];
     for (const concept of concepts) {
@@ -697,12 +691,12 @@ export class ReportService {
   /** Each tax label of the line items (transferred, then withheld) the first time met, amount then base. */
   generateConceptosTaxColumnHeaders(rows: readonly ConceptoReportRow[]): string[] {
     const labels = new TaxLabels();
-    for (const row of rows) labels.add([row.impuestosTraslados, row.impuestosRetenciones]);
+    for (const row of rows) labels.add(conceptoTaxLists(row));
     return labels.headers();
   }
 
   generateConceptosTaxValues(row: ConceptoReportRow, headers: readonly string[]): CellValue[] {
-    return taxValues([row.impuestosTraslados, row.impuestosRetenciones], headers);
+    return taxValues(conceptoTaxLists(row), headers);
   }
 
   private conceptoRow(line: ConceptoReportRow, taxHeaders: readonly string[], first: boolean): PlannedRow {

@@ -51,6 +51,12 @@ export function fechaSortKey(fecha: unknown): number {
   return parsed.isValid ? parsed.toMillis() : Number.NEGATIVE_INFINITY;
 }
 
+/** A general record's tax lists: transferred, withheld, local transferred, local withheld. */
+export const generalTaxLists = (cfdi: CfdiReportRecord['cfdi']) => [cfdi.impuestosTrasladados, cfdi.impuestosRetenidos, cfdi.impuestosTrasladosLocales, cfdi.impuestosRetencionesLocales];
+
+/** A line item's tax lists: transferred, then withheld. */
+export const conceptoTaxLists = (line: ConceptoReportRow) => [line.impuestosTraslados, line.impuestosRetenciones];
+
 function labelsOf(lists: readonly (readonly { impuesto: string }[])[]): string[] {
   const labels = new Set<string>();
   for (const list of lists) for (const entry of list) labels.add(entry.impuesto);
@@ -62,7 +68,7 @@ export function generalFacts(record: CfdiReportRecord): GeneralRecordFacts {
   const facts: GeneralRecordFacts = {
     cancelled: cfdi.estatus === 'Cancelado',
     key: fechaSortKey(cfdi.fechaEmision),
-    labels: labelsOf([cfdi.impuestosTrasladados, cfdi.impuestosRetenidos, cfdi.impuestosTrasladosLocales, cfdi.impuestosRetencionesLocales]),
+    labels: labelsOf(generalTaxLists(cfdi)),
     tipo: cfdi.tipoDeComprobante,
     pagos: record.pagos?.length ?? 0,
   };
@@ -80,7 +86,7 @@ export function generalFacts(record: CfdiReportRecord): GeneralRecordFacts {
 }
 
 export function conceptoFacts(line: ConceptoReportRow): ConceptoLineFacts {
-  return { labels: labelsOf([line.impuestosTraslados, line.impuestosRetenciones]) };
+  return { labels: labelsOf(conceptoTaxLists(line)) };
 }
 
 export function pack<T, F>(items: readonly T[], factsOf: (item: T) => F): PackedItems<F> {
