@@ -31,6 +31,16 @@ describe('rows read through the connection', () => {
     expect(rows.map((r) => Object.keys(r))).toEqual(expected.map((r) => Object.keys(r as object)));
     // A second call reuses the prepared statement and answers the same.
     expect(conn.all(sql)).toEqual(expected);
+    expect([...conn.iterate<Record<string, unknown>>(sql)].map((r) => Object.entries(r))).toEqual(expected.map((r) => Object.entries(r as object)));
+  });
+
+  it('a read one row at a time that stops early leaves the connection free', () => {
+    for (const row of conn.iterate<{ id: number }>('SELECT id FROM a ORDER BY id')) {
+      expect(row.id).toBe(1);
+      break;
+    }
+    conn.run("INSERT INTO b VALUES (3, 'b-tres')");
+    expect(conn.all('SELECT COUNT(*) AS n FROM b')).toEqual([{ n: 3 }]);
   });
 
   it('binds parameters as before, booleans and absent values included', () => {

@@ -31,10 +31,6 @@ export function placeholders(n: number): string {
   return new Array(n).fill('?').join(', ');
 }
 
-/**
- * One open connection with its statement cache. Statements are prepared on first use and reused
- * for the life of the connection; nothing is shared between connections.
- */
 /** Makes a row object from a raw row, for one statement's columns. */
 type RowBuilder = (values: unknown[]) => unknown;
 
@@ -51,6 +47,10 @@ function rowBuilder(names: readonly string[]): RowBuilder | undefined {
   return new Function('v', `return { ${fields} };`) as RowBuilder;
 }
 
+/**
+ * One open connection with its statement cache. Statements are prepared on first use and reused
+ * for the life of the connection; nothing is shared between connections.
+ */
 export class StoreConnection {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly readers = new Map<string, { stmt: Database.Statement; build: RowBuilder } | null>();
@@ -104,7 +104,13 @@ export class StoreConnection {
    * the iteration is ended (`return`, as `for … of` does when it stops early).
    */
   iterate<T>(sql: string, params: readonly unknown[] = []): IterableIterator<T> {
-    return this.statement(sql).iterate(...params.map(toSqlValue)) as IterableIterator<T>;
+    const values = params.map(toSqlValue);
+    const reader = this.reader(sql);
+    if (!reader) return this.statement(sql).iterate(...values) as IterableIterator<T>;
+    // The read starts with the first row asked for; ending this ends it (`for … of` does).
+    return (function* () {
+      for (const row of reader.stmt.iterate(...values) as IterableIterator<unknown[]>) yield reader.build(row) as T;
+    })();
   }
 
   /** Runs statements without parameters (schema batches). */
