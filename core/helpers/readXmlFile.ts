@@ -4,7 +4,8 @@ import { DownloadLimitError, XmlError } from '../types/errors';
 import { attr as value, CFDI_PREFIX, cfdiChild, cfdiChildren, findComprobante, named, stampOf } from './cfdiDocument';
 import { normalizeComprobante } from './cfdiVersionNormalizer';
 import { fechaParts, UNPARSED_FECHA_YEAR } from './fiscalHelper';
-import { createXmlParser, XmlSyntaxError, type XmlNode } from './xmlDocument';
+import { XmlSyntaxError, type XmlNode } from './xmlDocument';
+import { createXmlTreeReader } from './xmlTree';
 
 const UNPARSED_FECHA_EMISION = `${UNPARSED_FECHA_YEAR}-12-24T00:00:00`;
 const MAX_CLAVES_PROD_SERV = 10;
@@ -19,7 +20,8 @@ const TAX_IEPS = '003';
 // The record needs only the attributes of concepts and complements, not what lies inside them.
 // A complement such as nómina or pagos can hold most of a document's elements.
 export const CFDI_SKIPPED_CONTENT: readonly string[] = ['cfdi:', ''].flatMap((p) => [`*.${p}Complemento.*`, `*.${p}Addenda`, `*.${p}Conceptos.${p}Concepto.*`]);
-const parseCfdi = createXmlParser(CFDI_SKIPPED_CONTENT);
+// Read by our own one-pass reader, which gives what createXmlParser gives with these paths.
+const parseCfdi = createXmlTreeReader(CFDI_SKIPPED_CONTENT);
 
 const AMOUNT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 

@@ -12,11 +12,11 @@ export interface XmlFault {
 const NAME = /^[A-Za-z_:\u00C0-\uFFFF][\w.\-:\u00B7\u00C0-\uFFFF]*$/;
 const REFERENCE = /^&(?:#[0-9]+|#x[0-9A-Fa-f]+|[A-Za-z_:][\w.\-:]*);/;
 
-function isSpace(c: number): boolean {
+export function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
 }
 
-class Fault extends Error {
+export class Fault extends Error {
   constructor(
     msg: string,
     readonly offset: number,
@@ -25,7 +25,7 @@ class Fault extends Error {
   }
 }
 
-function position(text: string, offset: number): { line: number; col: number } {
+export function position(text: string, offset: number): { line: number; col: number } {
   let line = 1;
   let start = 0;
   for (let i = text.indexOf('\n'); i !== -1 && i < offset; i = text.indexOf('\n', i + 1)) {
@@ -175,7 +175,7 @@ function scan(text: string, skipPaths: string[][]): void {
 const KNOWN_NAMES = new Set<string>();
 const MAX_KNOWN_NAMES = 4096;
 
-function checkName(name: string, at: number): void {
+export function checkName(name: string, at: number): void {
   if (KNOWN_NAMES.has(name)) return;
   if (!NAME.test(name)) throw new Fault(`Invalid name ${JSON.stringify(name)}`, at);
   if (KNOWN_NAMES.size >= MAX_KNOWN_NAMES) KNOWN_NAMES.clear();
@@ -183,7 +183,7 @@ function checkName(name: string, at: number): void {
 }
 
 /** Character data and attribute values: every "&" starts a reference. Answers the next "&" at or after `to`. */
-function checkReferences(text: string, amp: number, from: number, to: number): number {
+export function checkReferences(text: string, amp: number, from: number, to: number): number {
   if (amp !== -1 && amp < from) amp = text.indexOf('&', from);
   while (amp !== -1 && amp < to) {
     if (!REFERENCE.test(text.slice(amp, Math.min(amp + 64, to)))) throw new Fault("char '&' is not expected", amp);
@@ -192,17 +192,17 @@ function checkReferences(text: string, amp: number, from: number, to: number): n
   return amp;
 }
 
-function checkOutside(text: string, from: number, to: number): void {
+export function checkOutside(text: string, from: number, to: number): void {
   for (let k = from; k < to; k++) if (!isSpace(text.charCodeAt(k))) throw new Fault('Text outside the root element', k);
 }
 
-function isSkipped(paths: string[][], stack: readonly string[], name: string): boolean {
+export function isSkipped(paths: string[][], stack: readonly string[], name: string): boolean {
   const depth = stack.length + 1;
   return paths.some((p) => p.length === depth && (p[depth - 1] === '*' || p[depth - 1] === name) && p.every((seg, j) => j === depth - 1 || seg === '*' || seg === stack[j]));
 }
 
 /** Index just past the close of an element whose content the parser leaves unread; its nesting counted. */
-function skipContent(text: string, name: string, from: number, openedAt: number): number {
+export function skipContent(text: string, name: string, from: number, openedAt: number): number {
   let depth = 1;
   let i = from;
   for (;;) {
