@@ -1,6 +1,7 @@
 // Throughput of readXmlFile against a bare fast-xml-parser parse of the same texts with the
-// reader's own parser options and stop nodes (what the reader must read at least), so the ratio is
-// the cost of the well-formedness pass and the field extraction. Goal: at most 1.5.
+// reader's own parser options and stop nodes (what the reader used to run, after its check).
+// readXmlFile now checks and builds the same nodes in one pass of its own, so the ratio is that
+// pass plus the field extraction against the parse alone. Goal: at most 1.5.
 // Usage: npx tsx bench/read-xml.ts [fileCount]
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -78,7 +78,7 @@ describe('createXmlTreeReader', () => {
     ['a reference too long for the parser to decode', doc(`<a v="&#${'0'.repeat(40)}65;">&#${'0'.repeat(20)}65;</a>`)],
     ['numeric references to C0 controls under XML 1.1', `<?xml version="1.1"?><a v="&#1;">&#2;<?s href="x"?><b v="&#3;"/></a>`],
     ['CDATA, comments and processing instructions inside and around', `<?xml version="1.0"?>\n<!--a--><?pi x?>${doc('<a> x <!--c--> y <![CDATA[ <z>&amp; ]]> w <?p a="1"?>v</a><b><![CDATA[]]></b>')}<!--e--><?after?>`],
-    ['loosely written processing instructions', doc(`<?a="1"?><?p a="1"\tb='2' c=3 d?><?q hasOwnProperty="x"?><?r "?>"?>`)],
+    ['loosely written processing instructions', doc(`<?a="1"?><?p a="1"\tb='2' c=3 d?><?q hasOwnProperty="x"?><?r "?>"?><?s a= b = " 2 " ="3" c='4'"d"="5" e="&amp;&#1;"?>`)],
     ['quotes and white space in tags', doc(`<a x = '1'\ty\n=\n"2" z="it's" w='say "hi"' /><b\n></b\n>`)],
     ['repeated, mixed and empty children', doc('<a><b>1</b><b>2</b><c/><b x="3"/><c></c>t<d> </d></a>')],
     ['an attribute and a child of the same name', doc('<a x="1"><x>2</x><y/></a>')],

@@ -16,7 +16,6 @@ const DANGEROUS = new Set(['hasOwnProperty', 'toString', 'valueOf', '__defineGet
 const NAMED: Record<string, string> = { amp: '&', apos: "'", gt: '>', lt: '<', quot: '"' };
 const UNICODE_SPACE = /\s/;
 const CRLF = /\r\n?/g;
-const PI_ATTRIBUTE = /([^\s=]+)\s*(=\s*(?:"([^"]*)"|'([^']*)'))?/gm;
 
 /** The parser's own refusal, held until the check has read the whole text: a fault of the check comes first. */
 class Refusal extends Error {}
@@ -28,6 +27,10 @@ function reserved(name: string): string {
 /** How the parser names an element or attribute: dangerous names get "__" in front. */
 function keyOf(name: string): string {
   return DANGEROUS.has(name) ? `__${name}` : name;
+}
+
+function endsAttributeName(c: number): boolean {
+  return c === 0x3d || c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d || c === 0x3e || c === 0x2f || Number.isNaN(c);
 }
 
 /** White space as String.prototype.trim sees it. */
@@ -77,6 +80,7 @@ export function decodeReferences(s: string, xml11: boolean): string {
 }
 
 interface ElementName {
+  name: string;
   /** The key it gets in its parent. */
   key: string;
   /** The name the parser matches a closing tag of a skipped element against. */
@@ -86,45 +90,66 @@ interface ElementName {
   laterRefusal?: string;
   /** The name holds a Unicode space, which the parser and the check split differently. */
   split: boolean;
+  /** The attribute names this element had the last time, in order: most often it has them again. */
+  lastAttributes: string[];
+  lastAttributeNames: AttributeName[];
+  next: ElementName | undefined;
 }
 
 interface AttributeName {
+  name: string;
   key: string;
   refusal?: string;
+  next: AttributeName | undefined;
 }
 
+// Names are found by a hash of their characters, taken while the tag is read, so that a name
+// seen before costs no new string and no lookup by string.
 const MAX_NAMES = 4096;
-const elementNames = new Map<string, ElementName>();
-const attributeNames = new Map<string, AttributeName>();
+const MAX_REMEMBERED_ATTRIBUTES = 64;
+const elementNames = new Map<number, ElementName>();
+const attributeNames = new Map<number, AttributeName>();
 
-function elementName(name: string, at: number): ElementName {
-  let info = elementNames.get(name);
-  if (info) return info;
-  checkName(name, at);
-  const sep = name.search(UNICODE_SPACE);
-  if (sep === -1) {
-    info = { key: keyOf(name), raw: name, split: false, refusal: CRITICAL.has(name) ? reserved(name) : undefined };
-  } else {
-    const raw = name.slice(0, sep);
-    const later = name.slice(sep + 1).split(/\s+/).find((word) => CRITICAL.has(word));
-    info = { key: keyOf(raw), raw, split: true, refusal: CRITICAL.has(raw) ? reserved(raw) : undefined, laterRefusal: later && reserved(later) };
+function elementName(text: string, from: number, to: number, hash: number): ElementName {
+  const first = elementNames.get(hash);
+  for (let info = first; info; info = info.next) {
+    if (info.name.length === to - from && text.startsWith(info.name, from)) return info;
   }
+  const name = text.slice(from, to);
+  checkName(name, from);
+  const sep = name.search(UNICODE_SPACE);
+  const raw = sep === -1 ? name : name.slice(0, sep);
+  const later = sep === -1 ? undefined : name.slice(sep + 1).split(/\s+/).find((word) => CRITICAL.has(word));
+  const info: ElementName = {
+    name,
+    key: keyOf(raw),
+    raw,
+    split: sep !== -1,
+    refusal: CRITICAL.has(raw) ? reserved(raw) : undefined,
+    laterRefusal: later && reserved(later),
+    lastAttributes: [],
+    lastAttributeNames: [],
+    next: first,
+  };
   if (elementNames.size >= MAX_NAMES) elementNames.clear();
-  elementNames.set(name, info);
+  elementNames.set(hash, info);
   return info;
 }
 
-function attributeName(name: string, at: number): AttributeName {
-  let info = attributeNames.get(name);
-  if (info) return info;
-  checkName(name, at);
+function attributeName(text: string, from: number, to: number, hash: number): AttributeName {
+  const first = attributeNames.get(hash);
+  for (let info = first; info; info = info.next) {
+    if (info.name.length === to - from && text.startsWith(info.name, from)) return info;
+  }
+  const name = text.slice(from, to);
+  checkName(name, from);
   // The parser reads the words of a name split by Unicode spaces as attributes without values,
   // save the last, which takes the value.
   const words = UNICODE_SPACE.test(name) ? name.split(/\s+/).filter(Boolean) : [name];
   const critical = words.find((word) => CRITICAL.has(word));
-  info = { key: keyOf(words[words.length - 1]), refusal: critical && reserved(critical) };
+  const info: AttributeName = { name, key: keyOf(words[words.length - 1]), refusal: critical && reserved(critical), next: first };
   if (attributeNames.size >= MAX_NAMES) attributeNames.clear();
-  attributeNames.set(name, info);
+  attributeNames.set(hash, info);
   return info;
 }
 
@@ -352,11 +377,28 @@ function skippedValue(attributes: readonly string[] | undefined, content: string
 function piAttributes(expression: string, xml11: boolean): { node: XmlNode | undefined; refusal?: string } {
   let node: XmlNode | undefined;
   let refusal: string | undefined;
-  PI_ATTRIBUTE.lastIndex = 0;
-  for (let m = PI_ATTRIBUTE.exec(expression); m; m = PI_ATTRIBUTE.exec(expression)) {
-    const name = m[1];
+  // Read as the parser's pattern /([^\s=]+)\s*(=\s*(?:"([^"]*)"|'([^']*)'))?/g matches, without a regex.
+  const len = expression.length;
+  let p = 0;
+  for (;;) {
+    while (p < len && (isTrimSpace(expression.charCodeAt(p)) || expression.charCodeAt(p) === 0x3d)) p++;
+    if (p >= len) break;
+    const start = p;
+    while (p < len && !isTrimSpace(expression.charCodeAt(p)) && expression.charCodeAt(p) !== 0x3d) p++;
+    const name = expression.slice(start, p);
+    while (p < len && isTrimSpace(expression.charCodeAt(p))) p++;
+    let raw: string | undefined;
+    if (expression.charCodeAt(p) === 0x3d) {
+      let q = p + 1;
+      while (q < len && isTrimSpace(expression.charCodeAt(q))) q++;
+      const quote = expression[q];
+      const close = quote === '"' || quote === "'" ? expression.indexOf(quote, q + 1) : -1;
+      if (close !== -1) {
+        raw = expression.slice(q + 1, close);
+        p = close + 1;
+      }
+    }
     if (CRITICAL.has(name)) refusal ??= reserved(name);
-    const raw = m[3] !== undefined ? m[3] : m[4];
     if (raw !== undefined) (node ??= {})[keyOf(name)] = decodeReferences(raw.trim(), xml11);
   }
   return { node, refusal };
@@ -365,7 +407,7 @@ function piAttributes(expression: string, xml11: boolean): { node: XmlNode | und
 function build(text: string, checkPaths: string[][], parserPaths: string[][]): XmlNode {
   const n = text.length;
   const hasCR = text.indexOf('\r') !== -1;
-  const normalized = (s: string) => (hasCR ? s.replace(CRLF, '\n') : s);
+  const normalized = (s: string) => (hasCR && s.indexOf('\r') !== -1 ? s.replace(CRLF, '\n') : s);
   const stack: string[] = [];
   const keys: string[] = [];
   const frames: Frame[] = [new Frame(undefined)];
@@ -382,6 +424,7 @@ function build(text: string, checkPaths: string[][], parserPaths: string[][]): X
   // Text cut by comments, which the parser joins before trimming.
   let pending: string | undefined;
   const attributes: string[] = [];
+  const checked: string[] = [];
 
   let seenRoot = false;
   let i = 0;
@@ -469,7 +512,7 @@ function build(text: string, checkPaths: string[][], parserPaths: string[][]): X
     if (c === 0x3f /* ? */) {
       const close = text.indexOf('?>', lt + 2);
       if (close === -1) throw new Fault('Unclosed processing instruction', lt);
-      if (/^<\?xml[\s?]/i.test(text.slice(lt, lt + 6)) && lt !== 0) throw new Fault('XML declaration allowed only at the start of the document', lt);
+      if (lt !== 0 && /^<\?xml[\s?]/i.test(text.slice(lt, lt + 6))) throw new Fault('XML declaration allowed only at the start of the document', lt);
       if (building) {
         if (stack.length > 0) takeText(i, lt, withReferences);
         else textFrom = -1;
@@ -481,7 +524,9 @@ function build(text: string, checkPaths: string[][], parserPaths: string[][]): X
         } else {
           if (pi.close !== close) textFrom = pi.close + 2;
           const data = normalized(pi.data);
-          const sep = data.search(UNICODE_SPACE);
+          let sep = 0;
+          while (sep < data.length && !isTrimSpace(data.charCodeAt(sep))) sep++;
+          if (sep === data.length) sep = -1;
           const tag = sep === -1 ? data : data.slice(0, sep);
           const expression = sep === -1 ? data : data.slice(sep + 1).trimStart();
           const read = piAttributes(expression, xml11);
@@ -532,19 +577,21 @@ function build(text: string, checkPaths: string[][], parserPaths: string[][]): X
     if (building && stack.length > 0) takeText(i, lt, withReferences);
     else textFrom = -1;
     let k = lt + 1;
+    let hash = 0;
     while (k < n) {
       const ch = text.charCodeAt(k);
       if (isSpace(ch) || ch === 0x3e || ch === 0x2f) break;
+      hash = (Math.imul(hash, 31) + ch) | 0;
       k++;
     }
-    const name = text.slice(lt + 1, k);
-    const element = elementName(name, lt + 1);
+    const element = elementName(text, lt + 1, k, hash);
+    const name = element.name;
     if (building) {
       if (element.refusal) refuse(element.refusal);
       else if (element.laterRefusal) refuse(element.laterRefusal);
     }
     attributes.length = 0;
-    let checked: string[] | undefined;
+    checked.length = 0;
     for (;;) {
       const before = k;
       while (k < n && isSpace(text.charCodeAt(k))) k++;
@@ -618,13 +665,22 @@ function build(text: string, checkPaths: string[][], parserPaths: string[][]): X
       }
       if (k === before) throw new Fault('Attributes must be separated by white space', k);
       const nameStart = k;
-      while (k < n) {
-        const a = text.charCodeAt(k);
-        if (a === 0x3d || isSpace(a) || a === 0x3e || a === 0x2f) break;
-        k++;
+      const index = checked.length;
+      let attribute = element.lastAttributes[index];
+      let info: AttributeName;
+      if (attribute !== undefined && text.startsWith(attribute, k) && endsAttributeName(text.charCodeAt(k + attribute.length))) {
+        k += attribute.length;
+        info = element.lastAttributeNames[index];
+      } else {
+        let hash = 0;
+        for (let a = text.charCodeAt(k); k < n && !endsAttributeName(a); a = text.charCodeAt(++k)) hash = (Math.imul(hash, 31) + a) | 0;
+        info = attributeName(text, nameStart, k, hash);
+        attribute = info.name;
+        if (index < MAX_REMEMBERED_ATTRIBUTES) {
+          element.lastAttributes[index] = attribute;
+          element.lastAttributeNames[index] = info;
+        }
       }
-      const attribute = text.slice(nameStart, k);
-      const info = attributeName(attribute, nameStart);
       while (k < n && isSpace(text.charCodeAt(k))) k++;
       if (text.charCodeAt(k) !== 0x3d) throw new Fault(`Attribute '${attribute}' has no value`, nameStart);
       k++;
@@ -636,8 +692,8 @@ function build(text: string, checkPaths: string[][], parserPaths: string[][]): X
       if (lessThan !== -1 && lessThan <= k) lessThan = text.indexOf('<', k + 1);
       if (lessThan !== -1 && lessThan < close) throw new Fault(`Attribute '${attribute}' has '<' in its value`, lessThan);
       const withRefs = references(k + 1, close);
-      if (checked?.includes(attribute)) throw new Fault(`Attribute '${attribute}' is repeated`, nameStart);
-      (checked ??= []).push(attribute);
+      if (checked.includes(attribute)) throw new Fault(`Attribute '${attribute}' is repeated`, nameStart);
+      checked.push(attribute);
       if (building) {
         if (info.refusal) refuse(info.refusal);
         let from = k + 1;
