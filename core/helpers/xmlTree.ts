@@ -6,9 +6,10 @@ import { checkName, checkOutside, checkReferences, Fault, isSkipped, isSpace, po
 // stop nodes, key for key. The record reader runs it for every file it imports; the parser's own
 // pass, and a second pass for the check, cost most of a file's reading.
 //
-// Where the check and the parser read the same markup differently (a name holding a Unicode space
-// that the parser splits; a processing instruction or a skipped element that one of them closes
-// elsewhere), the text is refused: the old pair built a tree from a reading the check never made.
+// The parser's quirks are kept (names split at Unicode spaces, a closing tag never compared with its
+// opening one, C0 controls dropped from references), but where the check and the parser would end a
+// processing instruction or a skipped element in different places, leaving markup that only one of
+// them reads, the text is refused: the old pair built such a tree from a reading the check never made.
 
 const MAX_NESTED = 100;
 const CRITICAL = new Set(['__proto__', 'constructor', 'prototype']);
