@@ -96,17 +96,19 @@ export function writeIntoLayout(source: SourceBytes, target: string): void {
   const dst = fs.statSync(target, { throwIfNoEntry: false });
   if (dst && dst.ino === source.ino && dst.dev === source.dev) return;
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${temporaryPrefix}${(temporaryCount++).toString(36)}.tmp`);
-  let fd: number | undefined;
+  let created = false;
   try {
-    fd = fs.openSync(temporary, 'wx', 0o600);
-    for (let done = 0; done < source.bytes.length; ) done += fs.writeSync(fd, source.bytes, done);
-    fs.closeSync(fd);
-    fd = undefined;
+    const fd = fs.openSync(temporary, 'wx', 0o600);
+    created = true;
+    try {
+      for (let done = 0; done < source.bytes.length; ) done += fs.writeSync(fd, source.bytes, done);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temporary, target);
   } catch (err) {
     // Only a temporary file this call created is removed.
-    if (fd !== undefined) fs.closeSync(fd);
-    if (fd !== undefined || (err as NodeJS.ErrnoException).code !== 'EEXIST') fs.rmSync(temporary, { force: true });
+    if (created) fs.rmSync(temporary, { force: true });
     throw err;
   }
 }
