@@ -4,6 +4,7 @@ import path from 'node:path';
 import winston from 'winston';
 import Transport from 'winston-transport';
 import { appconfig } from './appconfig';
+import { LogConsoleTransport, LogFileTransport } from './logTransports';
 import { endpoint, setting } from './settings';
 
 // ---------------------------------------------------------------- local file log
@@ -56,8 +57,8 @@ export const LOG_FILES_KEPT = 5;
 const fileLogger = winston.createLogger({
   level: 'info',
   format: winston.format.combine(winston.format.timestamp(), lineFormat),
-  // The console copy keeps the level: errors to stderr, warnings through console.warn.
-  transports: [new winston.transports.Console({ level: 'info', stderrLevels: ['error'], consoleWarnLevels: ['warn'] })],
+  // The console copy keeps the level: errors and warnings to stderr, the rest to stdout.
+  transports: [new LogConsoleTransport({ level: 'info', stderrLevels: ['error', 'warn'] })],
 });
 
 let fileTarget: string | undefined;
@@ -76,18 +77,8 @@ export function initLocalLog(logsDir: string, opts: LocalLogOptions = {}): strin
   fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
   const file = path.join(logsDir, 'folvantadesktop.log');
   if (fileTarget !== file) {
-    for (const t of fileLogger.transports.filter((t) => t instanceof winston.transports.File)) fileLogger.remove(t);
-    fileLogger.add(
-      new winston.transports.File({
-        filename: file,
-        level: 'info',
-        maxsize: opts.maxBytes ?? LOG_FILE_MAX_BYTES,
-        maxFiles: opts.maxFiles ?? LOG_FILES_KEPT,
-        tailable: true,
-        // The log names companies and files: only the user reads it.
-        options: { flags: 'a', mode: 0o600 },
-      }),
-    );
+    for (const t of fileLogger.transports.filter((t) => t instanceof LogFileTransport)) fileLogger.remove(t);
+    fileLogger.add(new LogFileTransport({ filename: file, level: 'info', maxBytes: opts.maxBytes ?? LOG_FILE_MAX_BYTES, maxFiles: opts.maxFiles ?? LOG_FILES_KEPT }));
     fileTarget = file;
   }
   return file;
@@ -123,7 +114,7 @@ export const log = loggerService;
  */
 export function flushLocalLog(timeoutMs = 3000): Promise<void> {
   flushing ??= (async () => {
-    const files = fileLogger.transports.filter((t) => t instanceof winston.transports.File);
+    const files = fileLogger.transports.filter((t) => t instanceof LogFileTransport);
     const deadline = Date.now() + timeoutMs;
     // The logger hands lines to its transports asynchronously: wait until it holds none.
     while (fileLogger.readableLength > 0 || files.some((t) => t.writableLength > 0)) {

@@ -32,6 +32,19 @@ const CFDI_GENERAL_NULL_WHEN_EMPTY: ReadonlySet<string> = new Set([
   'totalTrasladosImpuestosLocales', 'totalRetencionesImpuestosLocales', 'complementos',
 ]);
 
+/**
+ * SQL built once per table: the text is the same at every call, and the connection's statement
+ * cache finds a statement by it. Tables come only from the document-type maps, so the cache is small.
+ */
+function perTable(build: (table: string) => string): (table: string) => string {
+  const cache = new Map<string, string>();
+  return (table) => {
+    let sql = cache.get(table);
+    if (sql === undefined) cache.set(table, (sql = build(table)));
+    return sql;
+  };
+}
+
 function metadataTableSql(table: string): string {
   return `
 CREATE TABLE IF NOT EXISTS ${table} (
@@ -136,13 +149,20 @@ export function toStoredEstatus(estatus: unknown): unknown {
 const KEEP_CANCELLATION = '(estatus = 0 AND (excluded.estatus IS NULL OR excluded.estatus <> 0))';
 const STICKY_COLUMNS = ['estatus', 'fechaCancelacion', 'estatusCancelacion', 'estatusDocumento'];
 
-function upsertMetadataSql(table: string): string {
+const upsertMetadataSql = perTable((table) => {
   const columns = ['companyTaxId', ...METADATA_FIELDS];
   const plain = columns.filter((c) => c !== 'uuid' && !STICKY_COLUMNS.includes(c)).map((c) => `${c} = excluded.${c}`);
   const sticky = STICKY_COLUMNS.map((c) => `${c} = CASE WHEN ${KEEP_CANCELLATION} THEN ${c} ELSE excluded.${c} END`);
   return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})
 ON CONFLICT(uuid) DO UPDATE SET ${[...plain, ...sticky].join(', ')}`;
-}
+});
+
+const insertCfdiGeneralSql = perTable((table) => {
+  const columns = ['companyTaxId', ...CFDI_GENERAL_COLUMNS];
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`;
+});
+const updateSelloSql = perTable((table) => `UPDATE ${table} SET selloCfdiLast8Chars = ? WHERE uuid = ?`);
+const existsSql = perTable((table) => `SELECT COUNT(*) AS n FROM ${table} WHERE uuid = ?`);
 
 export function insertRfcMetadata(conn: StoreConnection, rfc: string, data: CfdiMetadata, documentType: unknown): DbResult<boolean> {
   const tables = cfdiTablesFor(documentType);
@@ -187,20 +207,14 @@ export function insertRfcCfdiGeneral(conn: StoreConnection, rfc: string, data: C
   if (!tables) return failWith(INVALID_DOCUMENT_TYPE);
   try {
     if (!hasUuid(data)) return failWith(MISSING_UUID);
-    const columns = ['companyTaxId', ...CFDI_GENERAL_COLUMNS];
     const values = CFDI_GENERAL_COLUMNS.map((c) => {
       const v = data[c];
       return CFDI_GENERAL_NULL_WHEN_EMPTY.has(c) && (v === '' || v === undefined) ? null : v;
     });
     const sello = data.selloCfdiLast8Chars;
     conn.transaction(() => {
-      conn.run(`INSERT OR REPLACE INTO ${tables.cfdiGeneral} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`, [
-        companyTaxIdOf(rfc),
-        ...values,
-      ]);
-      if (typeof sello === 'string' && sello !== '') {
-        conn.run(`UPDATE ${tables.metadata} SET selloCfdiLast8Chars = ? WHERE uuid = ?`, [sello, data.uuid]);
-      }
+      conn.run(insertCfdiGeneralSql(tables.cfdiGeneral), [companyTaxIdOf(rfc), ...values]);
+      if (typeof sello === 'string' && sello !== '') conn.run(updateSelloSql(tables.metadata), [sello, data.uuid]);
       // The XML is at hand now: an entry that said "no relations" is read again from it.
       if (data.tipoDeComprobante === 'P' || data.tipoDeComprobante === 'E') forgetUnrelatedIndexEntry(conn, data.uuid);
     });
@@ -213,7 +227,7 @@ export function insertRfcCfdiGeneral(conn: StoreConnection, rfc: string, data: C
 export function existsCfdi(conn: StoreConnection, uuid: string, documentType: unknown): DbResult<boolean> {
   const tables = cfdiTablesFor(documentType);
   if (!tables) return failWith(INVALID_DOCUMENT_TYPE);
-  const row = conn.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${tables.cfdiGeneral} WHERE uuid = ?`, [uuid]);
+  const row = conn.get<{ n: number }>(existsSql(tables.cfdiGeneral), [uuid]);
   return ok((row?.n ?? 0) > 0);
 }
 

@@ -54,6 +54,7 @@ function rowBuilder(names: readonly string[]): RowBuilder | undefined {
 export class StoreConnection {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly readers = new Map<string, { stmt: Database.Statement; build: RowBuilder } | null>();
+  private inTransaction?: (fn: () => unknown) => unknown;
 
   constructor(
     readonly db: Database.Database,
@@ -118,8 +119,13 @@ export class StoreConnection {
     this.db.exec(sql);
   }
 
-  /** Runs `fn` in one transaction: committed when it returns, rolled back when it throws. */
+  /**
+   * Runs `fn` in one transaction: committed when it returns, rolled back when it throws; inside
+   * another one, in a savepoint. One wrapper per connection: better-sqlite3 builds four functions
+   * for each wrapper it makes.
+   */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    this.inTransaction ??= this.db.transaction((body: () => unknown) => body());
+    return this.inTransaction(fn) as T;
   }
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -130,6 +131,14 @@ describe('importing local XML files', () => {
     expect(count('recibidas_metadata')).toBe(0);
     expect(filesBelow(cfdiFolder)).toEqual([]);
     expect(store.logger.texts('error')).toContain('Error reading xml file:');
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a named pipe at once instead of waiting for a writer', async () => {
+    const pipe = path.join(work, 'tuberia.xml');
+    execFileSync('mkfifo', [pipe]);
+    const answer = await service().syncCfdiFromLocal(pipe, RFC, TYPE);
+    expect(answer).toMatchObject({ success: false, message: XML_READ_FAILED, errorCode: 'XML_ERROR', error: expect.stringContaining('not a regular file') });
+    expect(filesBelow(cfdiFolder)).toEqual([]);
   });
 
   it('files a document whose date cannot be read under 1800/12 with the day 24', async () => {

@@ -74,26 +74,70 @@ function stored<T>(result: { success: true; data: T } | { success: false; error:
   return result.data;
 }
 
+/** An import source as read: its bytes and the file they came from. */
+export interface SourceBytes {
+  bytes: Buffer;
+  dev: number;
+  ino: number;
+}
+
+// Temporary names need only be unique among this process's own (the exclusive open refuses any
+// other file): a random prefix per process and a counter, instead of random bytes per file.
+const temporaryPrefix = randomBytes(6).toString('hex');
+let temporaryCount = 0;
+
 /**
- * Puts a copy of `source` at `target` through a temporary name in the target's folder, so that
- * the target is either the old file or the whole new one, never a partial copy. A source that is
- * already the target (the same file, also through a link) is left as it is.
+ * Puts `source.bytes` at `target` through a temporary name in the target's folder, so that the
+ * target is either the old file or the whole new one, never a partial copy. The stored documents
+ * are the user's alone: the temporary file is created with mode 0600. A source that already is
+ * the target (the same file, also through a link) is left as it is.
  */
-export function copyIntoLayout(source: string, target: string): void {
-  const src = fs.statSync(source);
-  if (!src.isFile()) throw new Error(`The source is not a regular file: ${source}`);
+export function writeIntoLayout(source: SourceBytes, target: string): void {
   const dst = fs.statSync(target, { throwIfNoEntry: false });
-  if (dst && dst.ino === src.ino && dst.dev === src.dev) return;
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  if (dst && dst.ino === source.ino && dst.dev === source.dev) return;
+  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${temporaryPrefix}${(temporaryCount++).toString(36)}.tmp`);
+  let created = false;
   try {
-    fs.copyFileSync(source, temporary, fs.constants.COPYFILE_EXCL);
-    // A copy takes its source's mode; the stored documents are the user's alone.
-    fs.chmodSync(temporary, 0o600);
+    const fd = fs.openSync(temporary, 'wx', 0o600);
+    created = true;
+    try {
+      for (let done = 0; done < source.bytes.length; ) done += fs.writeSync(fd, source.bytes, done);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temporary, target);
   } catch (err) {
-    fs.rmSync(temporary, { force: true });
+    // Only a temporary file this call created is removed.
+    if (created) fs.rmSync(temporary, { force: true });
     throw err;
   }
+}
+
+/**
+ * Reads a regular file through one descriptor, refusing it before its content is read when it is
+ * larger than `limit` bytes (answered as the size found). A special file is refused without
+ * waiting for a writer.
+ */
+export function readSource(file: string, limit: number): SourceBytes | { tooLarge: number } {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw new Error(`The source is not a regular file: ${file}`);
+    if (st.size > limit) return { tooLarge: st.size };
+    const bytes = Buffer.allocUnsafe(st.size);
+    let length = 0;
+    for (let n = 1; length < bytes.length && n > 0; length += n) n = fs.readSync(fd, bytes, length, bytes.length - length, null);
+    return { bytes: length < bytes.length ? bytes.subarray(0, length) : bytes, dev: st.dev, ino: st.ino };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Puts a copy of the file `source` at `target`, as `writeIntoLayout` does. */
+export function copyIntoLayout(source: string, target: string): void {
+  const read = readSource(source, Number.POSITIVE_INFINITY);
+  if ('tooLarge' in read) throw new Error(`The source is too large: ${source}`);
+  writeIntoLayout(read, target);
 }
 
 export class CfdiImportService {
@@ -121,17 +165,21 @@ export class CfdiImportService {
 
   /** The parsed record of a file, or the failure answer when it cannot be read or parsed. */
   readCfdi(filePath: string): { cfdi: CfdiGeneral } | { failure: BridgeResult } {
+    return this.readFile(filePath);
+  }
+
+  /** The parsed record of a file with the bytes it was parsed from, or the failure answer. */
+  private readFile(filePath: string): { cfdi: CfdiGeneral; source: SourceBytes } | { failure: BridgeResult } {
     try {
       const limit = this.options.maxXmlBytes ?? maxXmlBytes();
-      const size = fs.statSync(filePath).size;
-      if (size > limit) {
+      const source = readSource(filePath, limit);
+      if ('tooLarge' in source) {
         // Refused before it is read: a file of hundreds of MB would hold the core for seconds and exhaust its memory.
-        this.log.error(`Xml file of ${size} bytes is above the limit of ${limit}:`, filePath);
+        this.log.error(`Xml file of ${source.tooLarge} bytes is above the limit of ${limit}:`, filePath);
         const message = xmlTooLargeMessage(limit);
         return { failure: { success: false, message, error: message, errorCode: 'XML_TOO_LARGE' } };
       }
-      const xml = fs.readFileSync(filePath, 'utf8');
-      return { cfdi: readXmlFile(xml, filePath) };
+      return { cfdi: readXmlFile(source.bytes.toString('utf8'), filePath), source };
     } catch (err) {
       this.log.error('Error reading xml file:', err, filePath);
       return { failure: failure(XML_READ_FAILED, err, 'XML_ERROR') };
@@ -140,18 +188,23 @@ export class CfdiImportService {
 
   /** Imports one file; no status check runs on this road. */
   async syncCfdiFromLocal(filePath: string, taxId: string, documentType: string): Promise<BridgeResult> {
-    const read = this.readCfdi(filePath);
+    const read = this.readFile(filePath);
     if ('failure' in read) return read.failure;
-    return this.syncCfdiFromLocalByCfdi(read.cfdi, filePath, taxId, documentType);
+    return this.storeAndPause(read.cfdi, filePath, read.source, taxId, documentType);
   }
 
   /** Stores one parsed record whose XML text was read from `filePath`. */
-  async syncCfdiFromLocalByCfdi(cfdi: CfdiGeneral | null | undefined, filePath: string, taxId: string, documentType: string): Promise<BridgeResult> {
+  syncCfdiFromLocalByCfdi(cfdi: CfdiGeneral | null | undefined, filePath: string, taxId: string, documentType: string): Promise<BridgeResult> {
+    return this.storeAndPause(cfdi, filePath, undefined, taxId, documentType);
+  }
+
+  /** Stores one parsed record, filing `source` (or else the file at `filePath`), then pauses. */
+  private async storeAndPause(cfdi: CfdiGeneral | null | undefined, filePath: string, source: SourceBytes | undefined, taxId: string, documentType: string): Promise<BridgeResult> {
     let db: DatabaseManager | undefined;
     let result: BridgeResult;
     try {
       db = this.openDatabase();
-      result = this.storeCfdi(db, cfdi, filePath, taxId, documentType);
+      result = this.storeCfdi(db, cfdi, filePath, source, taxId, documentType);
     } catch (err) {
       this.log.error('Error inserting cfdi:', err, { cfdi, filePath, taxId, documentType });
       this.remote.error('Error inserting cfdi:', { event: 'uploadCfdi', cfdi, filePath, taxId, documentType, error: err });
@@ -163,7 +216,7 @@ export class CfdiImportService {
     return result;
   }
 
-  private storeCfdi(db: DatabaseManager, cfdi: CfdiGeneral | null | undefined, filePath: string, taxId: string, documentType: string): BridgeResult {
+  private storeCfdi(db: DatabaseManager, cfdi: CfdiGeneral | null | undefined, filePath: string, source: SourceBytes | undefined, taxId: string, documentType: string): BridgeResult {
     if (!cfdi || !cfdi.uuid) return { success: false, message: NO_RECORD, error: NO_RECORD, errorCode: 'MISSING_UUID' };
     // Filed under a company it does not belong to, it would vanish from that company's search.
     const mismatch = companyMismatch(cfdi, taxId, documentType);
@@ -184,7 +237,9 @@ export class CfdiImportService {
     }
     if (!inStore || !fs.existsSync(target)) {
       fs.mkdirSync(folder, { recursive: true });
-      copyIntoLayout(filePath, target);
+      // The bytes parsed are the bytes filed; a caller that gave only the path has its file copied.
+      if (source) writeIntoLayout(source, target);
+      else copyIntoLayout(filePath, target);
       // One transaction: a document is never left with only one of its two rows. The metadata
       // row first, since storing the parsed record writes the seal's tail onto it.
       db.transaction(() => {
@@ -230,9 +285,9 @@ export class CfdiImportService {
 
   /** Imports one file and, when it was stored, re-checks its status; answers the import's result. */
   async syncCfdiFromWithUpdateStatus(filePath: string, taxId: string, documentType: string): Promise<BridgeResult> {
-    const read = this.readCfdi(filePath);
+    const read = this.readFile(filePath);
     if ('failure' in read) return read.failure;
-    const result = await this.syncCfdiFromLocalByCfdi(read.cfdi, filePath, taxId, documentType);
+    const result = await this.storeAndPause(read.cfdi, filePath, read.source, taxId, documentType);
     if (result.success) {
       const check = this.options.statusCheck ?? ((uuids: string[], type: string) => updateCfdiStatusSAT(uuids, type));
       try {

@@ -45,7 +45,11 @@ export class PickedPaths {
   isInsideFolder(p: string): boolean {
     if (typeof p !== 'string' || !p) return false;
     const real = realPathOrUndefined(p);
-    if (!real) return false;
+    return real !== undefined && this.holdsRealPath(real);
+  }
+
+  /** Like isInsideFolder, for a path already resolved by realPathOrUndefined. */
+  holdsRealPath(real: string): boolean {
     for (const f of this.folders) if (isSameOrInside(real, f)) return true;
     return false;
   }

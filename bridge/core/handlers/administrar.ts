@@ -229,6 +229,9 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
     return { success: true, message: 'Lectura de CFDIS completada.', data: rows };
   });
 
+  // The data root's own downloads folder, resolved once it exists: imports come one call per file.
+  let downloads: string | undefined;
+
   /** The real path of an import source when it is a file in a previewed folder or in `downloads`. */
   function allowedSource(filePath: string): string | undefined {
     const real = realPathOrUndefined(filePath);
@@ -238,9 +241,9 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
     } catch {
       return undefined;
     }
-    const downloads = realPathOrUndefined(ctx.paths.DOWNLOAD_PATH);
+    downloads ??= realPathOrUndefined(ctx.paths.DOWNLOAD_PATH);
     if (downloads && isSameOrInside(real, downloads)) return real;
-    return previewFolders.isInsideFolder(real) ? real : undefined;
+    return previewFolders.holdsRealPath(real) ? real : undefined;
   }
 
   const refuseUpload = (filePath: string, message: string, error: string, errorCode: string): BridgeResult<ImportOutcome[]> => ({
