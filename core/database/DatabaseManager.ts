@@ -18,6 +18,7 @@ import * as fiels from './fielStore';
 import * as migrations from './migrationStore';
 import { cleanupMixedData } from './mixedDataCleanup';
 import { StoreConnection, type StoreLogger } from './storeConnection';
+import { applyCheckpointMode, applyCheckpointModeFor } from './checkpointControl';
 import * as taxpayers from './taxpayerStore';
 import type { CfdiSearchParams, SearchCondition } from './types';
 
@@ -40,6 +41,7 @@ export function openStoreDatabase(file: string): Database.Database {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    applyCheckpointModeFor(db, file);
   } catch {
     // A file that is no database fails here already; its first statement reports it to the
     // operation as before.
@@ -196,6 +198,11 @@ export class DatabaseManager extends storeBinding() {
   /** Reads the schema: a connection takes its share of the write-ahead log's index only at its first read. */
   readSchema(): void {
     this[CONN].db.prepare('SELECT count(*) FROM sqlite_master').get();
+  }
+
+  /** Whether this connection leaves checkpoints to a worker on its file (see `checkpointControl`). */
+  setCheckpointsOffThread(offThread: boolean): void {
+    applyCheckpointMode(this[CONN].db, offThread);
   }
 
   /** Closes the connection; no method may be called afterwards. Closing twice is harmless. */
