@@ -183,6 +183,26 @@ describe('importing local XML files', () => {
     expect(remote).toEqual([{ message: 'Error inserting cfdi:', fields: expect.objectContaining({ filePath: stamped[0], taxId: RFC, documentType: TYPE, error: expect.any(Error) }) }]);
   });
 
+  it.each<[string, (folder: string) => void, boolean]>([
+    ['is missing with its parents', () => undefined, true],
+    ['already exists', (folder) => fs.mkdirSync(folder, { recursive: true }), true],
+    ['is a file', (folder) => (fs.mkdirSync(path.dirname(folder), { recursive: true }), fs.writeFileSync(folder, 'not a folder')), false],
+  ])('files a document whose month folder %s', async (_label, prepare, stores) => {
+    const target = storedPath(stamped[0]);
+    prepare(path.dirname(target));
+    const answer = await service().syncCfdiFromLocal(stamped[0], RFC, TYPE);
+    if (stores) {
+      expect(answer).toEqual({ success: true, message: CFDI_LOADED });
+      expect(fs.readFileSync(target)).toEqual(fs.readFileSync(stamped[0]));
+      expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+      expect(fs.readdirSync(path.dirname(target))).toEqual([path.basename(target)]);
+    } else {
+      expect(answer).toMatchObject({ success: false, message: XML_READ_FAILED, errorCode: 'UNHANDLED_ERROR' });
+      expect(fs.readFileSync(path.dirname(target), 'utf8')).toBe('not a folder');
+      expect(count('recibidas_metadata')).toBe(0);
+    }
+  });
+
   it('answers a store failure as a failure, never as success', async () => {
     const bare = makeTempStore(); // no tables
     try {

@@ -87,10 +87,25 @@ const temporaryPrefix = randomBytes(6).toString('hex');
 let temporaryCount = 0;
 
 /**
+ * Creates the temporary file exclusively with mode 0600. Its folder is made (with its parents) only
+ * when the open finds it missing: most imports land in a month folder that already exists, and a
+ * creating call before every file would cost a system call each time.
+ */
+function openTemporary(temporary: string): number {
+  try {
+    return fs.openSync(temporary, 'wx', 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    fs.mkdirSync(path.dirname(temporary), { recursive: true });
+    return fs.openSync(temporary, 'wx', 0o600);
+  }
+}
+
+/**
  * Puts `source.bytes` at `target` through a temporary name in the target's folder, so that the
  * target is either the old file or the whole new one, never a partial copy. The stored documents
  * are the user's alone: the temporary file is created with mode 0600. A source that already is
- * the target (the same file, also through a link) is left as it is.
+ * the target (the same file, also through a link) is left as it is. A missing folder is created.
  */
 export function writeIntoLayout(source: SourceBytes, target: string): void {
   const dst = fs.statSync(target, { throwIfNoEntry: false });
@@ -98,7 +113,7 @@ export function writeIntoLayout(source: SourceBytes, target: string): void {
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${temporaryPrefix}${(temporaryCount++).toString(36)}.tmp`);
   let created = false;
   try {
-    const fd = fs.openSync(temporary, 'wx', 0o600);
+    const fd = openTemporary(temporary);
     created = true;
     try {
       for (let done = 0; done < source.bytes.length; ) done += fs.writeSync(fd, source.bytes, done);
@@ -236,7 +251,6 @@ export class CfdiImportService {
       return { success: false, message: UUID_CONFLICT, error: UUID_CONFLICT, errorCode: 'UUID_CONFLICT' };
     }
     if (!inStore || !fs.existsSync(target)) {
-      fs.mkdirSync(folder, { recursive: true });
       // The bytes parsed are the bytes filed; a caller that gave only the path has its file copied.
       if (source) writeIntoLayout(source, target);
       else copyIntoLayout(filePath, target);

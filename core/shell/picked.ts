@@ -16,8 +16,14 @@ export function realPathOrUndefined(p: string): string | undefined {
   }
 }
 
+const SEP_CODE = path.sep.charCodeAt(0);
+
 /** True when `child` is `parent` or lies below it (both already resolved). */
 export function isSameOrInside(child: string, parent: string): boolean {
+  // Resolved paths need no resolving again when one plainly starts the other (asked once per
+  // imported file); any other case, such as a name that differs only in case on Windows, is
+  // answered by the full comparison.
+  if (child === parent || (child.startsWith(parent) && child.charCodeAt(parent.length) === SEP_CODE && !parent.endsWith(path.sep))) return true;
   return isSameOrInsideFolder(child, parent);
 }
 
