@@ -111,17 +111,32 @@ const MAX_REMEMBERED_ATTRIBUTES = 64;
 const elementNames = new Map<number, ElementName>();
 const attributeNames = new Map<number, AttributeName>();
 
-function elementName(text: string, from: number, to: number, hash: number): ElementName {
-  const first = elementNames.get(hash);
+/** The remembered name at text[from, to), or a new one made by `make` and remembered under `hash`. */
+function interned<T extends { name: string; next: T | undefined }>(
+  names: Map<number, T>,
+  text: string,
+  from: number,
+  to: number,
+  hash: number,
+  make: (name: string, next: T | undefined) => T,
+): T {
+  const first = names.get(hash);
   for (let info = first; info; info = info.next) {
     if (info.name.length === to - from && text.startsWith(info.name, from)) return info;
   }
   const name = text.slice(from, to);
   checkName(name, from);
+  const info = make(name, first);
+  if (names.size >= MAX_NAMES) names.clear();
+  names.set(hash, info);
+  return info;
+}
+
+function newElementName(name: string, next: ElementName | undefined): ElementName {
   const sep = name.search(UNICODE_SPACE);
   const raw = sep === -1 ? name : name.slice(0, sep);
   const later = sep === -1 ? undefined : name.slice(sep + 1).split(/\s+/).find((word) => CRITICAL.has(word));
-  const info: ElementName = {
+  return {
     name,
     key: keyOf(raw),
     raw,
@@ -130,28 +145,24 @@ function elementName(text: string, from: number, to: number, hash: number): Elem
     laterRefusal: later && reserved(later),
     lastAttributes: [],
     lastAttributeNames: [],
-    next: first,
+    next,
   };
-  if (elementNames.size >= MAX_NAMES) elementNames.clear();
-  elementNames.set(hash, info);
-  return info;
 }
 
-function attributeName(text: string, from: number, to: number, hash: number): AttributeName {
-  const first = attributeNames.get(hash);
-  for (let info = first; info; info = info.next) {
-    if (info.name.length === to - from && text.startsWith(info.name, from)) return info;
-  }
-  const name = text.slice(from, to);
-  checkName(name, from);
+function newAttributeName(name: string, next: AttributeName | undefined): AttributeName {
   // The parser reads the words of a name split by Unicode spaces as attributes without values,
   // save the last, which takes the value.
   const words = UNICODE_SPACE.test(name) ? name.split(/\s+/).filter(Boolean) : [name];
   const critical = words.find((word) => CRITICAL.has(word));
-  const info: AttributeName = { name, key: keyOf(words[words.length - 1]), refusal: critical && reserved(critical), next: first };
-  if (attributeNames.size >= MAX_NAMES) attributeNames.clear();
-  attributeNames.set(hash, info);
-  return info;
+  return { name, key: keyOf(words[words.length - 1]), refusal: critical && reserved(critical), next };
+}
+
+function elementName(text: string, from: number, to: number, hash: number): ElementName {
+  return interned(elementNames, text, from, to, hash, newElementName);
+}
+
+function attributeName(text: string, from: number, to: number, hash: number): AttributeName {
+  return interned(attributeNames, text, from, to, hash, newAttributeName);
 }
 
 /** The stop-node paths as the parser reads them: "*.a.b" is "a.b" below at least one element. */
