@@ -8,7 +8,9 @@ import { SatHttpGateway } from './SatHttpGateway';
 
 // A tiny HTTPS peer: one path per behaviour, and a record of what reached it.
 let server: https.Server;
+let elsewhere: https.Server;
 let base: string;
+let elsewhereBase: string;
 let agent: https.Agent;
 const seen: Array<{ path: string; headers: Record<string, unknown>; body: string }> = [];
 
@@ -23,6 +25,7 @@ beforeAll(async () => {
       if (req.url === '/empty') return res.writeHead(200).end();
       if (req.url === '/no-content') return res.writeHead(204).end();
       if (req.url === '/to-sign-in') return res.writeHead(302, { Location: 'https://localhost:' + (server.address() as net.AddressInfo).port + '/nidp/login' }).end();
+      if (req.url === '/away') return res.writeHead(302, { Location: `${elsewhereBase}/landing` }).end();
       if (req.url === '/nidp/login') return res.writeHead(200).end('<form><input name="Ecom_User_ID"></form>');
       if (req.url?.startsWith('/stall')) return; // never answers
       res.writeHead(404).end('no');
@@ -30,12 +33,21 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   base = `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  // A host that is neither the portal nor the identity server.
+  elsewhere = https.createServer({ key: pki.key, cert: pki.cert }, (req, res) => {
+    seen.push({ path: `elsewhere${req.url ?? ''}`, headers: req.headers, body: '' });
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>otro</html>');
+  });
+  await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', () => r()));
+  elsewhereBase = `https://127.0.0.1:${(elsewhere.address() as net.AddressInfo).port}`;
   agent = new https.Agent({ ca: pki.ca });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  for (const s of [server, elsewhere]) {
+    s.closeAllConnections();
+    await new Promise<void>((r) => s.close(() => r()));
+  }
 });
 
 const hosts = () => ({ portal: base, authServer: base.replace('127.0.0.1', 'localhost') });
@@ -48,6 +60,15 @@ describe('SatHttpGateway', () => {
     expect(text).toBe('<html>ok</html>');
     expect(seen[0]!.body).toBe('b=3&a=x+y');
     expect(seen[0]!.headers).toMatchObject({ cookie: 'a=1; b=2', 'x-microsoftajax': 'Delta=true', 'x-requested-with': 'XMLHttpRequest', referer: `${base}/ok` });
+  });
+
+  it('keeps the session cookie and the portal host name off a redirect to another host', async () => {
+    seen.length = 0;
+    await gateway().postAjaxSearch(`${base}/away`, new FieldRecord([['a', '1']]));
+    expect(seen.map((s) => s.path)).toEqual(['/away', 'elsewhere/landing']);
+    expect(seen[0]!.headers.cookie).toBe('a=1; b=2');
+    expect(seen[1]!.headers.cookie).toBeUndefined();
+    expect(seen[1]!.headers.host).toBe(new URL(elsewhereBase).host);
   });
 
   it.each([

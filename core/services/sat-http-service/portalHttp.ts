@@ -126,7 +126,12 @@ export class PortalHttpClient {
       const location = headerText(res.headers.location);
       if (REDIRECTS.has(res.status) && location && redirectsLeft > 0) {
         redirectsLeft -= 1;
+        const from = new URL(url).host;
         url = new URL(location, url).toString();
+        // The caller's cookie text and host name belong to the host it asked; another host gets neither.
+        if (new URL(url).host !== from) {
+          for (const name of Object.keys(headers)) if (/^(cookie|host)$/i.test(name)) delete headers[name];
+        }
         if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
           method = 'GET';
           body = undefined;
