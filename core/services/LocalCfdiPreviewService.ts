@@ -19,14 +19,24 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * Every file below `folder`, at any depth, whose name ends in ".xml" in any letter case: each
  * folder's files in name order, then its sub-folders in name order. Symbolic links are not
  * followed, so the listing never leaves the chosen folder. A folder that cannot be listed fails
- * the whole listing.
+ * the whole listing, unless `onUnreadable` is given: then a sub-folder that cannot be listed is
+ * handed to it and left out, and the rest is still listed (the chosen folder itself still fails).
  */
-export function listXmlFiles(folder: string): string[] {
+export function listXmlFiles(folder: string, onUnreadable?: (dir: string, err: unknown) => void): string[] {
   const found: string[] = [];
-  const pending = [path.resolve(folder)];
+  const top = path.resolve(folder);
+  const pending = [top];
   while (pending.length) {
     const dir = pending.pop()!;
-    const entries = fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    let listed: fs.Dirent[];
+    try {
+      listed = fs.readdirSync(dir, { withFileTypes: true });
+    } catch (err) {
+      if (!onUnreadable || dir === top) throw err;
+      onUnreadable(dir, err);
+      continue;
+    }
+    const entries = listed.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const subfolders: string[] = [];
     for (const entry of entries) {
       const full = path.join(dir, entry.name);

@@ -40,11 +40,13 @@ function roleRfc(data: RetencionXmlData, documentType: string): string {
 export function previewRetencionFiles(folders: readonly string[], companyTaxId?: string, documentType?: string): { previews: RetencionFilePreview[]; candidates: number } {
   const company = (companyTaxId ?? '').trim().toUpperCase();
   const files: string[] = [];
+  const unreadable = (folder: string, err: unknown) => log.error('Error reading folder for retenciones', folder, err instanceof Error ? err.message : String(err));
   for (const folder of folders) {
     try {
-      files.push(...listXmlFiles(folder));
+      // A sub-folder that cannot be read (a drive's system folder) leaves out only itself.
+      files.push(...listXmlFiles(folder, unreadable));
     } catch (err) {
-      log.error('Error reading folder for retenciones', folder, err instanceof Error ? err.message : String(err));
+      unreadable(folder, err);
     }
   }
   const previews: RetencionFilePreview[] = [];

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseManager } from '../../../core/database';
 import { computeAppPaths, type AppPaths } from '../../../core/paths';
 import { PdfService } from '../../../core/services/PdfService';
@@ -75,6 +75,24 @@ describe('picking and importing retenciones files', () => {
     expect((await call('Retenciones.pickFiles', {})).data).toHaveLength(2);
     picked = [];
     expect(await call('Retenciones.pickFiles', {})).toEqual({ success: false, message: 'No se seleccionó ninguna carpeta.', data: [] });
+  });
+
+  it('a sub-folder that cannot be read is skipped, the rest of the picked folder is still listed', async () => {
+    // As the system folder at the root of a removable drive: listed, but refused when opened.
+    const locked = path.join(inbox, 'System Volume Information');
+    fs.mkdirSync(locked);
+    const readdir = fs.readdirSync;
+    const spy = vi.spyOn(fs, 'readdirSync').mockImplementation(((dir: fs.PathLike, options?: unknown) => {
+      if (String(dir) === locked) throw Object.assign(new Error(`EPERM: operation not permitted, scandir '${locked}'`), { code: 'EPERM' });
+      return readdir(dir, options as never);
+    }) as typeof fs.readdirSync);
+    try {
+      const pick = await call('Retenciones.pickFiles', { companyTaxId: RFC, documentType: 'emitidas' });
+      expect(pick.message).toBe('2 archivos XML listos (4 encontrados)');
+      expect(pick.data.map((p: { uuid: string }) => p.uuid)).toEqual([U1, U2]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('copies each file into the stored layout under the date as written, with progress', async () => {
