@@ -183,6 +183,24 @@ describe('a hostile backup is refused before anything is written', () => {
     await expect(new BackupService({ appFolder: root }).restore(zipFile, () => undefined)).rejects.toBeInstanceOf(InvalidBackupZipError);
   });
 
+  it.each([
+    ['a document', 'cfdi/A/keep.xml', () => Buffer.from('<from-backup/>')],
+    ['the database', 'db/tovra.db', () => fs.readFileSync(path.join(dataRoot('other', {}), 'db', 'tovra.db'))],
+  ])('%s whose content no longer matches its checksum replaces nothing', async (_label, name, content) => {
+    const root = dataRoot('root', { 'cfdi/A/keep.xml': '<keep/>' });
+    const data = content();
+    const bytes = rawZip([{ name, data }]);
+    // One byte of the content changed, as a worn disk or a broken copy leaves it.
+    bytes[30 + name.length + data.length - 2] ^= 0x01;
+    const zipFile = path.join(tmp, 'damaged.zip');
+    fs.writeFileSync(zipFile, bytes);
+    const before = tree(root);
+    const err = await new BackupService({ appFolder: root }).restore(zipFile, () => undefined).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(InvalidBackupZipError);
+    expect(tree(root)).toEqual(before);
+    expect(dbValue(root)).toBe('root');
+  });
+
   it('accepts a real SQLite database entry', async () => {
     const root = dataRoot('root', {});
     const zipFile = path.join(tmp, 'ok.zip');

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { isInsideFolder } from '../../helpers/pathPolicy';
@@ -275,7 +276,24 @@ export async function restoreBackup(job: RestoreJob, progress: ProgressSink): Pr
         if (!isInsideFolder(target, root)) throw new InvalidBackupZipError(`Respaldo inválido: la entrada "${name}" sale de su carpeta.`);
         fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
         const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-        await pipeline(await openEntry(zip2, entry), fs.createWriteStream(temporary, { flags: 'wx', mode: 0o600 }));
+        // The reader checks no checksums: a damaged entry must not replace a sound file.
+        let crc = 0;
+        try {
+          await pipeline(
+            await openEntry(zip2, entry),
+            async function* (chunks: AsyncIterable<Buffer | string>) {
+              for await (const chunk of chunks) {
+                crc = zlib.crc32(chunk, crc);
+                yield chunk;
+              }
+            },
+            fs.createWriteStream(temporary, { flags: 'wx', mode: 0o600 }),
+          );
+          if (crc !== entry.crc32) throw new InvalidBackupZipError(`Respaldo inválido: la entrada "${name}" está dañada.`);
+        } catch (err) {
+          fs.rmSync(temporary, { force: true });
+          throw err;
+        }
         if (name === DATABASE_ENTRY) databaseTemp = temporary;
         else if (name === KEY_ENTRY) keyTemp = temporary;
         else fs.renameSync(temporary, target);
