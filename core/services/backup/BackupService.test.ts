@@ -260,6 +260,20 @@ describe('cancelling and worker failures', () => {
     old.close();
   });
 
+  it('a restore that cannot keep a copy of the current key leaves the current database and key', async () => {
+    const source = dataRoot('source', {});
+    const dest = path.join(tmp, 'dest');
+    fs.mkdirSync(dest);
+    const { filePath } = await new BackupService({ appFolder: source, now: () => AT }).generate(dest, () => undefined);
+    const target = dataRoot('target', {});
+    // Stands in for a disk that is full just then: the copy of the current key cannot be written.
+    fs.mkdirSync(path.join(target, 'db', 'credential-20250131_093005.key'));
+    await expect(new BackupService({ appFolder: target, now: () => AT }).restore(filePath, () => undefined)).rejects.toThrow();
+    expect(dbValue(target)).toBe('target');
+    expect(fs.readFileSync(path.join(target, 'db', 'credential.key'), 'utf8')).toBe('key-of-target');
+    expect(fs.readdirSync(path.join(target, 'db')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('a restore cancelled while extracting keeps the current database', async () => {
     const source = dataRoot('source', manyDocs());
     const dest = path.join(tmp, 'dest');

@@ -308,23 +308,27 @@ export async function restoreBackup(job: RestoreJob, progress: ProgressSink): Pr
       const dbDir = path.join(root, 'db');
       const kept = stamp(new Date(job.startedAt));
       const database = path.join(dbDir, 'tovra.db');
-      if (databaseTemp) {
-        // The database it replaces is kept under a dated name, with its journal files, so that
-        // nothing committed in it is lost.
-        if (fs.existsSync(database)) {
-          renameIfExists(`${database}-wal`, path.join(dbDir, `tovra-${kept}.db-wal`));
-          renameIfExists(`${database}-shm`, path.join(dbDir, `tovra-${kept}.db-shm`));
-          fs.renameSync(database, path.join(dbDir, `tovra-${kept}.db`));
+      const key = path.join(dbDir, 'credential.key');
+      try {
+        // The kept database can only be read with its own key. Copied before anything is moved,
+        // so a copy that fails (a full disk) leaves the current database and key in place.
+        if (keyTemp && fs.existsSync(key)) fs.copyFileSync(key, path.join(dbDir, `credential-${kept}.key`));
+        if (databaseTemp) {
+          // The database it replaces is kept under a dated name, with its journal files, so that
+          // nothing committed in it is lost.
+          if (fs.existsSync(database)) {
+            renameIfExists(`${database}-wal`, path.join(dbDir, `tovra-${kept}.db-wal`));
+            renameIfExists(`${database}-shm`, path.join(dbDir, `tovra-${kept}.db-shm`));
+            fs.renameSync(database, path.join(dbDir, `tovra-${kept}.db`));
+          }
+          for (const stale of ['-wal', '-shm', '-journal']) fs.rmSync(`${database}${stale}`, { force: true });
         }
-        for (const stale of ['-wal', '-shm', '-journal']) fs.rmSync(`${database}${stale}`, { force: true });
+        if (keyTemp) fs.renameSync(keyTemp, key);
+        if (databaseTemp) fs.renameSync(databaseTemp, database);
+      } finally {
+        // Whichever was not put in place.
+        for (const temporary of [databaseTemp, keyTemp]) if (temporary) fs.rmSync(temporary, { force: true });
       }
-      if (keyTemp) {
-        const key = path.join(dbDir, 'credential.key');
-        // The kept database can only be read with its own key.
-        if (fs.existsSync(key)) fs.copyFileSync(key, path.join(dbDir, `credential-${kept}.key`));
-        fs.renameSync(keyTemp, key);
-      }
-      if (databaseTemp) fs.renameSync(databaseTemp, database);
     }
     return { foldersRestored: job.allowedFolders.filter((f) => folders.has(f)), filesRestored: current };
   } finally {
