@@ -183,6 +183,24 @@ describe('a hostile backup is refused before anything is written', () => {
     await expect(new BackupService({ appFolder: root }).restore(zipFile, () => undefined)).rejects.toBeInstanceOf(InvalidBackupZipError);
   });
 
+  it.each([
+    ['a document', 'cfdi/A/keep.xml', () => Buffer.from('<from-backup/>')],
+    ['the database', 'db/tovra.db', () => fs.readFileSync(path.join(dataRoot('other', {}), 'db', 'tovra.db'))],
+  ])('%s whose content no longer matches its checksum replaces nothing', async (_label, name, content) => {
+    const root = dataRoot('root', { 'cfdi/A/keep.xml': '<keep/>' });
+    const data = content();
+    const bytes = rawZip([{ name, data }]);
+    // One byte of the content changed, as a worn disk or a broken copy leaves it.
+    bytes[30 + name.length + data.length - 2] ^= 0x01;
+    const zipFile = path.join(tmp, 'damaged.zip');
+    fs.writeFileSync(zipFile, bytes);
+    const before = tree(root);
+    const err = await new BackupService({ appFolder: root }).restore(zipFile, () => undefined).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(InvalidBackupZipError);
+    expect(tree(root)).toEqual(before);
+    expect(dbValue(root)).toBe('root');
+  });
+
   it('accepts a real SQLite database entry', async () => {
     const root = dataRoot('root', {});
     const zipFile = path.join(tmp, 'ok.zip');
@@ -240,6 +258,20 @@ describe('cancelling and worker failures', () => {
     const old = new Database(path.join(target, 'db', kept), { readonly: true });
     expect((old.prepare('SELECT v FROM t').get() as { v: string }).v).toBe('target, changed');
     old.close();
+  });
+
+  it('a restore that cannot keep a copy of the current key leaves the current database and key', async () => {
+    const source = dataRoot('source', {});
+    const dest = path.join(tmp, 'dest');
+    fs.mkdirSync(dest);
+    const { filePath } = await new BackupService({ appFolder: source, now: () => AT }).generate(dest, () => undefined);
+    const target = dataRoot('target', {});
+    // Stands in for a disk that is full just then: the copy of the current key cannot be written.
+    fs.mkdirSync(path.join(target, 'db', 'credential-20250131_093005.key'));
+    await expect(new BackupService({ appFolder: target, now: () => AT }).restore(filePath, () => undefined)).rejects.toThrow();
+    expect(dbValue(target)).toBe('target');
+    expect(fs.readFileSync(path.join(target, 'db', 'credential.key'), 'utf8')).toBe('key-of-target');
+    expect(fs.readdirSync(path.join(target, 'db')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   it('a restore cancelled while extracting keeps the current database', async () => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { isInsideFolder } from '../../helpers/pathPolicy';
@@ -275,7 +276,24 @@ export async function restoreBackup(job: RestoreJob, progress: ProgressSink): Pr
         if (!isInsideFolder(target, root)) throw new InvalidBackupZipError(`Respaldo inválido: la entrada "${name}" sale de su carpeta.`);
         fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
         const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-        await pipeline(await openEntry(zip2, entry), fs.createWriteStream(temporary, { flags: 'wx', mode: 0o600 }));
+        // The reader checks no checksums: a damaged entry must not replace a sound file.
+        let crc = 0;
+        try {
+          await pipeline(
+            await openEntry(zip2, entry),
+            async function* (chunks: AsyncIterable<Buffer | string>) {
+              for await (const chunk of chunks) {
+                crc = zlib.crc32(chunk, crc);
+                yield chunk;
+              }
+            },
+            fs.createWriteStream(temporary, { flags: 'wx', mode: 0o600 }),
+          );
+          if (crc !== entry.crc32) throw new InvalidBackupZipError(`Respaldo inválido: la entrada "${name}" está dañada.`);
+        } catch (err) {
+          fs.rmSync(temporary, { force: true });
+          throw err;
+        }
         if (name === DATABASE_ENTRY) databaseTemp = temporary;
         else if (name === KEY_ENTRY) keyTemp = temporary;
         else fs.renameSync(temporary, target);
@@ -290,23 +308,27 @@ export async function restoreBackup(job: RestoreJob, progress: ProgressSink): Pr
       const dbDir = path.join(root, 'db');
       const kept = stamp(new Date(job.startedAt));
       const database = path.join(dbDir, 'tovra.db');
-      if (databaseTemp) {
-        // The database it replaces is kept under a dated name, with its journal files, so that
-        // nothing committed in it is lost.
-        if (fs.existsSync(database)) {
-          renameIfExists(`${database}-wal`, path.join(dbDir, `tovra-${kept}.db-wal`));
-          renameIfExists(`${database}-shm`, path.join(dbDir, `tovra-${kept}.db-shm`));
-          fs.renameSync(database, path.join(dbDir, `tovra-${kept}.db`));
+      const key = path.join(dbDir, 'credential.key');
+      try {
+        // The kept database can only be read with its own key. Copied before anything is moved,
+        // so a copy that fails (a full disk) leaves the current database and key in place.
+        if (keyTemp && fs.existsSync(key)) fs.copyFileSync(key, path.join(dbDir, `credential-${kept}.key`));
+        if (databaseTemp) {
+          // The database it replaces is kept under a dated name, with its journal files, so that
+          // nothing committed in it is lost.
+          if (fs.existsSync(database)) {
+            renameIfExists(`${database}-wal`, path.join(dbDir, `tovra-${kept}.db-wal`));
+            renameIfExists(`${database}-shm`, path.join(dbDir, `tovra-${kept}.db-shm`));
+            fs.renameSync(database, path.join(dbDir, `tovra-${kept}.db`));
+          }
+          for (const stale of ['-wal', '-shm', '-journal']) fs.rmSync(`${database}${stale}`, { force: true });
         }
-        for (const stale of ['-wal', '-shm', '-journal']) fs.rmSync(`${database}${stale}`, { force: true });
+        if (keyTemp) fs.renameSync(keyTemp, key);
+        if (databaseTemp) fs.renameSync(databaseTemp, database);
+      } finally {
+        // Whichever was not put in place.
+        for (const temporary of [databaseTemp, keyTemp]) if (temporary) fs.rmSync(temporary, { force: true });
       }
-      if (keyTemp) {
-        const key = path.join(dbDir, 'credential.key');
-        // The kept database can only be read with its own key.
-        if (fs.existsSync(key)) fs.copyFileSync(key, path.join(dbDir, `credential-${kept}.key`));
-        fs.renameSync(keyTemp, key);
-      }
-      if (databaseTemp) fs.renameSync(databaseTemp, database);
     }
     return { foldersRestored: job.allowedFolders.filter((f) => folders.has(f)), filesRestored: current };
   } finally {
