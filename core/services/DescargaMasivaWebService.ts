@@ -162,10 +162,17 @@ export class DescargaMasivaWebService {
     return service.authenticate();
   }
 
-  private tokenLapsed(token: Token): boolean {
-    const now = this.options.now?.() ?? Date.now();
-    const expires = token.getExpires();
-    return !expires.isValid || expires.toMillis() <= now;
+  private localNow(): number {
+    return this.options.now?.() ?? Date.now();
+  }
+
+  /**
+   * When a token lapses by this computer's clock. Its time stamps are the SAT's, and a desktop
+   * clock may run minutes off, so its lifetime is counted from when it arrived here.
+   */
+  private tokenDeadline(token: Token, arrivedAt: number): number {
+    const lifetime = token.getExpires().toMillis() - token.getCreated().toMillis();
+    return Number.isFinite(lifetime) ? arrivedAt + lifetime : arrivedAt;
   }
 
   async solicitarDescargaMasiva(companyTaxId: string, fechaInicial: string, fechaFinal: string, downloadType: string): Promise<string> {
@@ -217,6 +224,7 @@ export class DescargaMasivaWebService {
     if (normalizeRfc(builder.getFiel().getRfc()) !== normalizeRfc(row.companyTaxId)) throw new Error(MSG.verifyOtherRfc);
     const client = this.client();
     let token = await this.getAuthToken(companyTaxId, builder, client);
+    let tokenDeadline = this.tokenDeadline(token, this.localNow());
     const answer = await new VerificaDescargaService(builder, client, this.endpoints(), this.options.exchange).verify(new VerificaDescargaParameters(requestId), token);
 
     const next: DescargaWebServiceRow = { ...row };
@@ -276,7 +284,10 @@ export class DescargaMasivaWebService {
       let written: string | undefined;
       for (let attempt = 0; attempt < PACKAGE_TRIES && !written; attempt++) {
         // A long request can outlive its token: one that has lapsed is renewed before the next package.
-        if (this.tokenLapsed(token)) token = await this.getAuthToken(companyTaxId, builder, client);
+        if (this.localNow() >= tokenDeadline) {
+          token = await this.getAuthToken(companyTaxId, builder, client);
+          tokenDeadline = this.tokenDeadline(token, this.localNow());
+        }
         let response;
         try {
           response = await downloader.download(new DescargaParameters(packageId), token);

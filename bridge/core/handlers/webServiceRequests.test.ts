@@ -13,7 +13,7 @@ import { DatabaseManager, type DescargaWebServiceRow } from '../../../core/datab
 import { computeAppPaths, type AppPaths } from '../../../core/paths';
 import { ShellDialog } from '../../../core/shell/dialog';
 import { PickedPaths } from '../../../core/shell/picked';
-import { MSG } from '../../../core/services/DescargaMasivaWebService';
+import { type DescargaMasivaOptions, MSG } from '../../../core/services/DescargaMasivaWebService';
 import { FielService } from '../../../core/services/FielService';
 import { ServiceEndpoints } from '../../../core/services/sat-dm-web-service';
 import { writeTestFiel } from '../../../core/services/sat-dm-web-service/certificate/certificateTestKit';
@@ -36,6 +36,14 @@ let clockShift = 0;
 const conn = detachedConnection(1);
 const call = (op: string, arg?: unknown): Promise<any> => reg.call(op, arg, conn);
 const clock = () => Date.now() + clockShift;
+/** The service against the fake; `now` is this computer's clock, the SAT and the network time follow `clock`. */
+const serviceOptions = (now: () => number = clock): DescargaMasivaOptions => ({
+  endpoints: () => ServiceEndpoints.fromHosts('cfdi', fake.requestHost, fake.downloadHost),
+  ca: fake.ca,
+  timeSource: async () => DateTime.fromMillis(clock()).setZone('America/Mexico_City'),
+  now,
+  exchange: { retryDelay: 1, timeout: 2000 },
+});
 
 beforeAll(async () => {
   fake = await startFakeSatWebService();
@@ -59,15 +67,7 @@ beforeEach(async () => {
   fake.nextPackages = [await makeZip([{ name: `${UUID_A}.xml`, data: CFDI_A }]), await makeZip([{ name: `${UUID_B}.xml`, data: CFDI_B }])];
   fake.nextProgress = [];
   reg = new BridgeRegistry();
-  registerWebServiceRequestHandlers(reg, { paths }, {
-    service: {
-      endpoints: () => ServiceEndpoints.fromHosts('cfdi', fake.requestHost, fake.downloadHost),
-      ca: fake.ca,
-      timeSource: async () => DateTime.fromMillis(clock()).setZone('America/Mexico_City'),
-      now: clock,
-      exchange: { retryDelay: 1, timeout: 2000 },
-    },
-  });
+  registerWebServiceRequestHandlers(reg, { paths }, { service: serviceOptions() });
   registerAdministrarHandlers(reg, {
     paths,
     dialog: new ShellDialog({ answerer: () => ({ canceled: true, filePaths: [] }), picked: new PickedPaths() }),
@@ -180,6 +180,31 @@ describe('a request from start to import', () => {
     }
     expect(row(id).codigoEstatusDescarga).toBe(3);
     // One token for the verification and the first package, a second for the other package.
+    expect(callsOf('Autentica')).toHaveLength(2);
+    expect(callsOf('Descargar').map((c) => c.outcome)).toEqual(['accepted', 'accepted']);
+  });
+
+  it("renews a lapsed token between packages when this computer's clock runs minutes behind the SAT's", async () => {
+    const id = await request();
+    fake.calls.length = 0;
+    const slow = new BridgeRegistry();
+    registerWebServiceRequestHandlers(slow, { paths }, { service: serviceOptions(() => clock() - 3 * 60_000) });
+    // Serving the first package moves the SAT's clock past the token's five minutes; this computer's
+    // clock, three minutes behind, has counted six minutes too.
+    const served = fake.packages;
+    const get = served.get.bind(served);
+    served.get = (key: string) => {
+      const value = get(key);
+      clockShift = 6 * 60_000;
+      return value;
+    };
+    try {
+      const res: any = await slow.call('DescargaMasivaWebService.verificarDescargar', { companyTaxId: RFC, requestId: id }, conn);
+      expect(res.success, res.message).toBe(true);
+    } finally {
+      served.get = get;
+    }
+    expect(row(id).codigoEstatusDescarga).toBe(3);
     expect(callsOf('Autentica')).toHaveLength(2);
     expect(callsOf('Descargar').map((c) => c.outcome)).toEqual(['accepted', 'accepted']);
   });
