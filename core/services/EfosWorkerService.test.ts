@@ -106,6 +106,30 @@ describe('EFOS worker host', () => {
       expect(log.texts('info')).toEqual(expect.arrayContaining(['Starting EFOS worker...', `EFOS: Updating database with ${total} records...`, `EFOS: Successfully updated ${total} records in database`]));
       expect(remote).toEqual([]);
     }, 60_000);
+
+    it('a state file that vouches for a list the store does not hold (a database made anew or restored) gives way to a full download', async () => {
+      fs.writeFileSync(path.join(root, 'settings.json'), JSON.stringify({ endpoints: { makerApi: relay.url }, SIGN_KEY }));
+      // Checked yesterday, same checksum as the relay: the worker alone would skip, and then find nothing changed.
+      const yesterday = new Date(Date.now() - 24 * 3600_000);
+      writeEfosLatest(root, { checksum: relay.list.checksum, downloadedAt: yesterday.toISOString(), totalRecords: relay.list.totalRecords, version: '69b', lastCheckAt: yesterday.toISOString(), publishedAt: relay.list.publishedAt }, log);
+      const finished = new Promise<void>((resolve) => {
+        const o = options({ toWindow: (m) => {
+          window.push(m);
+          if (m.type === 'error' || m.type === 'skipped' || m.type === 'completed') resolve();
+        } });
+        void startEfosWorker({ ...o, ca: relay.ca, deviceHash: () => DEVICE });
+      });
+      await finished;
+
+      expect(window.map((m) => m.type)).toEqual(['started', 'checking', 'downloading', 'parsing', 'db_update', 'completed']);
+      const db = new DatabaseManager({ dataRoot: root, logger: new RecordingLogger() });
+      try {
+        expect(db.getEfosRecordCount()).toEqual({ success: true, data: distinct });
+      } finally {
+        db.close();
+      }
+      expect(readEfosLatest(root, log)).toMatchObject({ checksum: relay.list.checksum, totalRecords: relay.list.totalRecords });
+    }, 60_000);
   });
 
   it('a replacement that fails keeps the previous list and leaves the state file alone', () => {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { DatabaseManager, type DatabaseManagerOptions, type EfosRecord } from '../database';
 import { pushToWindow } from '../events';
@@ -6,7 +7,7 @@ import { ddErrorLogger, loggerService } from '../logging';
 import { appPaths } from '../paths';
 import { getDeviceId } from '../security';
 import type { EfosWorkerMessage } from '../types/events';
-import { EFOS_STATE_VERSION, mexicoCityNowIso, readEfosLatest, writeEfosLatest, type EfosLatestState } from './efos-relay/efosLatestState';
+import { EFOS_STATE_VERSION, getEfosLatestPath, mexicoCityNowIso, readEfosLatest, writeEfosLatest, type EfosLatestState } from './efos-relay/efosLatestState';
 
 // The core thread's side of the EFOS worker: it starts a thread for one run and applies what the
 // thread reports. Each message is handled whole, synchronously, before the next one is taken, so
@@ -124,12 +125,35 @@ export function handleEfosWorkerMessage(message: EfosWorkerMessage, options: Efo
 }
 
 /**
+ * The state file vouches for the list the store holds. A store without any entry (a database made
+ * anew, or restored from a backup taken before a list was stored) would otherwise stay empty until
+ * the relay publishes another checksum: the state is dropped, so this run downloads the whole list.
+ */
+function dropStateWithoutList(r: Resolved): void {
+  const file = getEfosLatestPath(r.appFolder);
+  if (!fs.existsSync(file)) return;
+  let db: DatabaseManager | undefined;
+  try {
+    db = new DatabaseManager(r.db);
+    const counted = db.getEfosRecordCount();
+    if (!counted.success || counted.data > 0) return;
+    fs.rmSync(file, { force: true });
+    r.log.info('EFOS: The store holds no list; deleted efos-latest.json');
+  } catch (err) {
+    r.log.error('EFOS: Error checking the stored list:', err);
+  } finally {
+    db?.close();
+  }
+}
+
+/**
  * Starts one worker run. The core keeps no handle on the thread: it ends by itself, and with the
  * process at shutdown. The thread is answered only so that tests can watch it.
  */
 export async function startEfosWorker(options: EfosWorkerHostOptions = {}): Promise<Worker> {
   const r = resolve(options);
   r.log.info('Starting EFOS worker...');
+  dropStateWithoutList(r);
   const script = await (options.workerScript ?? (() => workerScript(WORKER_NAME)))();
   const workerData = { appFolder: r.appFolder, deviceHash: (options.deviceHash ?? getDeviceId)(), ...(options.ca ? { ca: options.ca } : {}) };
   const worker = new Worker(script, { workerData });

@@ -172,6 +172,24 @@ describe('EFOS worker run against a local relay', () => {
     expect(remote).toEqual([{ message: 'EFOS: worker reported an error', fields: expect.objectContaining({ error: text }) }]);
   });
 
+  it.each([
+    ['a count of 0', 0],
+    ['no count', null],
+  ])('a list without records (%s) never replaces the stored one', async (_name, totalRecords) => {
+    await run();
+    expect(stored()).toBe(2);
+    const before = readEfosLatest(root, log);
+    writeState({ ...before, lastCheckAt: mexicoCityNowIso(new Date(NOW.getTime() - 20 * DAY)) });
+    relay.list = await relayList(listCsv([]), 0);
+    relay.metadataScript = [{ totalRecords: totalRecords as number }];
+    window = [];
+    await run();
+    expect(types()).toEqual(['started', 'checking', 'downloading', 'parsing', 'error']);
+    expect(window[4].message).toBe('EFOS worker error: La lista EFOS descargada no trae registros; se conserva la lista anterior.');
+    expect(stored()).toBe(2);
+    expect(readEfosLatest(root, log)?.checksum).toBe(before?.checksum);
+  });
+
   it('an address that expired once is renewed through the relay and the list is stored', async () => {
     relay.downloadScript = ['expired'];
     await run();

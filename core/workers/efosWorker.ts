@@ -120,6 +120,9 @@ export async function runEfosWorker(input: EfosWorkerInput, deps: EfosWorkerDeps
         );
       }
     }
+    // The 69-B list is never empty: a list without records is a fault upstream, and storing it
+    // would show every supplier as clean.
+    if (list.records.length === 0) throw new EfosRelayError('La lista EFOS descargada no trae registros; se conserva la lista anterior.');
 
     post({
       type: 'db_update',
