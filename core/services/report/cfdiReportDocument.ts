@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Decimal from 'decimal.js';
 import { attr, attrOr, cfdiChild, cfdiChildren, complementsNamed, findComprobante, grandchildren, stampOf as stampOfComprobante } from '../../helpers/cfdiDocument';
 import { normalizeComprobante } from '../../helpers/cfdiVersionNormalizer';
-import { getFullPathCfdiFile, isEmitidasRecibidas, parseFechaString, UNPARSED_FECHA_YEAR } from '../../helpers/fiscalHelper';
+import { getFullPathCfdiFile, isEmitidasRecibidas, normalizeRfc, parseFechaString, UNPARSED_FECHA_YEAR } from '../../helpers/fiscalHelper';
 import { createXmlParser, type XmlNode } from '../../helpers/xmlDocument';
 import type { CfdiReportIdentity, ReportTaxEntry } from '../../types/report';
 import { getFormattedRegimenFiscal, getFormattedTipoDeComprobante } from './reportCatalogs';
@@ -190,11 +190,17 @@ export function rowNumber(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
+/** The RFC as the layout's folders name it, so "&" and "AMP", "Ñ" and "N" compare equal. */
+function folderRfc(rfc: unknown): string {
+  return normalizeRfc(text(rfc).toUpperCase());
+}
+
 /** The row's own path, else its place in the stored-document layout (the side taken from the issuer). */
 export function storedPathOf(row: CfdiReportInputRow, cfdiFolder: string): string {
   if (row.filePath) return row.filePath;
   const company = text(row.companyTaxId);
-  const documentType = isEmitidasRecibidas(company, text(row.emisorRfc));
+  // A company's rows may be filed under the RFC's normal form while the issuer is the XML's own RFC.
+  const documentType = isEmitidasRecibidas(folderRfc(company), folderRfc(row.emisorRfc));
   return getFullPathCfdiFile(company, text(row.uuid), documentType, row.fechaEmision, cfdiFolder);
 }
 

@@ -181,6 +181,22 @@ describe('the list drivers over the stored layout', () => {
     expect(logger.lines).toEqual([{ level: 'error', text: `Error processing file ${broken.uuid}:` }]);
   });
 
+  // Folder imports filed a company's rows under the RFC's normal form, while the issuer RFC of
+  // each row is the XML's own, with its "&" or "Ñ".
+  it.each([
+    ['A&amp;B010203XY1', 'AAMPB010203XY1'],
+    ['MUÑ010203AB1', 'MUN010203AB1'],
+  ])('reads an issued CFDI of %s filed under %s from its XML in both reports', (issuer, filedUnder) => {
+    const xml = withStamp(fixture('cfdi40-real.xml').replace('<cfdi:Emisor Rfc="ISD950921HE5"', `<cfdi:Emisor Rfc="${issuer}"`));
+    const doc = store.file(xml, { documentType: 'emitidas', company: filedUnder });
+    const rows = store.exportRows().filter((r) => r.uuid === doc.uuid);
+    expect(rows.map((r) => [r.companyTaxId, r.emisorRfc])).toEqual([[filedUnder, issuer.replace('&amp;', '&')]]);
+    const logger = quietLogger();
+    expect(getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, logger).map((r) => [r.cfdi.uuid, r.cfdi.version, r.cfdi.subtotal])).toEqual([[doc.uuid, '4.0', '862.07']]);
+    expect(getCfdiConceptosReportData(rows, store.cfdiFolder, logger).map((l) => l.uuid)).toEqual([doc.uuid, doc.uuid]);
+    expect(logger.lines).toEqual([]);
+  });
+
   it('gives the line items of a UUID once whatever its letter case, and skips payment rows', () => {
     const doc = store.file(withStamp(fixture('cfdi40-real.xml')));
     const pago = store.file(withStamp(fixture('sat-sample-cfdv40-pagos20.xml')));

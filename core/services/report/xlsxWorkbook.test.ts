@@ -4,7 +4,16 @@ import path from 'node:path';
 import type ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { comparableParts, writeWithExcelJs, type ReferenceSheet } from './reportTestKit';
-import { columnLetters, CREDIT_NOTE_FILL_COLOR, EXCHANGE_RATE_FORMAT, NUMBER_FORMAT, solidFill, writeWorkbookFile, xmlCellText, type CellValue } from './xlsxWorkbook';
+import {
+  columnLetters,
+  CREDIT_NOTE_FILL_COLOR,
+  EXCHANGE_RATE_FORMAT,
+  NUMBER_FORMAT,
+  solidFill,
+  writeWorkbookFile,
+  xmlCellText,
+  type CellValue,
+} from './xlsxWorkbook';
 
 // The data rows are rendered by our own code, not by exceljs's row objects: the file must hold
 // exactly what exceljs's generic path writes for the same rows, part for part.
@@ -88,5 +97,36 @@ describe('rendering the data rows', () => {
     expect(xmlCellText(`<a href="x">'&'</a>\u0000\u0008\t\n\r\u000b\u000c\u000e\u001f\u007f.`)).toBe(
       '&lt;a href=&quot;x&quot;&gt;&apos;&amp;&apos;&lt;/a&gt;\t\n\r.',
     );
+  });
+});
+
+describe('rows past what a sheet holds', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-xlsx-rows-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // What one Excel sheet holds, header row included.
+  const SHEET_ROWS = 1_048_576;
+  // Rows without a value take their row number all the same, so the limit is reached quickly;
+  // the last row holds a value, as the last line item of a large report would.
+  const writeRows = (target: string, dataRows: number) =>
+    writeWorkbookFile(target, (book) =>
+      book.addSheet('Conceptos', [{ header: 'UUID' }], async (writer) => {
+        for (let i = 1; i < dataRows; i++) await writer.addRow([null]);
+        await writer.addRow(['ultima']);
+      }),
+    );
+
+  it('writes a sheet filled to its last row', async () => {
+    const target = path.join(dir, 'full.xlsx');
+    await expect(writeRows(target, SHEET_ROWS - 1)).resolves.toBe(target);
+  });
+
+  it('refuses one row more than Excel opens, leaving no file that would pass for the whole report', async () => {
+    const target = path.join(dir, 'over.xlsx');
+    await expect(writeRows(target, SHEET_ROWS)).rejects.toThrow(/1,048,576 filas/);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('over'))).toEqual([]);
   });
 });

@@ -14,6 +14,17 @@ export const EXCHANGE_RATE_FORMAT = '#,##0.0000';
 /** Excel refuses to show more characters than this in one cell. */
 export const EXCEL_CELL_TEXT_LIMIT = 32_767;
 
+/** Rows of one Excel sheet, header included: Excel opens a file with more only by dropping some. */
+export const EXCEL_SHEET_ROW_LIMIT = 1_048_576;
+
+/** A sheet would need more rows than Excel opens; the workbook is not written. */
+export class SheetRowLimitError extends Error {
+  override name = 'SheetRowLimitError';
+  constructor() {
+    super('El reporte tiene más filas de las que admite una hoja de Excel (1,048,576 filas). Elija un periodo más corto e intente de nuevo.');
+  }
+}
+
 /** Spreadsheet colours are written with an opaque alpha, as the file format wants (AARRGGBB). */
 export function argb(rgb: string): string {
   return rgb.length === 6 ? `FF${rgb}` : rgb;
@@ -326,8 +337,11 @@ export class StreamingWorkbook {
     const stream = sheetStream(worksheet);
     const rows = stream && this.styles ? new SheetRows(stream, this.styles, columnStyles, header.number + 1) : undefined;
     let pending = 0;
+    let rowNumber = header.number;
     await fill({
       addRow(values, cellStyle) {
+        // Every row takes a number, one without a value too.
+        if (++rowNumber > EXCEL_SHEET_ROW_LIMIT) throw new SheetRowLimitError();
         if (rows) {
           rows.add(values, cellStyle);
         } else {
