@@ -19,7 +19,7 @@ import { checkForUpdates, registerUpdaterListeners } from './shell/autoUpdate';
 import { ShellDialog } from './shell/dialog';
 import { SystemOpener } from './shell/opener';
 import { PageServer } from './shell/pageServer';
-import { claimInstance, instanceSocketPath, type WindowAnswer } from './shell/singleInstance';
+import { claimInstance, instanceSocketPath, RunningCoreSilentError, type WindowAnswer } from './shell/singleInstance';
 import { AppWindow, chromiumArgs, findChromium, type WindowFailure } from './shell/window';
 import { spawn } from 'node:child_process';
 
@@ -201,6 +201,12 @@ async function becomeTheInstance(): Promise<boolean> {
   try {
     role = await claimInstance(instanceSocketPath(paths.APP_FOLDER), answerWindowRequest);
   } catch (err) {
+    if (err instanceof RunningCoreSilentError) {
+      console.log(err.message);
+      log.warn('Another core runs on this data root but did not answer; this start ends', err.cause);
+      exitAfterLogFlush(1);
+      return false;
+    }
     // Without the socket no later start can find this core, but this one still works.
     log.warn('The single-instance socket could not be opened', err);
     return true;

@@ -9,7 +9,7 @@ import { OfferedLinks } from './links';
 import { SystemOpener, systemOpenCommand, type SpawnFn } from './opener';
 import { openableFolder, PickedPaths } from './picked';
 
-function fakeSpawn(outcome: 'spawn' | 'error' | 'exit1') {
+function fakeSpawn(outcome: 'spawn' | 'error' | 'exit1', exitCode = 3) {
   const calls: Array<{ command: string; args: string[]; options: Record<string, unknown> }> = [];
   const fn: SpawnFn = (command, args, options) => {
     calls.push({ command, args, options: options as Record<string, unknown> });
@@ -18,7 +18,7 @@ function fakeSpawn(outcome: 'spawn' | 'error' | 'exit1') {
     setImmediate(() => {
       if (outcome === 'error') return child.emit('error', new Error('spawn xdg-open ENOENT'));
       child.emit('spawn');
-      if (outcome === 'exit1') setImmediate(() => child.emit('exit', 3, null));
+      if (outcome === 'exit1') setImmediate(() => child.emit('exit', exitCode, null));
     });
     return child;
   };
@@ -48,6 +48,13 @@ describe('system opener', () => {
   it('reports an opener that starts and ends at once with an error code', async () => {
     const opener = new SystemOpener({ command: 'xdg-open', spawnFn: fakeSpawn('exit1').fn, exitWaitMs: 1000 });
     await expect(opener.openPath('/tmp')).rejects.toThrow('código 3');
+  });
+
+  // Explorer hands the target to the running shell and ends with 1 whether it opened it or not.
+  it.each(['explorer', 'C:\\Windows\\explorer.exe', 'EXPLORER.EXE'])('takes the exit code 1 of %s as opened; a failed start still fails', async (command) => {
+    await expect(new SystemOpener({ command, spawnFn: fakeSpawn('exit1', 1).fn, exitWaitMs: 1000 }).openPath('/tmp')).resolves.toBeUndefined();
+    await expect(new SystemOpener({ command, spawnFn: fakeSpawn('exit1', 1).fn, exitWaitMs: 1000 }).openExternal('https://ejemplo.example/')).resolves.toBeUndefined();
+    await expect(new SystemOpener({ command, spawnFn: fakeSpawn('error').fn }).openPath('/tmp')).rejects.toThrow('ENOENT');
   });
 
   it('uses the opener of each system', () => {

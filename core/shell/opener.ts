@@ -23,6 +23,14 @@ export function systemOpenCommand(platform: NodeJS.Platform = process.platform):
   return 'xdg-open';
 }
 
+/**
+ * Whether the command is the Windows file manager: it hands the target to the running shell and
+ * ends with 1 whether that opened it or not, so its exit code tells nothing.
+ */
+function exitCodeIsMeaningless(command: string): boolean {
+  return /^explorer(\.exe)?$/i.test(path.win32.basename(command));
+}
+
 export const EXTERNAL_PROTOCOLS = new Set(['https:', 'mailto:', 'tel:']);
 
 /** A refused link in the log: its start only, so a page cannot fill the log with one call. */
@@ -71,10 +79,11 @@ export class SystemOpener implements Opener {
 
   private run(target: string): Promise<void> {
     const spawnFn = this.opts.spawnFn ?? spawn;
+    const command = this.command();
     return new Promise<void>((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawnFn(this.command(), [target], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+        child = spawnFn(command, [target], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
       } catch (err) {
         reject(err);
         return;
@@ -82,6 +91,7 @@ export class SystemOpener implements Opener {
       child.once('error', (err) => reject(new Error(`No fue posible abrir con el sistema: ${err.message}`)));
       child.once('spawn', () => {
         child.unref();
+        if (exitCodeIsMeaningless(command)) return resolve();
         // An opener that starts and then gives up (no program for the target) ends at once with an
         // error code; one still running, or ended cleanly, has handed the target on.
         const timer = setTimeout(resolve, this.opts.exitWaitMs ?? 1500);

@@ -29,6 +29,16 @@ export function instanceSocketPath(root: string, platform: NodeJS.Platform = pro
 
 const ASK_TIMEOUT_MS = 5000;
 
+/** A core listens on the data root's socket but did not answer: this start must not become a second one. */
+export class RunningCoreSilentError extends Error {
+  override name = 'RunningCoreSilentError';
+}
+
+export interface ClaimOptions {
+  /** How long a later start waits for the running core's answer. */
+  askTimeoutMs?: number;
+}
+
 /** Asks the core listening on `socketPath` for a window; rejects when none answers. */
 export function askRunningCore(socketPath: string, timeoutMs = ASK_TIMEOUT_MS): Promise<WindowAnswer> {
   return new Promise((resolve, reject) => {
@@ -83,7 +93,11 @@ function listen(server: net.Server, socketPath: string): Promise<boolean> {
  * file left by a core that was killed answers nobody: it is removed and taken over.
  * `onWindowRequest` runs in the primary for every later start.
  */
-export async function claimInstance(socketPath: string, onWindowRequest: () => WindowAnswer | Promise<WindowAnswer>): Promise<InstanceRole> {
+export async function claimInstance(
+  socketPath: string,
+  onWindowRequest: () => WindowAnswer | Promise<WindowAnswer>,
+  options: ClaimOptions = {},
+): Promise<InstanceRole> {
   const server = net.createServer((sock) => {
     sock.setEncoding('utf8');
     let buf = '';
@@ -118,9 +132,15 @@ export async function claimInstance(socketPath: string, onWindowRequest: () => W
       };
     }
     try {
-      return { primary: false, answer: await askRunningCore(socketPath) };
-    } catch {
-      // Nobody listens behind the socket file: a core that was killed left it.
+      return { primary: false, answer: await askRunningCore(socketPath, options.askTimeoutMs) };
+    } catch (err) {
+      // Only a refused connection means nobody listens behind the socket file (a core that was
+      // killed left it). A core that accepted but did not answer is alive, still starting or busy:
+      // taking its socket over would put two cores on one database.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ECONNREFUSED' && code !== 'ENOENT') {
+        throw new RunningCoreSilentError('Folvanta ya está en ejecución, pero no respondió. Intente abrirla de nuevo en unos momentos.', { cause: err });
+      }
       if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
     }
   }
