@@ -129,7 +129,8 @@ export async function generateBackup(job: GenerateJob, progress: ProgressSink): 
   await Promise.race([writing, written]);
   progress({ phase: 'writing', current: total, total });
   await written;
-  const fd = fs.openSync(job.partialPath, 'r');
+  // Opened for writing: Windows flushes only a handle that may write (a read-only one gets EPERM).
+  const fd = fs.openSync(job.partialPath, 'r+');
   try {
     fs.fsyncSync(fd);
   } finally {
