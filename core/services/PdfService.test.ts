@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getFullPathCfdiFile, getFullPathRetencionFile } from '../helpers/fiscalHelper';
-import { PdfService, retencionFilePaths, type PdfCfdiRow, type PdfRenderer } from './PdfService';
+import { PdfService, pdfPathOf, retencionFilePaths, type PdfCfdiRow, type PdfRenderer } from './PdfService';
+import { RetencionesService } from './RetencionesService';
 
 const FIXTURES = path.resolve(__dirname, '../../test/fixtures');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -182,6 +183,18 @@ describe('roots and withholding certificates', () => {
     const { pdfPath } = retencionFilePaths(row, 'emitidas', '/r');
     expect(pdfPath).toBe(getFullPathRetencionFile(row.companyTaxId, row.uuid, 'emitidas', '2021-01-13T14:15:16', '/r', 'pdf'));
     expect(pdfPath).toContain(`${path.sep}2021${path.sep}1${path.sep}`);
+  });
+
+  it('puts the PDF of a certificate downloaded from the portal beside its XML', async () => {
+    const ret = path.join(tmp, 'retenciones');
+    // The portal lists the issue date as "YYYY-MM-DD HH:MM:SS"; the download files the XML under that day.
+    const portalRow = { companyTaxId: 'EKU9003173C9', uuid: '1474B7D3-61FC-41C4-A8B8-3F22E1161BB4', fechaEmision: '2022-01-13 14:15:16', rfcEmisor: 'EKU9003173C9', rfcReceptor: 'X', anio: 2022, mes: 1 };
+    const xmlPath = new RetencionesService({ client: {} as never, retencionesFolder: ret, companyTaxId: 'EKU9003173C9' }).targetPathOf(portalRow, 'emitidas');
+    fs.mkdirSync(path.dirname(xmlPath), { recursive: true });
+    fs.writeFileSync(xmlPath, fixture('retenciones/retenciones20.xml'));
+    const [o] = await service(undefined, { retencionesFolder: ret }).createAndSavePdfRetencion([{ ...portalRow, xmlPath }], 'emitidas');
+    expect(o).toEqual({ status: 'ok', message: `Pdf creado para ${portalRow.uuid}`, data: pdfPathOf(xmlPath) });
+    expect(fs.readdirSync(path.dirname(xmlPath)).sort()).toEqual([path.basename(xmlPath), path.basename(pdfPathOf(xmlPath))].sort());
   });
 
   it('creates the given roots and refuses a call whose root it was not given', async () => {

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getFullPathCfdiFile, getFullPathRetencionFile } from '../helpers/fiscalHelper';
+import { fechaParts, getFullPathCfdiFile, getFullPathRetencionFile } from '../helpers/fiscalHelper';
 import { pathInsideFolder } from '../helpers/pathPolicy';
 import { ddErrorLogger, loggerService, type LoggerService } from '../logging';
 import { maxXmlBytes, xmlTooLargeMessage } from '../settings';
 import type { DocumentOutcome } from '../types/documentFiles';
 import { sharedPdfRenderer } from './PdfWorkerRenderer';
+import { satDateForPath } from './sat-retenciones-service/rowMapper';
 import { errorText } from '../types/errors';
 
 // Turns stored CFDI and withholding XML into PDF files, one document after the other, and answers
@@ -93,12 +94,22 @@ export function pdfPathOf(xmlPath: string): string {
 }
 
 /**
+ * The issue date that names a certificate's folder, as its XML was filed: one written with its zone
+ * offset ("…T14:15:16-06:00") names the same day, as the import files it; another form (the portal
+ * lists "2022-01-13 14:15:16") is read as the portal download files it.
+ */
+function storedFecha(fecha: string | null | undefined): string | null | undefined {
+  if (typeof fecha !== 'string') return fecha;
+  const head = fecha.slice(0, 19);
+  return fechaParts(head) ? head : (satDateForPath(fecha) ?? fecha);
+}
+
+/**
  * Files of a stored withholding row: the XML is the recorded one when the row has it, else the
  * stored layout's; the PDF always has its place in the stored layout, even when the XML lies elsewhere.
  */
 export function retencionFilePaths(row: PdfRetencionRow, documentType: string, retencionesFolder: string): { xmlPath: string; pdfPath: string } {
-  // An issue date written with its zone offset ("…T14:15:16-06:00") names the same day's folder.
-  const fecha = typeof row.fechaEmision === 'string' ? row.fechaEmision.slice(0, 19) : row.fechaEmision;
+  const fecha = storedFecha(row.fechaEmision);
   const stored = (ext: string) => getFullPathRetencionFile(row.companyTaxId as string, row.uuid, documentType, fecha, retencionesFolder, ext);
   const recorded = typeof row.xmlPath === 'string' && row.xmlPath.trim() !== '' ? row.xmlPath : undefined;
   return { xmlPath: recorded ?? stored('xml'), pdfPath: stored('pdf') };
