@@ -201,6 +201,19 @@ describe('withholding-certificate store', () => {
       expect(exported.success && exported.data.map((r) => r.uuid)).toEqual([c.uuid, a.uuid, b.uuid, d.uuid]);
     });
 
+    it('judges a certificate without a portal state by its status, as the grid and the workbook show it', () => {
+      const listed = retencion();
+      const imported = retencion({ estado: undefined, estatus: undefined });
+      const cancelledByStatus = retencion({ estado: '', estatus: '0' });
+      const listedCancelled = retencion({ estado: 'Cancelado', estatus: '0' });
+      for (const r of [listed, imported, cancelledByStatus, listedCancelled]) put(r);
+      const found = (estado: string) => search({ estado }).rows.map((r) => r.uuid).sort();
+      expect(found('Vigente')).toEqual([listed.uuid, imported.uuid].sort());
+      expect(found('Cancelado')).toEqual([cancelledByStatus.uuid, listedCancelled.uuid].sort());
+      const exported = db.searchRetencionesForExport({ rfcEmpresa: COMPANY, estado: 'Vigente' });
+      expect(exported.success && exported.data.map((r) => r.uuid).sort()).toEqual([listed.uuid, imported.uuid].sort());
+    });
+
     it('selects the table by document type and refuses any other', () => {
       const row = retencion();
       put(row, COMPANY, 'recibidas');

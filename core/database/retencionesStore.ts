@@ -234,7 +234,13 @@ function searchFilter(params: RetencionesSearchParams): Filter | undefined {
   if (text(params.rfcEmisor) !== '') add('rfcEmisor = ? COLLATE NOCASE', text(params.rfcEmisor));
   if (text(params.rfcReceptor) !== '') add('rfcReceptor = ? COLLATE NOCASE', text(params.rfcReceptor));
   if (text(params.uuid) !== '') add('uuid = ?', text(params.uuid));
-  if (typeof params.estado === 'string' && params.estado !== '') add('estado = ?', params.estado);
+  if (typeof params.estado === 'string' && params.estado !== '') {
+    // An imported certificate has no portal state: the grid and the workbook judge it by its
+    // status, valid unless "0", and so does the filter.
+    if (params.estado === 'Vigente') add("(estado = ? OR (COALESCE(estado, '') = '' AND COALESCE(estatus, '') <> '0'))", params.estado);
+    else if (params.estado === 'Cancelado') add("(estado = ? OR (COALESCE(estado, '') = '' AND estatus = '0'))", params.estado);
+    else add('estado = ?', params.estado);
+  }
   if (typeof params.fechaEmisionInicio === 'string' && params.fechaEmisionInicio !== '') add('fechaEmision >= ?', params.fechaEmisionInicio);
   if (typeof params.fechaEmisionFin === 'string' && params.fechaEmisionFin !== '') {
     // A date alone as upper bound takes in the whole of its day, whatever time the row carries.

@@ -22,6 +22,9 @@ type Type = 'emitidas' | 'recibidas';
 type Estatus = 'todos' | 'vigente' | 'cancelado';
 const EMPTY_SELECTION: GridRowSelectionModel = { type: 'include', ids: new Set() };
 
+/** The largest page the store answers a search. */
+const SEARCH_PAGE_SIZE = 500;
+
 function selected(model: GridRowSelectionModel, rows: readonly RetencionMetadata[]): string[] {
   if (model.type === 'include') return [...model.ids].map(String);
   return rows.map((r) => r.uuid).filter((id) => !model.ids.has(id));
@@ -142,10 +145,20 @@ export function RetencionesAdminPage() {
     setSearching(true);
     const askedType = type;
     try {
-      const res = await window.Retenciones.search({ ...searchParams(), page: 1, pageSize: 500 });
-      if (!mounted.current) return;
-      if (!res?.success) return showAlert(res?.message || 'Error al buscar', 'error');
-      setRows(Array.isArray(res.data?.rows) ? res.data.rows : []);
+      // The store answers at most 500 rows a call: the pages are read until the total is listed,
+      // so the grid and its totals cover what the exports cover.
+      const params = searchParams();
+      const found = new Map<string, RetencionMetadata>();
+      for (let page = 1; ; page++) {
+        const res = await window.Retenciones.search({ ...params, page, pageSize: SEARCH_PAGE_SIZE });
+        if (!mounted.current) return;
+        if (!res?.success) return showAlert(res?.message || 'Error al buscar', 'error');
+        const got = Array.isArray(res.data?.rows) ? res.data.rows : [];
+        for (const r of got) found.set(r.uuid, r);
+        const total = typeof res.data?.total === 'number' ? res.data.total : 0;
+        if (got.length < SEARCH_PAGE_SIZE || page * SEARCH_PAGE_SIZE >= total) break;
+      }
+      setRows([...found.values()]);
       setListedType(askedType);
       setSelection(EMPTY_SELECTION);
     } catch {

@@ -150,6 +150,22 @@ describe('management screen', { timeout: 60_000 }, () => {
     expect(api.search).toHaveBeenCalledTimes(1);
   });
 
+  it('lists every matching row when they fill more than one page of the store', async () => {
+    const stored = Array.from({ length: 501 }, (_, i) => row(`R${i}`));
+    const api = install({
+      getYears: vi.fn(async () => ({ success: true, data: [2026] })),
+      search: vi.fn(async ({ page, pageSize }: { page: number; pageSize: number }) => ({
+        success: true,
+        data: { rows: stored.slice((page - 1) * pageSize, page * pageSize), total: stored.length },
+      })),
+    });
+    render(<div style={{ height: 900, width: 1280 }}><RetencionesAdminPage /></div>);
+    await waitFor(() => expect(api.getYears).toHaveBeenCalled());
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    await waitFor(() => expect(screen.getByText('Vigentes: 501')).toBeTruthy());
+    expect(api.search.mock.calls.map(([p]) => p.page)).toEqual([1, 2]);
+  });
+
   it.each([
     [[{ status: 'error', errorCode: 'PDF_ALREADY_EXISTS' }, { status: 'error', errorCode: 'PDF_ALREADY_EXISTS' }], ['2 ya existían'], 0],
     [[{ status: 'ok' }, { status: 'error', errorCode: 'ERROR_CREATING_PDF' }], ['1 creados', '1 con error'], 1],
