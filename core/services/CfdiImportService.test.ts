@@ -108,6 +108,19 @@ describe('importing local XML files', () => {
     expect(fs.readFileSync(storedPath(stamped[0]))).toEqual(fs.readFileSync(stamped[0]));
   });
 
+  it.each([
+    ['cut short', (xml: string) => xml.slice(0, Math.floor(xml.length / 2))],
+    ['emptied', () => ''],
+  ])('puts the imported copy in place of a stored file that no longer reads as a CFDI (%s)', async (_label, spoil) => {
+    const importer = service();
+    await importer.syncCfdiFromLocal(stamped[0], RFC, TYPE);
+    const target = storedPath(stamped[0]);
+    fs.writeFileSync(target, spoil(fs.readFileSync(target, 'utf8')));
+    expect(await importer.syncCfdiFromLocal(stamped[0], RFC, TYPE)).toEqual({ success: true, message: CFDI_LOADED });
+    expect(fs.readFileSync(target)).toEqual(fs.readFileSync(stamped[0]));
+    expect([count('recibidas_metadata'), count('recibidas_cfdi_general')]).toEqual([1, 1]);
+  });
+
   it('answers "No fue posible leer el archivo" for an XML without a fiscal stamp and stores nothing', async () => {
     expect(unstamped.length).toBeGreaterThan(0);
     for (const file of unstamped) {

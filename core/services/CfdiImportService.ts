@@ -245,12 +245,16 @@ export class CfdiImportService {
     const target = path.join(folder, getNameCfdi(cfdi.anio, cfdi.mes, day, cfdi.uuid));
 
     const inStore = stored(db.existsCfdi(cfdi.uuid, documentType));
-    if (inStore && this.storedIsAnotherDocument(db, cfdi, documentType)) {
+    const storedCopy = inStore ? this.compareStored(db, cfdi, documentType) : undefined;
+    if (storedCopy?.verdict === 'another') {
       // The stored file and rows stay as they are: one UUID names one document.
       this.log.warn(UUID_CONFLICT, cfdi.uuid, filePath);
       return { success: false, message: UUID_CONFLICT, error: UUID_CONFLICT, errorCode: 'UUID_CONFLICT' };
     }
-    if (!inStore || !fs.existsSync(target)) {
+    // A stored file cut short or emptied is replaced as a missing one would be: kept, it would
+    // stand for rows it no longer holds, and every re-import would answer that it was updated.
+    const broken = storedCopy?.verdict === 'broken' && path.resolve(storedCopy.path) === path.resolve(target);
+    if (!inStore || broken || !fs.existsSync(target)) {
       // The bytes parsed are the bytes filed; a caller that gave only the path has its file copied.
       if (source) writeIntoLayout(source, target);
       else copyIntoLayout(filePath, target);
@@ -275,26 +279,33 @@ export class CfdiImportService {
   }
 
   /**
-   * Whether the stored file of this UUID (placed by its stored row) reads as another document than
-   * the incoming one. A stored file that is missing or unreadable has nothing to compare.
+   * How the stored file of this UUID (placed by its stored row) compares with the incoming record:
+   * "another" document, or "broken" when it is there but does not read as a CFDI. Undefined when it
+   * is the same document, or is missing or cannot be opened: then there is nothing to compare.
    */
-  private storedIsAnotherDocument(db: DatabaseManager, cfdi: CfdiGeneral, documentType: string): boolean {
+  private compareStored(db: DatabaseManager, cfdi: CfdiGeneral, documentType: string): { verdict: 'another' | 'broken'; path: string } | undefined {
     const found = db.getByUuids([cfdi.uuid], documentType);
     const row = found.success ? found.data[0] : undefined;
-    if (!row?.companyTaxId) return false;
+    if (!row?.companyTaxId) return undefined;
     let storedPath: string;
     try {
       storedPath = getFullPathCfdiFile(row.companyTaxId, cfdi.uuid, documentType, row.fechaEmision, this.cfdiFolder());
     } catch {
-      return false;
+      return undefined;
+    }
+    let text: string;
+    try {
+      text = fs.readFileSync(storedPath, 'utf8');
+    } catch {
+      return undefined;
     }
     let storedRecord: CfdiGeneral;
     try {
-      storedRecord = readXmlFile(fs.readFileSync(storedPath, 'utf8'), storedPath);
+      storedRecord = readXmlFile(text, storedPath);
     } catch {
-      return false;
+      return { verdict: 'broken', path: storedPath };
     }
-    return !sameDocument(storedRecord, cfdi);
+    return sameDocument(storedRecord, cfdi) ? undefined : { verdict: 'another', path: storedPath };
   }
 
   /** Imports one file and, when it was stored, re-checks its status; answers the import's result. */
