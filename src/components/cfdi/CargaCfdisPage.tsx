@@ -117,9 +117,10 @@ export function CargaCfdisPage() {
     const gathered: FileOutcome[] = [];
     try {
       for (let k = 1; k <= n; k++) {
-        const res = await window.Administrar.uploadCfdi({ filePath: batch[k - 1].filePath, taxId, documentType: role });
+        const filePath = batch[k - 1].filePath;
+        const res = await window.Administrar.uploadCfdi({ filePath, taxId, documentType: role });
         if (!mounted.current) return;
-        gathered.push(...outcomesOf(res));
+        gathered.push(...outcomesOf(res).map((o: FileOutcome) => (o.filePath ? o : { ...o, filePath })));
         setProgress((k / n) * 100);
         setResults([...gathered]);
       }
