@@ -202,7 +202,8 @@ export function CargaCfdisPage() {
       <Box sx={{ flex: '1 1 auto', minHeight: 0 }}>
         <LocalCfdiGrid rows={rows} paginationModel={pagination} onPaginationModelChange={setPagination} loading={busy} />
       </Box>
-      <BatchProgressPanel progress={overlay} itemCount={rows.length} onClose={closeOverlay} />
+      {/* Unreadable rows are not sent, so the count of an import is that of the readable ones. */}
+      <BatchProgressPanel progress={overlay} itemCount={importable} onClose={closeOverlay} />
     </Box>
   );
 }
