@@ -100,5 +100,38 @@ describe('load-CFDI page', { timeout: 60_000 }, () => {
       'roto.xml — Archivo que no se pudo leer: XML mal formado: etiqueta sin cerrar',
     ]);
   });
+
+  it('the progress line counts only the files sent, not the unreadable ones', async () => {
+    const api = installBridge();
+    const answers: Array<(v: unknown) => void> = [];
+    api.openPreviewCargaCfdis.mockResolvedValue({ success: true, data: [...preview(2), { filePath: '/home/u/xml/roto.xml', readError: 'XML mal formado' }] });
+    api.uploadCfdi.mockImplementation(() => new Promise((r) => answers.push(r)));
+    await openPage(api);
+    fireEvent.click(button('Seleccionar carpeta...'));
+    await waitFor(() => expect(button('Cargar CFDIS (2)').disabled).toBe(false));
+    fireEvent.click(button('Cargar CFDIS (2)'));
+    await waitFor(() => expect(answers).toHaveLength(1));
+    await act(async () => answers[0]({ success: true, data: [{ status: 'ok', message: 'CFDI cargado correctamente.' }] }));
+    expect(screen.getByTestId('batch-progress-line').textContent).toBe('Procesando 50% (1 de 2 documentos)');
+  });
+
+  it('a file whose answer carries no entry, as when the connection drops, is still named as failed', async () => {
+    const api = installBridge();
+    api.openPreviewCargaCfdis.mockResolvedValue({ success: true, message: 'Lectura de CFDIS completada.', data: preview(2) });
+    api.uploadCfdi.mockImplementation(async ({ filePath }: { filePath: string }) =>
+      filePath.endsWith('f1.xml')
+        ? { success: false, message: 'Se perdió la conexión con la aplicación. Intente de nuevo.', errorCode: 'CONNECTION_LOST' }
+        : { success: true, data: [{ status: 'ok', message: 'CFDI cargado correctamente.', filePath }] },
+    );
+    await openPage(api);
+    fireEvent.click(button('Seleccionar carpeta...'));
+    await waitFor(() => expect(button('Cargar CFDIS (2)').disabled).toBe(false));
+    fireEvent.click(button('Cargar CFDIS (2)'));
+    await waitFor(() => expect(screen.getByTestId('batch-message').textContent).toBe('Proceso completado.'));
+    expect(screen.getByTestId('batch-summary').textContent).toBe('Resumen:1 - Procesados correctamente1 - Error desconocido');
+    expect([...screen.getByTestId('batch-failures').querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'f1.xml — Error desconocido: Se perdió la conexión con la aplicación. Intente de nuevo.',
+    ]);
+  });
 });
 

@@ -117,9 +117,10 @@ export function CargaCfdisPage() {
     const gathered: FileOutcome[] = [];
     try {
       for (let k = 1; k <= n; k++) {
-        const res = await window.Administrar.uploadCfdi({ filePath: batch[k - 1].filePath, taxId, documentType: role });
+        const filePath = batch[k - 1].filePath;
+        const res = await window.Administrar.uploadCfdi({ filePath, taxId, documentType: role });
         if (!mounted.current) return;
-        gathered.push(...outcomesOf(res));
+        gathered.push(...outcomesOf(res).map((o: FileOutcome) => (o.filePath ? o : { ...o, filePath })));
         setProgress((k / n) * 100);
         setResults([...gathered]);
       }
@@ -201,7 +202,8 @@ export function CargaCfdisPage() {
       <Box sx={{ flex: '1 1 auto', minHeight: 0 }}>
         <LocalCfdiGrid rows={rows} paginationModel={pagination} onPaginationModelChange={setPagination} loading={busy} />
       </Box>
-      <BatchProgressPanel progress={overlay} itemCount={rows.length} onClose={closeOverlay} />
+      {/* Unreadable rows are not sent, so the count of an import is that of the readable ones. */}
+      <BatchProgressPanel progress={overlay} itemCount={importable} onClose={closeOverlay} />
     </Box>
   );
 }

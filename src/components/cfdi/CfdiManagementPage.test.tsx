@@ -164,6 +164,21 @@ describe('CFDI management page', { timeout: 60_000 }, () => {
     expect(button('Abrir Carpeta')).toBeTruthy();
   });
 
+  it('a PDF run counts a row whose answer failed without outcomes as an error', async () => {
+    api = installBridge();
+    api.createPdfs.mockImplementation(async ({ selectedRows }: { selectedRows: string[] }) =>
+      selectedRows[0] === 'U2'
+        ? { success: false, message: 'No fue posible completar el proceso de generación de Pdf. Error desconocido.', error: 'EACCES' }
+        : { success: true, message: 'Proceso completado. 1 Pdfs procesados.', data: [{ status: 'ok', message: 'Pdf creado.' }] },
+    );
+    await openPage(api);
+    await search(api);
+    ['U1', 'U2', 'U3'].forEach(tick);
+    fireEvent.click(button('GENERAR PDFS'));
+    await waitFor(() => expect(panelMessage()).toBe('Proceso completado.'));
+    expect(screen.getByTestId('batch-summary').textContent).toBe('Resumen:2 - Procesados correctamente1 - Error desconocido');
+  });
+
   it('a one-row status check whose outcome is an error tells the user, then the grid is searched again', async () => {
     api = installBridge();
     api.updateStatusSAT.mockResolvedValue({

@@ -60,7 +60,13 @@ export function failedFiles(results: readonly FileOutcome[]): FailedFile[] {
   return out;
 }
 
-/** The entries an answer carries in `data`, when it carries a list. */
-export function outcomesOf(answer: { data?: unknown } | null | undefined): DocumentOutcome[] {
-  return Array.isArray(answer?.data) ? (answer.data as DocumentOutcome[]) : [];
+/**
+ * The entries an answer carries in `data`, when it carries a list. A failed answer that carries
+ * none (a lost connection, a failure before any document was reached) still counts as one failed
+ * entry, so a run's summary never leaves it out.
+ */
+export function outcomesOf(answer: { success?: boolean; message?: string; data?: unknown } | null | undefined): DocumentOutcome[] {
+  const entries = Array.isArray(answer?.data) ? (answer.data as DocumentOutcome[]) : [];
+  if (entries.length > 0 || answer?.success) return entries;
+  return [{ status: 'error', errorCode: 'UNHANDLED_ERROR', message: answer?.message ?? '' }];
 }

@@ -216,12 +216,19 @@ export function PortalDownloadScreen() {
     step(4, { status: 'loading' });
     setSyncing(true);
     setProgress({ answered: 0, total: listed.length });
+    // A cancelled run's calls may answer after "Cerrar" and a new run: they must not touch its rows or counts.
+    const current = () => cancelRequested.current === token;
     const stop = await runBatches(listed, {
       sync: (row) => window.SyncDatabase.syncCfdi({ rfc, metadata: { ...row } as Record<string, unknown> }),
-      update: updateRow,
-      answered: () => setProgress((p) => ({ ...p, answered: p.answered + 1 })),
+      update: (index, change) => {
+        if (current()) updateRow(index, change);
+      },
+      answered: () => {
+        if (current()) setProgress((p) => ({ ...p, answered: p.answered + 1 }));
+      },
       cancelRequested: () => token.value,
     });
+    if (!current()) return;
     setSyncing(false);
     if (stop !== undefined) {
       step(4, { status: 'error' });
