@@ -30,5 +30,6 @@ export type {
 export type { EfosMatchRow, EfosRecord, EfosSummary } from '../../core/database/efosStore';
 export type { EfosLatestState, EfosStatus } from '../../core/types/efos';
 export type { RetencionesQuerySummary, RetencionXmlOutcome, RetencionesImportResult } from '../../core/types/retenciones';
+export { RETENCIONES_MAX_PAGE_SIZE } from '../../core/types/retenciones';
 export type { RetencionFilePreview } from '../../core/services/RetencionesLocalService';
 export type { RetencionMetadata, RetencionesSearchParams } from '../../core/database/retencionesStore';

@@ -1,4 +1,5 @@
 import type { DbResult } from '../types/bridge';
+import { RETENCIONES_MAX_PAGE_SIZE } from '../types/retenciones';
 import { fail, failWith, ok } from './dbResult';
 import { INVALID_DOCUMENT_TYPE, resolveDocumentType, retencionesMetadataTableByDocumentType } from './documentTables';
 import { companyClause, guarded } from './storeConditions';
@@ -123,7 +124,7 @@ export const XML_FIELDS = [
 ] as const;
 
 export const DEFAULT_PAGE_SIZE = 100;
-export const MAX_PAGE_SIZE = 500;
+export const MAX_PAGE_SIZE = RETENCIONES_MAX_PAGE_SIZE;
 
 const AMOUNT_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 

@@ -8,7 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef, type GridRowSelectionModel } from '@mui/x-data-grid';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { CompanyOption, DocumentOutcome, RetencionMetadata } from '../../../bridge/contract';
+import { RETENCIONES_MAX_PAGE_SIZE, type CompanyOption, type DocumentOutcome, type RetencionMetadata } from '../../../bridge/contract';
 import { FloatingAlert, useFloatingAlert } from '../FloatingAlert';
 import { LabeledFormField } from '../LabeledFormField';
 import { StyledTextField } from '../StyledTextField';
@@ -21,9 +21,6 @@ import { PartyCell, StatusBadge } from './StatusBadge';
 type Type = 'emitidas' | 'recibidas';
 type Estatus = 'todos' | 'vigente' | 'cancelado';
 const EMPTY_SELECTION: GridRowSelectionModel = { type: 'include', ids: new Set() };
-
-/** The largest page the store answers a search. */
-const SEARCH_PAGE_SIZE = 500;
 
 function selected(model: GridRowSelectionModel, rows: readonly RetencionMetadata[]): string[] {
   if (model.type === 'include') return [...model.ids].map(String);
@@ -145,18 +142,18 @@ export function RetencionesAdminPage() {
     setSearching(true);
     const askedType = type;
     try {
-      // The store answers at most 500 rows a call: the pages are read until the total is listed,
+      // The store answers at most a page of rows a call: the pages are read until the total is listed,
       // so the grid and its totals cover what the exports cover.
       const params = searchParams();
       const found = new Map<string, RetencionMetadata>();
       for (let page = 1; ; page++) {
-        const res = await window.Retenciones.search({ ...params, page, pageSize: SEARCH_PAGE_SIZE });
+        const res = await window.Retenciones.search({ ...params, page, pageSize: RETENCIONES_MAX_PAGE_SIZE });
         if (!mounted.current) return;
         if (!res?.success) return showAlert(res?.message || 'Error al buscar', 'error');
         const got = Array.isArray(res.data?.rows) ? res.data.rows : [];
         for (const r of got) found.set(r.uuid, r);
         const total = typeof res.data?.total === 'number' ? res.data.total : 0;
-        if (got.length < SEARCH_PAGE_SIZE || page * SEARCH_PAGE_SIZE >= total) break;
+        if (got.length < RETENCIONES_MAX_PAGE_SIZE || page * RETENCIONES_MAX_PAGE_SIZE >= total) break;
       }
       setRows([...found.values()]);
       setListedType(askedType);
