@@ -161,10 +161,16 @@ describe('a request from start to import', () => {
     expect(del).toMatchObject({ success: false, message: MSG.notDeletable });
   });
 
-  it('renews a lapsed token between packages', async () => {
+  // Serving the first package moves the SAT's clock past the token's five minutes; this computer's
+  // clock, even three minutes behind, has counted six minutes too.
+  it.each([
+    ['', 0],
+    [" when this computer's clock runs minutes behind the SAT's", 3 * 60_000],
+  ])('renews a lapsed token between packages%s', async (_, behindMs) => {
     const id = await request();
     fake.calls.length = 0;
-    // Serving the first package moves both clocks past the token's five minutes.
+    const registry = new BridgeRegistry();
+    registerWebServiceRequestHandlers(registry, { paths }, { service: serviceOptions(() => clock() - behindMs) });
     const served = fake.packages;
     const get = served.get.bind(served);
     served.get = (key: string) => {
@@ -173,38 +179,13 @@ describe('a request from start to import', () => {
       return value;
     };
     try {
-      const res = await verify(id);
+      const res: any = await registry.call('DescargaMasivaWebService.verificarDescargar', { companyTaxId: RFC, requestId: id }, conn);
       expect(res.success, res.message).toBe(true);
     } finally {
       served.get = get;
     }
     expect(row(id).codigoEstatusDescarga).toBe(3);
     // One token for the verification and the first package, a second for the other package.
-    expect(callsOf('Autentica')).toHaveLength(2);
-    expect(callsOf('Descargar').map((c) => c.outcome)).toEqual(['accepted', 'accepted']);
-  });
-
-  it("renews a lapsed token between packages when this computer's clock runs minutes behind the SAT's", async () => {
-    const id = await request();
-    fake.calls.length = 0;
-    const slow = new BridgeRegistry();
-    registerWebServiceRequestHandlers(slow, { paths }, { service: serviceOptions(() => clock() - 3 * 60_000) });
-    // Serving the first package moves the SAT's clock past the token's five minutes; this computer's
-    // clock, three minutes behind, has counted six minutes too.
-    const served = fake.packages;
-    const get = served.get.bind(served);
-    served.get = (key: string) => {
-      const value = get(key);
-      clockShift = 6 * 60_000;
-      return value;
-    };
-    try {
-      const res: any = await slow.call('DescargaMasivaWebService.verificarDescargar', { companyTaxId: RFC, requestId: id }, conn);
-      expect(res.success, res.message).toBe(true);
-    } finally {
-      served.get = get;
-    }
-    expect(row(id).codigoEstatusDescarga).toBe(3);
     expect(callsOf('Autentica')).toHaveLength(2);
     expect(callsOf('Descargar').map((c) => c.outcome)).toEqual(['accepted', 'accepted']);
   });
