@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import winston from 'winston';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runModuleScript } from '../test/moduleScript';
 import { LogFileTransport } from './logTransports';
 
 let dir: string;
@@ -56,14 +56,12 @@ describe('the log file', () => {
   });
 
   it('still holds the lines logged right before the process exits without waiting', () => {
-    const script = [
+    const run = runModuleScript([
       `import { initLocalLog, loggerService } from ${JSON.stringify(path.resolve(__dirname, 'logging.ts'))};`,
       `initLocalLog(${JSON.stringify(dir)});`,
       `for (let i = 0; i < 50; i++) loggerService.info('linea ' + i);`,
       'process.exit(0);',
-    ].join('\n');
-    const tsx = path.resolve(__dirname, '../node_modules/.bin/tsx');
-    const run = spawnSync(tsx, ['--input-type=module', '-e', script], { encoding: 'utf8', env: { ...process.env, FOLVANTA_LOG_API_KEY: '' } });
+    ]);
     expect(run.status, run.stderr).toBe(0);
     expect(fs.readFileSync(path.join(dir, 'folvantadesktop.log'), 'utf8').trimEnd()).toMatch(/linea 0[\s\S]*linea 49$/);
     expect(run.stdout.trimEnd()).toMatch(/\[info\] linea 49$/);

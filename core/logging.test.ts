@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeIntake, type FakeIntake } from '../test/fakes/logIntake';
+import { runModuleScript } from '../test/moduleScript';
 import { bounded, buildRemoteRecord, ddErrorLogger, ddLogger, redact, RemoteLogSender, setRemoteSender } from './logging';
 
 describe('remote log sender', () => {
@@ -116,15 +116,13 @@ describe('local file log', () => {
   it('writes info, warn and error to the file and to the console at their level; debug nowhere', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-log-'));
     try {
-      const script = [
+      const run = runModuleScript([
         `import { initLocalLog, loggerService, flushLocalLog } from ${JSON.stringify(path.resolve(__dirname, 'logging.ts'))};`,
         `initLocalLog(${JSON.stringify(dir)});`,
         `loggerService.info('linea info'); loggerService.warn('linea warn'); loggerService.error('linea error', new Error('fallo'));`,
         `loggerService.debug('linea debug');`,
         'await flushLocalLog();',
-      ].join('\n');
-      const tsx = path.resolve(__dirname, '../node_modules/.bin/tsx');
-      const run = spawnSync(tsx, ['--input-type=module', '-e', script], { encoding: 'utf8', env: { ...process.env, FOLVANTA_LOG_API_KEY: '' } });
+      ]);
       expect(run.status).toBe(0);
       expect(run.stdout).toMatch(/\[info\] linea info/);
       expect(run.stdout).not.toMatch(/linea error/);
@@ -138,10 +136,6 @@ describe('local file log', () => {
     }
   });
 
-  const tsx = path.resolve(__dirname, '../node_modules/.bin/tsx');
-  const runScript = (lines: string[]) =>
-    spawnSync(tsx, ['--input-type=module', '-e', lines.join('\n')], { encoding: 'utf8', env: { ...process.env, FOLVANTA_LOG_API_KEY: '' } });
-
   it.each([
     ['the shell exit', `app.exit(0);`, 0],
     ['a quit', `app.quit();`, 0],
@@ -149,7 +143,7 @@ describe('local file log', () => {
   ])('keeps every line logged right before %s, in a file only the user reads', (_label, exit, code) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-log-'));
     try {
-      const run = runScript([
+      const run = runModuleScript([
         `import { initLocalLog, loggerService } from ${JSON.stringify(path.resolve(__dirname, 'logging.ts'))};`,
         `import { app, exitAfterLogFlush } from ${JSON.stringify(path.resolve(__dirname, 'shell/app.ts'))};`,
         `initLocalLog(${JSON.stringify(path.join(dir, 'logs'))});`,
@@ -170,7 +164,7 @@ describe('local file log', () => {
   it('rotates the file at its size cap, keeping the newest lines under the same name and a bounded number of files', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-log-'));
     try {
-      const run = runScript([
+      const run = runModuleScript([
         `import { initLocalLog, loggerService, flushLocalLog } from ${JSON.stringify(path.resolve(__dirname, 'logging.ts'))};`,
         `initLocalLog(${JSON.stringify(dir)}, { maxBytes: 20000, maxFiles: 3 });`,
         // Once the file is open, as at start-up; winston's rotation loses a burst that fills the cap before it opened.

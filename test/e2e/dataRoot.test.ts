@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startCore, type CoreRun } from './harness';
+import { exitOf, launchBrowser, openApp, startCore, type CoreRun } from './harness';
 
 // The built core on data roots that are not fresh: folders that cannot be made, loose modes,
 // leftovers of a killed run, a core already running on the same root.
@@ -12,7 +12,6 @@ import { launchBrowser, openApp, startCore, type CoreRun } from './harness';
 const repo = path.resolve(__dirname, '../..');
 const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
 const logOf = (home: string) => fs.readFileSync(path.join(home, '.tovra', 'logs', 'folvantadesktop.log'), 'utf8');
-const exitOf = (run: CoreRun) => new Promise<number | null>((r) => (run.proc.exitCode !== null ? r(run.proc.exitCode) : run.proc.once('exit', (c) => r(c))));
 
 describe('the data root at start-up', () => {
   let browser: Browser;

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pkg from '../../package.json';
 import { makeTestPki } from '../fakes/testCa';
-import { launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
+import { exitOf, launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
 
 // The page frame in the real window pages, against the built core in --no-window mode.
 
@@ -71,11 +71,6 @@ async function startGatedFeed(version: string, dir: string): Promise<GatedFeed> 
       return new Promise((r) => server.close(() => r()));
     },
   };
-}
-
-function exited(run: CoreRun): Promise<number | null> {
-  if (run.proc.exitCode !== null) return Promise.resolve(run.proc.exitCode);
-  return new Promise((r) => run.proc.once('exit', (code) => r(code)));
 }
 
 const footerText = (page: Page) => page.locator('[data-frame="footer"] [data-testid="footer-version"]').textContent();
@@ -196,7 +191,7 @@ describe('application frame', () => {
   it('"Salir" ends the core process', async () => {
     await page.goto(`${run.origin}/`);
     await expect.poll(() => footerText(page)).toBe(`v${pkg.version} | ${os.hostname()}`);
-    const code = exited(run);
+    const code = exitOf(run);
     await page.locator('nav[aria-label="Menú principal"] a', { hasText: 'Salir' }).click();
     expect(await code).toBe(0);
   });
@@ -233,7 +228,7 @@ describe('update dialog', () => {
     expect(await dialog.locator('[role="progressbar"]').getAttribute('aria-valuenow')).toBe('50');
     expect(await dialog.locator('[data-testid="update-speed"]').textContent()).toMatch(/^Velocidad: \d+(\.\d)? (B|KB|MB|GB)\/s$/);
 
-    const code = exited(run);
+    const code = exitOf(run);
     feed.releaseSecondHalf();
     await expect.poll(() => dialog.locator('[data-testid="update-status"]').textContent()).toBe('Descarga finalizada. Reiniciando aplicación...');
     expect(await dialog.locator('[data-testid="update-percent"]').textContent()).toBe('100%');

@@ -63,6 +63,9 @@ async function localPeerEnv(home: string, opts: { env?: Record<string, string>; 
   return env;
 }
 
+/** How long a stopped core may take to end. */
+const STOP_GRACE_MS = 15_000;
+
 export async function startCore(
   opts: { home?: string; env?: Record<string, string>; settings?: Record<string, unknown>; args?: string[] } = {},
 ): Promise<CoreRun> {
@@ -102,12 +105,27 @@ export async function startCore(
     proc,
     output: () => out,
     stop: async () => {
-      if (proc.exitCode !== null) return;
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
       const exited = new Promise((r) => proc.once('exit', r));
       proc.kill('SIGTERM');
+      // A core that ignores SIGTERM is a fault to report, not a reason to hold the whole run.
+      let killed = false;
+      const timer = setTimeout(() => {
+        killed = true;
+        proc.kill('SIGKILL');
+      }, STOP_GRACE_MS);
       await exited;
+      clearTimeout(timer);
+      if (killed) throw new Error(`core did not end within ${STOP_GRACE_MS} ms of SIGTERM:\n${out}`);
     },
   };
+}
+
+/** The core's exit code once it has ended (null when a signal ended it). */
+export function exitOf(run: CoreRun): Promise<number | null> {
+  const { proc } = run;
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve(proc.exitCode);
+  return new Promise((r) => proc.once('exit', (code) => r(code)));
 }
 
 /**
