@@ -124,7 +124,6 @@ export const XML_FIELDS = [
 ] as const;
 
 export const DEFAULT_PAGE_SIZE = 100;
-export const MAX_PAGE_SIZE = RETENCIONES_MAX_PAGE_SIZE;
 
 const AMOUNT_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -271,7 +270,7 @@ function wholeNumber(value: unknown, fallback: number): number {
 /** The page and page size a search uses: page from 1, size within 1 and 500, never NaN. */
 export function pagingOf(params: Pick<RetencionesSearchParams, 'page' | 'pageSize'>): { page: number; pageSize: number; offset: number } {
   const page = Math.max(1, wholeNumber(params.page, 1));
-  const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, wholeNumber(params.pageSize, DEFAULT_PAGE_SIZE)));
+  const pageSize = Math.min(RETENCIONES_MAX_PAGE_SIZE, Math.max(1, wholeNumber(params.pageSize, DEFAULT_PAGE_SIZE)));
   return { page, pageSize, offset: (page - 1) * pageSize };
 }
 

@@ -40,7 +40,7 @@ export interface PdfOptions {
 
 /** The fields of a stored CFDI metadata row that place its files. */
 export interface PdfCfdiRow {
-  companyTaxId: string | null;
+  companyTaxId?: string | null;
   uuid: string;
   fechaEmision: string | null;
 }

@@ -1,7 +1,7 @@
-/** Counts of one retenciones metadata query. */
 /** The most rows one search answers; a longer result is read page by page. */
 export const RETENCIONES_MAX_PAGE_SIZE = 500;
 
+/** Counts of one retenciones metadata query. */
 export interface RetencionesQuerySummary {
   total: number;
   vigentes: number;

@@ -2,10 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import { DatabaseManager } from '../../../core/database';
+import type { RetencionMetadata } from '../../../core/database/retencionesStore';
+import { retencionesMetadataTableByDocumentType } from '../../../core/database/documentTables';
 import { computeAppPaths, type AppPaths } from '../../../core/paths';
 import { PdfService } from '../../../core/services/PdfService';
 import { plainTextEditorCommand, retencionesReportName } from '../../../core/services/RetencionesLocalService';
+import { RetencionesService } from '../../../core/services/RetencionesService';
 import { ShellDialog } from '../../../core/shell/dialog';
 import { PickedPaths } from '../../../core/shell/picked';
 import type { RetencionesProgress } from '../../../core/types/events';
@@ -169,6 +173,23 @@ describe('stored retenciones', () => {
     expect(await call('Retenciones.viewXml', { uuid: U1, documentType: 'recibidas' })).toEqual({ success: false, message: 'Retención no encontrada' });
     fs.rmSync(res.data.xmlPath);
     expect((await call('Retenciones.viewXml', { uuid: U1, documentType: 'emitidas' })).message).toBe(`Archivo XML no encontrado en disco: ${res.data.xmlPath}`);
+  });
+
+  it('opens the XML of a portal row that recorded no path, where the download filed it', async () => {
+    // The portal lists the issue date as "YYYY-MM-DD HH:MM:SS"; the download files the XML under that day.
+    const fecha = '2022-01-31 23:30:00';
+    const raw = new Database(path.join(paths.DB_FOLDER, 'tovra.db'));
+    const { xmlPath: imported } = raw.prepare(`SELECT xmlPath FROM ${retencionesMetadataTableByDocumentType.emitidas} WHERE uuid = ?`).get(U1) as { xmlPath: string };
+    raw.prepare(`UPDATE ${retencionesMetadataTableByDocumentType.emitidas} SET xmlPath = NULL, fechaEmision = ? WHERE uuid = ?`).run(fecha, U1);
+    raw.close();
+    const filed = new RetencionesService({ client: {} as never, retencionesFolder: paths.RETENCIONES_FOLDER, companyTaxId: RFC }).targetPathOf(
+      { companyTaxId: RFC, uuid: U1, fechaEmision: fecha } as RetencionMetadata,
+      'emitidas',
+    );
+    fs.mkdirSync(path.dirname(filed), { recursive: true });
+    fs.renameSync(imported, filed);
+    expect(await call('Retenciones.viewXml', { uuid: U1, documentType: 'emitidas' })).toMatchObject({ success: true, data: { xmlPath: filed } });
+    expect(viewed).toEqual([filed]);
   });
 
   it('the viewer is a program with its arguments, never a shell line', () => {

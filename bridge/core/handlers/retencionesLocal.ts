@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseManager, withDatabase } from '../../../core/database';
 import type { RetencionMetadata, RetencionesSearchParams } from '../../../core/database/retencionesStore';
-import { getFullPathRetencionFile, isRfc } from '../../../core/helpers/fiscalHelper';
+import { isRfc } from '../../../core/helpers/fiscalHelper';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
 import { ExportFilesError, ExportFilesService } from '../../../core/services/ExportFilesService';
-import { PdfService } from '../../../core/services/PdfService';
+import { PdfService, retencionFilePaths } from '../../../core/services/PdfService';
 import {
   exportSummary,
   importRetencionFiles,
@@ -77,7 +77,7 @@ export function registerRetencionesLocalHandlers(reg: BridgeRegistry, ctx: Pick<
       if (!found.success) return { success: false, message: found.error };
       const row = found.data;
       if (!row) return { success: false, message: 'Retención no encontrada' };
-      const xmlPath = row.xmlPath || getFullPathRetencionFile(String(row.companyTaxId ?? ''), row.uuid, documentType, row.fechaEmision, folder);
+      const { xmlPath } = retencionFilePaths(row, documentType, folder);
       if (!fs.existsSync(xmlPath)) return { success: false, message: `Archivo XML no encontrado en disco: ${xmlPath}` };
       viewXml(xmlPath);
       return { success: true, message: 'Archivo abierto correctamente.', data: { uuid: row.uuid, xmlPath } };
@@ -93,7 +93,7 @@ export function registerRetencionesLocalHandlers(reg: BridgeRegistry, ctx: Pick<
       if (!found.success) return { success: false, message: 'No fue posible obtener las retenciones para generar los PDFs.', error: found.error };
       const rows = found.data.filter((r) => Number(r.xmlDownloaded) === 1);
       if (rows.length === 0) return { success: false, message: 'Las retenciones seleccionadas no tienen XML descargado. Descarga el XML antes de generar el PDF.' };
-      const outcomes = await makePdfService(folder).createAndSavePdfRetencion(rows as never, documentType);
+      const outcomes = await makePdfService(folder).createAndSavePdfRetencion(rows, documentType);
       const only = outcomes.length === 1 ? outcomes[0] : undefined;
       if (only && openPdf === true && (only.status === 'ok' || only.errorCode === 'PDF_ALREADY_EXISTS') && typeof only.data === 'string') {
         openLater(only.data, 'Error opening retencion pdf:');
