@@ -14,13 +14,15 @@ import {
   type Operations,
 } from '../contract';
 import { parseArgument } from '../contract/schema';
-import { errorText } from './answers';
+import { AnsweredError, errorText } from './answers';
 
 // One handler per operation of the contract, typed from it: the handler receives the argument as
 // the operation's schema checked it, and its answer is checked against the operation's answer type.
-// A refused argument is answered before the handler runs; a handler that throws answers success
-// false with its message, so a call from a page never rejects. Handlers of different calls
-// interleave at their awaits.
+// A refused argument is answered before the handler runs. Failures are answered here, so a call
+// from a page never rejects and a handler carries only its way to success: a thrown
+// `AnsweredError` (a failed store answer, see `storeData`) is its own answer; any other throw is
+// answered by the operation's `failed` option, else with success false and the failure's text.
+// Handlers of different calls interleave at their awaits.
 
 export const NOT_AVAILABLE_MESSAGE = 'Operación no disponible en esta versión.';
 const UNSENDABLE_MESSAGE = 'La respuesta de la operación no se pudo enviar a la ventana.';
@@ -36,17 +38,23 @@ export interface BridgeConnection {
 
 export type Handler<K extends OpName<T>, T = Operations> = (arg: ArgOf<K, T>, conn: BridgeConnection) => AnswerOf<K, T> | Promise<AnswerOf<K, T>>;
 
-export interface HandleOptions<A> {
+export interface HandleOptions<A, Arg = unknown> {
   /**
    * The answer to an argument that the schema refused, given the refusal sentence and what the page
    * sent; by default success false with the sentence as message and error.
    */
   invalid?: (message: string, arg: unknown) => A;
+  /**
+   * The answer to a failure the handler threw, given the failure and the checked argument; it logs
+   * what it wants logged. By default the registry logs it and answers success false with its text.
+   */
+  failed?: (err: unknown, arg: Arg) => A;
 }
 
 interface Registered {
   fn: (arg: unknown, conn: BridgeConnection) => unknown;
   invalid?: (message: string, arg: unknown) => unknown;
+  failed?: (err: unknown, arg: unknown) => unknown;
 }
 
 interface CallMessage {
@@ -100,9 +108,9 @@ export class BridgeRegistry<T extends Record<string, Entry> = Operations> implem
   constructor(private readonly table: T = OPERATIONS as unknown as T) {}
 
   /** Registers the one handler of an operation; a second registration is a programming error. */
-  handle<K extends OpName<T>>(op: K, fn: Handler<K, T>, options: HandleOptions<AnswerOf<K, T>> = {}): void {
+  handle<K extends OpName<T>>(op: K, fn: Handler<K, T>, options: HandleOptions<AnswerOf<K, T>, ArgOf<K, T>> = {}): void {
     if (this.handlers.has(op)) throw new Error(`Operation registered twice: ${op}`);
-    this.handlers.set(op, { fn: fn as Registered['fn'], invalid: options.invalid });
+    this.handlers.set(op, { fn: fn as Registered['fn'], invalid: options.invalid, failed: options.failed as Registered['failed'] });
   }
 
   has(op: string): boolean {
@@ -121,8 +129,8 @@ export class BridgeRegistry<T extends Record<string, Entry> = Operations> implem
     const registered = this.handlers.get(target);
     const def = entry?.kind === 'sameAs' ? (this.table[target] as Operation | undefined) : entry;
     if (!registered || !def) return { success: false, message: NOT_AVAILABLE_MESSAGE, errorCode: 'NOT_AVAILABLE' } satisfies BridgeResult;
+    let value: unknown;
     try {
-      let value: unknown;
       if (def.arg) {
         const checked = parseArgument(def.arg, arg);
         if (!checked.ok) {
@@ -133,10 +141,25 @@ export class BridgeRegistry<T extends Record<string, Entry> = Operations> implem
       }
       return await registered.fn(value, conn);
     } catch (err) {
-      log.error(`[${op}]`, err);
-      const message = errorText(err);
-      return { success: false, message, error: message } satisfies BridgeResult;
+      return this.failure(op, registered, err, value);
     }
+  }
+
+  private failure(op: string, registered: Registered, err: unknown, value: unknown): unknown {
+    if (err instanceof AnsweredError) {
+      log.warn(`[${op}] ${err.message}`);
+      return err.answer;
+    }
+    if (registered.failed) {
+      try {
+        return registered.failed(err, value);
+      } catch (again) {
+        err = again;
+      }
+    }
+    log.error(`[${op}]`, err);
+    const message = errorText(err);
+    return { success: false, message, error: message } satisfies BridgeResult;
   }
 
   /** True while an authenticated page connection is open: that is what "the window exists" means. */

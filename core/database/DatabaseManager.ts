@@ -250,9 +250,15 @@ export class DatabaseManager extends storeBinding() {
 export function withDatabase<T>(fn: (db: DatabaseManager) => T, options?: DatabaseManagerOptions | (() => DatabaseManager)): T {
   // A caller that injects how its connection is opened (tests) passes that opener instead.
   const db = typeof options === 'function' ? options() : new DatabaseManager(options);
+  let result: T;
   try {
-    return fn(db);
-  } finally {
+    result = fn(db);
+  } catch (err) {
     db.close();
+    throw err;
   }
+  // Work that goes on after fn returns (a promise) keeps the connection until it settles.
+  if (result instanceof Promise) return result.finally(() => db.close()) as T;
+  db.close();
+  return result;
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { EVENT } from '../types/events';
 import type { DialogProperty, DialogRequest, DirEntry, DirListing, FileFilter } from '../types/dialog';
-import { pickedPaths, type PickedPaths } from './picked';
+import { isDirectory, pickedPaths, type PickedPaths } from './picked';
 
 export type { DialogProperty, DialogRequest, DirEntry, DirListing, FileFilter };
 
@@ -64,14 +64,6 @@ function matchesFilters(file: string, filters: FileFilter[]): boolean {
   if (!filters.length) return true;
   const ext = path.extname(file).slice(1).toLowerCase();
   return filters.some((f) => f.extensions.some((e) => e === '*' || e.toLowerCase() === ext));
-}
-
-function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function normalizeOptions(options: OpenDialogOptions): { properties: DialogProperty[]; filters: FileFilter[] } {

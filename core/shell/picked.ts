@@ -16,6 +16,24 @@ export function realPathOrUndefined(p: string): string | undefined {
   }
 }
 
+/** True when `p` is a file; false when it is anything else or cannot be read. */
+export function isFile(p: string): boolean {
+  return statOrUndefined(p)?.isFile() ?? false;
+}
+
+/** True when `p` is a folder; false when it is anything else or cannot be read. */
+export function isDirectory(p: string): boolean {
+  return statOrUndefined(p)?.isDirectory() ?? false;
+}
+
+function statOrUndefined(p: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(p);
+  } catch {
+    return undefined;
+  }
+}
+
 const SEP_CODE = path.sep.charCodeAt(0);
 
 /** True when `child` is `parent` or lies below it (both already resolved). */

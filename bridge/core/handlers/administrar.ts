@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { appconfig } from '../../../core/appconfig';
 import type { CoreContext } from '../context';
-import { DatabaseManager, type CfdiSearchParams, type DatabaseManagerOptions } from '../../../core/database';
+import { withDatabase, type DatabaseManager, type CfdiSearchParams, type DatabaseManagerOptions } from '../../../core/database';
 import { getFullPathCfdiFile } from '../../../core/helpers/fiscalHelper';
 import { StoredCfdiCopies } from '../../../core/helpers/storedCopies';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
@@ -9,16 +9,16 @@ import { CfdiImportService, XML_READ_FAILED, type CfdiImportServiceOptions } fro
 import { listXmlFiles, readLocalCfdiPreviews } from '../../../core/services/LocalCfdiPreviewService';
 import { updateCfdiStatusSAT } from '../../../core/services/updateCfdiStatusSAT';
 import { DialogError } from '../../../core/shell/dialog';
-import { isSameOrInside, PickedPaths, realPathOrUndefined } from '../../../core/shell/picked';
-import { INVALID_COMPANY_RFC, type BridgeResult, type CfdiGridRow, type ImportOutcome } from '../../contract';
-import { errorText, openFailedMessage } from '../answers';
+import { isFile, isSameOrInside, PickedPaths, realPathOrUndefined } from '../../../core/shell/picked';
+import { INVALID_COMPANY_RFC, type ArgOf, type BridgeResult, type CfdiGridRow, type ImportOutcome } from '../../contract';
+import { errorText, openFailedMessage, storeData } from '../answers';
 import type { BridgeRegistry } from '../registry';
 
 // The CFDI workspace's operations that serve the grid and the load page: the search with the
 // local-copy flag, opening one stored XML, the filter-option lists, opening the stored-document and
 // report folders, the SAT status check, and the preview and import of XML files from disk.
-// Every operation answers its own failures; a store connection is opened per call and closed in
-// every outcome.
+// A failure is answered in the operation's own words (its `failed` option); a store connection is
+// opened per call and closed in every outcome.
 
 const SEARCH_FAILED = 'No fue posible realizar la busqueda.';
 const OPEN_XML_MULTIPLE = 'No fue posible abrir el archivo. Seleccione un solo cfdi.';
@@ -44,13 +44,8 @@ export interface AdministrarDeps {
 }
 
 /** Runs fn on its own store connection and closes it in every outcome. */
-async function withStore<T>(options: DatabaseManagerOptions, fn: (db: DatabaseManager) => T | Promise<T>): Promise<T> {
-  const db = new DatabaseManager(options);
-  try {
-    return await fn(db);
-  } finally {
-    db.close();
-  }
+function withStore<T>(options: DatabaseManagerOptions, fn: (db: DatabaseManager) => T): T {
+  return withDatabase(fn, options);
 }
 
 function remoteError(label: string, op: string, err: unknown, fields: Record<string, unknown>): void {
@@ -58,22 +53,27 @@ function remoteError(label: string, op: string, err: unknown, fields: Record<str
   ddErrorLogger.error(label, { event: op, ...fields, error: err });
 }
 
-// Whatever the system answers, the page is told the request was handed over.
-/** Opens a folder with the system; an opener that fails or is missing is told, naming the folder to open by hand. */
-async function openFolderWithSystem(ctx: Pick<CoreContext, 'opener'>, label: string, folder: string): Promise<BridgeResult<never>> {
-  log.info(label);
-  try {
-    await ctx.opener.openPath(folder);
-  } catch (err) {
-    log.error(`${label} failed:`, err);
-    return { success: false, message: openFailedMessage(folder), error: errorText(err) };
-  }
-  return { success: true };
+/** The grid's filters as the store reads them, for the company whose folder holds the local copies. */
+function searchParamsOf(params: ArgOf<'Administrar.search'>['searchParams'], rfcEmpresa: string): CfdiSearchParams {
+  return { ...params, anio: params.anio as number | undefined, rfcEmpresa, documentType: params.documentType ?? '' };
 }
 
-/** Opens the report folder with the system; the pages also reach it as Retenciones.openReportFolder. */
-export function openReportFolder(ctx: Pick<CoreContext, 'opener' | 'paths'>): Promise<BridgeResult<never>> {
-  return openFolderWithSystem(ctx, 'Opening report folder', ctx.paths.REPORTS_FOLDER);
+/** Opens a folder with the system; an opener that fails or is missing is told, naming the folder to open by hand. */
+function registerOpenFolder(reg: BridgeRegistry, ctx: Pick<CoreContext, 'opener'>, op: 'Administrar.openCfdiFolder' | 'Administrar.openReportFolder', label: string, folder: string): void {
+  reg.handle(
+    op,
+    async () => {
+      log.info(label);
+      await ctx.opener.openPath(folder);
+      return { success: true };
+    },
+    {
+      failed: (err) => {
+        log.error(`${label} failed:`, err);
+        return { success: false, message: openFailedMessage(folder), error: errorText(err) };
+      },
+    },
+  );
 }
 
 export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreContext, 'paths' | 'dialog' | 'opener'>, deps: AdministrarDeps = {}): void {
@@ -90,31 +90,31 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
       // The company RFC, checked by the schema, names the folder where the local copies are looked for.
       const rfcEmpresa = arg.searchParams.rfcEmpresa;
       if (!rfcEmpresa) return { success: false, message: SEARCH_FAILED, error: INVALID_COMPANY_RFC };
-      const searchParams: CfdiSearchParams = { ...arg.searchParams, anio: arg.searchParams.anio as number | undefined, rfcEmpresa, documentType: arg.searchParams.documentType ?? '' };
-      try {
-        return await withStore(database(), (db) => {
-          const found = db.search(searchParams);
-          if (!found.success) return { success: false, message: SEARCH_FAILED, error: found.error };
-          const copies = new StoredCfdiCopies(ctx.paths.CFDI_FOLDER, searchParams.rfcEmpresa, searchParams.documentType);
-          // The store's rows are fresh objects: each takes its flag in place, in the shape the grid shows.
-          const rows = found.data as CfdiGridRow[];
-          for (const row of rows) row.xmlExists = copies.has(row.uuid, row.fechaEmision);
-          return { success: true, message: 'success', data: rows };
-        });
-      } catch (err) {
-        remoteError('Error searching cfdi:', 'Administrar.search', err, { searchParams });
-        return { success: false, message: SEARCH_FAILED, error: errorText(err) };
-      }
+      const searchParams = searchParamsOf(arg.searchParams, rfcEmpresa);
+      return withStore(database(), (db) => {
+        const copies = new StoredCfdiCopies(ctx.paths.CFDI_FOLDER, searchParams.rfcEmpresa, searchParams.documentType);
+        // The store's rows are fresh objects: each takes its flag in place, in the shape the grid shows.
+        const rows = storeData(db.search(searchParams), SEARCH_FAILED) as CfdiGridRow[];
+        for (const row of rows) row.xmlExists = copies.has(row.uuid, row.fechaEmision);
+        return { success: true, message: 'success', data: rows };
+      });
     },
-    { invalid: (message) => ({ success: false, message: SEARCH_FAILED, error: message }) },
+    {
+      invalid: (message) => ({ success: false, message: SEARCH_FAILED, error: message }),
+      failed: (err, arg) => {
+        remoteError('Error searching cfdi:', 'Administrar.search', err, { searchParams: searchParamsOf(arg.searchParams, arg.searchParams.rfcEmpresa ?? '') });
+        return { success: false, message: SEARCH_FAILED, error: errorText(err) };
+      },
+    },
   );
 
   // ------------------------------------------------------------------ one stored XML
 
-  reg.handle('Administrar.openXmlFile', async ({ selectedRows, documentType }) => {
-    if (selectedRows.length > 1) return { success: false, message: OPEN_XML_MULTIPLE, error: 'Multiple files selected' };
-    try {
-      return await withStore(database(), async (db): Promise<BridgeResult<string>> => {
+  reg.handle(
+    'Administrar.openXmlFile',
+    async ({ selectedRows, documentType }) => {
+      if (selectedRows.length > 1) return { success: false, message: OPEN_XML_MULTIPLE, error: 'Multiple files selected' };
+      return withStore(database(), async (db): Promise<BridgeResult<string>> => {
         const found = db.getByUuids(selectedRows, documentType);
         const row = found.success ? found.data[0] : undefined;
         if (!row) return { success: false, message: OPEN_XML_NOT_FOUND };
@@ -123,68 +123,66 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
         await ctx.opener.openPath(xmlPath);
         return { success: true, message: 'Archivo abierto correctamente.', data: xmlPath };
       });
-    } catch (err) {
-      remoteError('Error opening xml file:', 'Administrar.openXmlFile', err, { selectedRows, documentType });
-      return { success: false, message: OPEN_XML_FAILED, error: errorText(err) };
-    }
-  });
+    },
+    {
+      failed: (err, { selectedRows, documentType }) => {
+        remoteError('Error opening xml file:', 'Administrar.openXmlFile', err, { selectedRows, documentType });
+        return { success: false, message: OPEN_XML_FAILED, error: errorText(err) };
+      },
+    },
+  );
 
   // ------------------------------------------------------------------ filter options
 
-  reg.handle('Administrar.getFilterOptionsCompanies', async () => {
-    log.info('Getting filter options companies');
-    try {
-      return await withStore(database(), (db) => {
+  /** Logs a failure of a filter-option list under `label` and answers it with `message` and no options. */
+  const noOptions = (label: string, message: string) => (err: unknown) => {
+    log.error(label, err);
+    return { success: false, data: [], message };
+  };
+
+  reg.handle(
+    'Administrar.getFilterOptionsCompanies',
+    () => {
+      log.info('Getting filter options companies');
+      return withStore(database(), (db) => {
         const found = db.getFilterOptionsCompanies(appconfig.distributorId);
         const data = found.success ? found.data.map((c) => ({ companyTaxId: c.companyTaxId })) : [];
         return { success: true, data };
       });
-    } catch (err) {
-      log.error('Error getting filter options companies:', err);
-      return { success: false, data: [], message: 'Error al obtener empresas' };
-    }
-  });
+    },
+    { failed: noOptions('Error getting filter options companies:', 'Error al obtener empresas') },
+  );
 
   const yearsFailed = { success: false, data: [], message: 'Error al obtener años' };
   reg.handle(
     'Administrar.getFilterOptionsYears',
-    async (a) => {
-    log.info('Getting filter options years');
-    try {
-      return await withStore(database(), (db) => {
+    (a) => {
+      log.info('Getting filter options years');
+      return withStore(database(), (db) => {
         const found = db.getFilterOptionsYears(a.rfc, a.documentType);
         return { success: true, data: found.success ? found.data.map((y) => y.anio) : [] };
       });
-    } catch (err) {
-      log.error('Error getting filter options years:', err);
-      return yearsFailed;
-    }
     },
-    { invalid: () => yearsFailed },
+    { invalid: () => yearsFailed, failed: noOptions('Error getting filter options years:', yearsFailed.message) },
   );
 
   const counterpartsFailed = { success: false, data: [], message: 'Error al obtener RFCs' };
   reg.handle(
     'Administrar.getFilterOptionsRfc',
-    async (a) => {
-    log.info('Getting filter options RFC');
-    try {
-      return await withStore(database(), (db) => {
+    (a) => {
+      log.info('Getting filter options RFC');
+      return withStore(database(), (db) => {
         const found = db.getFilterOptionsRfc(a.rfc, a.documentType);
         return { success: true, data: found.success ? found.data.map((c) => ({ rfc: c.rfc, nombre: c.nombre })) : [] };
       });
-    } catch (err) {
-      log.error('Error getting filter options RFC:', err);
-      return counterpartsFailed;
-    }
     },
-    { invalid: () => counterpartsFailed },
+    { invalid: () => counterpartsFailed, failed: noOptions('Error getting filter options RFC:', counterpartsFailed.message) },
   );
 
   // ------------------------------------------------------------------ folders
 
-  reg.handle('Administrar.openCfdiFolder', () => openFolderWithSystem(ctx, 'Opening cfdi folder', ctx.paths.CFDI_FOLDER));
-  reg.handle('Administrar.openReportFolder', () => openReportFolder(ctx));
+  registerOpenFolder(reg, ctx, 'Administrar.openCfdiFolder', 'Opening cfdi folder', ctx.paths.CFDI_FOLDER);
+  registerOpenFolder(reg, ctx, 'Administrar.openReportFolder', 'Opening report folder', ctx.paths.REPORTS_FOLDER);
 
   // ------------------------------------------------------------------ SAT status check
 
@@ -194,19 +192,13 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
 
   reg.handle('Administrar.openPreviewCargaCfdis', async (request, conn) => {
     log.info('Opening preview cargaCfdis', request);
-    let folders: string[];
-    try {
-      const chosen = await ctx.dialog.showOpenDialog(conn, {
-        title: 'Seleccionar carpeta de CFDIS',
-        buttonLabel: 'Seleccionar',
-        properties: ['openDirectory', 'multiSelections'],
-        filters: [{ name: 'XML', extensions: ['xml'] }],
-      });
-      folders = chosen.canceled ? [] : chosen.filePaths;
-    } catch (err) {
-      if (!(err instanceof DialogError)) throw err;
-      return { success: false, message: PREVIEW_NO_FOLDER, error: err.message, data: [] };
-    }
+    const chosen = await ctx.dialog.showOpenDialog(conn, {
+      title: 'Seleccionar carpeta de CFDIS',
+      buttonLabel: 'Seleccionar',
+      properties: ['openDirectory', 'multiSelections'],
+      filters: [{ name: 'XML', extensions: ['xml'] }],
+    });
+    const folders = chosen.canceled ? [] : chosen.filePaths;
     if (folders.length === 0) {
       log.info('No folder selected');
       return { success: false, message: PREVIEW_NO_FOLDER, error: 'No se selecciono ninguna carpeta', data: [] };
@@ -227,6 +219,12 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
     if (files.length === 0) return { success: false, message: PREVIEW_NO_XML, error: 'No se encontraron archivos xml en la carpeta', data: [] };
     const rows = await readLocalCfdiPreviews(files, request.taxId ?? '', request.documentType ?? '');
     return { success: true, message: 'Lectura de CFDIS completada.', data: rows };
+  }, {
+    // A dialog that could not be shown is a folder not chosen; any other failure is the registry's.
+    failed: (err) => {
+      if (err instanceof DialogError) return { success: false, message: PREVIEW_NO_FOLDER, error: err.message, data: [] };
+      throw err;
+    },
   });
 
   // The data root's own downloads folder, resolved once it exists: imports come one call per file.
@@ -235,12 +233,7 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
   /** The real path of an import source when it is a file in a previewed folder or in `downloads`. */
   function allowedSource(filePath: string): string | undefined {
     const real = realPathOrUndefined(filePath);
-    if (!real) return undefined;
-    try {
-      if (!fs.statSync(real).isFile()) return undefined;
-    } catch {
-      return undefined;
-    }
+    if (!real || !isFile(real)) return undefined;
     downloads ??= realPathOrUndefined(ctx.paths.DOWNLOAD_PATH);
     if (downloads && isSameOrInside(real, downloads)) return real;
     return previewFolders.holdsRealPath(real) ? real : undefined;

@@ -3,7 +3,7 @@ import { DatabaseManager, withDatabase } from '../../../core/database';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
 import { ExportFilesError, ExportFilesService, exportSummaryMessage } from '../../../core/services/ExportFilesService';
 import { PdfService } from '../../../core/services/PdfService';
-import { errorText } from '../answers';
+import { errorText, storeData } from '../answers';
 import type { BridgeRegistry } from '../registry';
 
 // PDFs of selected CFDI and the export of XML and PDF files into a folder the user picked.
@@ -24,14 +24,15 @@ export function registerAdministrarPdfHandlers(
   const makePdfService = deps.makePdfService ?? ((cfdiFolder: string) => new PdfService(cfdiFolder));
   const withDb = <T>(fn: (db: DatabaseManager) => T): T => withDatabase(fn, openDatabase);
 
-  reg.handle('Administrar.createPdfs', async (a) => {
-    try {
+  reg.handle(
+    'Administrar.createPdfs',
+    async (a) => {
       // The connection is closed before rendering starts.
-      const found = withDb((db) => db.getByUuids(a.selectedRows, a.documentType));
-      if (!found.success) {
-        return { success: false, message: 'No completar el proceso de generación de Pdf. Los cfdis no fueron encontrados.', error: found.error };
-      }
-      const outcomes = await makePdfService(ctx.paths.CFDI_FOLDER).createAndSavePdf(found.data, a.documentType);
+      const found = storeData(
+        withDb((db) => db.getByUuids(a.selectedRows, a.documentType)),
+        'No completar el proceso de generación de Pdf. Los cfdis no fueron encontrados.',
+      );
+      const outcomes = await makePdfService(ctx.paths.CFDI_FOLDER).createAndSavePdf(found, a.documentType);
       const only = outcomes.length === 1 ? outcomes[0] : undefined;
       if (only && a.openPdf === true && (only.status === 'ok' || only.errorCode === 'PDF_ALREADY_EXISTS') && only.data) {
         await ctx.opener.openPath(only.data);
@@ -39,27 +40,28 @@ export function registerAdministrarPdfHandlers(
       }
       if (only && only.status === 'error') return { success: false, message: only.message, data: outcomes };
       return { success: true, message: `Proceso completado. ${outcomes.length} Pdfs procesados.`, data: outcomes };
-    } catch (err) {
-      log.error('Error creating pdf:', err);
-      ddErrorLogger.error('Error creating pdf:', { event: 'Administrar.createPdfs', error: err, selectedRows: a.selectedRows, documentType: a.documentType });
-      return { success: false, message: 'No fue posible completar el proceso de generación de Pdf. Error desconocido.', error: errorText(err) };
-    }
-  });
+    },
+    {
+      failed: (err, a) => {
+        log.error('Error creating pdf:', err);
+        ddErrorLogger.error('Error creating pdf:', { event: 'Administrar.createPdfs', error: err, selectedRows: a.selectedRows, documentType: a.documentType });
+        return { success: false, message: 'No fue posible completar el proceso de generación de Pdf. Error desconocido.', error: errorText(err) };
+      },
+    },
+  );
 
   // The filters are checked as the grid's search is, so a list sent as a text never turns into a
   // filter that quietly matches nothing.
-  reg.handle('Administrar.exportFiles', async ({ searchParams, config }) => {
-    const search = { ...searchParams, anio: searchParams.anio as number | undefined };
-    try {
-      const found = withDb((db) => db.search(search));
-      if (!found.success) {
-        return { success: false, message: 'No fue posible exportar los archivos XML. La consulta no retorno ningun resultado.', error: found.error };
-      }
+  reg.handle(
+    'Administrar.exportFiles',
+    async ({ searchParams, config }) => {
+      const search = { ...searchParams, anio: searchParams.anio as number | undefined };
+      const found = storeData(withDb((db) => db.search(search)), 'No fue posible exportar los archivos XML. La consulta no retorno ningun resultado.');
       const service = new ExportFilesService(makePdfService(ctx.paths.CFDI_FOLDER), {
         isPickedDestination: (folder) => ctx.dialog.picked.has(folder, 'folder'),
       });
       const result = await service.exportFiles(
-        found.data,
+        found,
         search.documentType.toUpperCase(),
         ctx.paths.CFDI_FOLDER,
         config.destinationFolder,
@@ -69,12 +71,15 @@ export function registerAdministrarPdfHandlers(
       );
       ctx.opener.openPath(config.destinationFolder).catch((err) => log.error('Error opening export folder:', err));
       return { success: true, message: exportSummaryMessage(result.warnings), data: result };
-    } catch (err) {
-      log.error('Error al exportar archivos XML:', err);
-      if (err instanceof ExportFilesError) {
-        return { success: false, message: `No fue posible exportar los archivos XML. ${err.message}`, error: err.message, errorCode: err.code };
-      }
-      return { success: false, message: 'No fue posible exportar los archivos XML.', error: errorText(err) };
-    }
-  });
+    },
+    {
+      failed: (err) => {
+        log.error('Error al exportar archivos XML:', err);
+        if (err instanceof ExportFilesError) {
+          return { success: false, message: `No fue posible exportar los archivos XML. ${err.message}`, error: err.message, errorCode: err.code };
+        }
+        return { success: false, message: 'No fue posible exportar los archivos XML.', error: errorText(err) };
+      },
+    },
+  );
 }

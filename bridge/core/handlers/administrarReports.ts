@@ -4,7 +4,7 @@ import { DatabaseManager, type CfdiExportRow } from '../../../core/database';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
 import { ReportService } from '../../../core/services/report/ReportService';
 import { INVALID_COMPANY_RFC } from '../../contract';
-import { errorText } from '../answers';
+import { errorText, storeData } from '../answers';
 import type { BridgeRegistry } from '../registry';
 
 // The workspace's XLSX reports of one export selection: the general workbook and the line-item
@@ -128,26 +128,17 @@ export function registerAdministrarReportHandlers(
         let rows: Generator<CfdiExportRow> | undefined;
         try {
           db = openDatabase();
-          const selected = db.exportSelection(searchParams);
-          if (!selected.success) return { success: false, message: noCfdis, error: selected.error };
-          log.info(operation.resultsLabel + selected.data.count);
+          const selected = storeData(db.exportSelection(searchParams), noCfdis);
+          log.info(operation.resultsLabel + selected.count);
 
           const name = operation.name(searchParams, now());
           const service = makeReportService(ctx.paths.REPORTS_FOLDER, ctx.paths.CFDI_FOLDER);
-          rows = closingWhenRead(selected.data.rows, db);
+          rows = closingWhenRead(selected.rows, db);
           const written = await operation.write(service, rows, name);
           if (!fs.existsSync(written)) return { success: false, message: noCfdis, error: 'File not found' };
 
           ctx.opener.openPath(written).catch((err) => log.error('Error opening report:', err));
           return { success: true, data: written };
-        } catch (err) {
-          log.error(operation.logLabel, err);
-          ddErrorLogger.error(operation.logLabel, { event: operation.op, error: err, searchParams });
-          if (isPermissionRefusal(err)) {
-            return { success: false, message: reportPermissionMessage(ctx.paths.REPORTS_FOLDER), error: errorText(err) };
-          }
-          const detail = err instanceof Error && err.message ? err.message : UNKNOWN_ERROR;
-          return { success: false, message: operation.failurePrefix + detail, error: errorText(err) };
         } finally {
           // Rows left unread are let go first: a connection cannot close while a read is under way.
           rows?.return(undefined);
@@ -157,6 +148,15 @@ export function registerAdministrarReportHandlers(
       {
         // The company RFC becomes part of the file name; its refusal names the report.
         invalid: (message) => ({ success: false, message: message === INVALID_COMPANY_RFC ? operation.failurePrefix + message : message, error: message }),
+        failed: (err, { searchParams }) => {
+          log.error(operation.logLabel, err);
+          ddErrorLogger.error(operation.logLabel, { event: operation.op, error: err, searchParams });
+          if (isPermissionRefusal(err)) {
+            return { success: false, message: reportPermissionMessage(ctx.paths.REPORTS_FOLDER), error: errorText(err) };
+          }
+          const detail = err instanceof Error && err.message ? err.message : UNKNOWN_ERROR;
+          return { success: false, message: operation.failurePrefix + detail, error: errorText(err) };
+        },
       },
     );
   }

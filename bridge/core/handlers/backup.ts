@@ -16,11 +16,18 @@ export interface BackupHandlerDeps {
 
 const message = (err: unknown): string | undefined => (err instanceof Error && err.message) || undefined;
 
+/** A dialog that could not be shown answers as nothing chosen; any other failure is the registry's. */
+const notChosen = (text: string) => (err: unknown) => {
+  if (err instanceof DialogError) return { success: false, message: text, error: err.message };
+  throw err;
+};
+
 export function registerBackupHandlers(reg: BridgeRegistry, ctx: Pick<CoreContext, 'paths' | 'dialog'>, deps: BackupHandlerDeps = {}): void {
   const newService = () => new BackupService({ ...deps.service, appFolder: ctx.paths.APP_FOLDER });
 
-  reg.handle('Backup.selectDestinationFolder', async (_a, conn) => {
-    try {
+  reg.handle(
+    'Backup.selectDestinationFolder',
+    async (_a, conn) => {
       const chosen = await ctx.dialog.showOpenDialog(conn, {
         title: 'Seleccionar carpeta destino para el respaldo',
         buttonLabel: 'Seleccionar',
@@ -29,14 +36,13 @@ export function registerBackupHandlers(reg: BridgeRegistry, ctx: Pick<CoreContex
       const folder = chosen.canceled ? undefined : chosen.filePaths[0];
       if (!folder) return { success: false, message: 'No se seleccionó ninguna carpeta destino.' };
       return { success: true, message: 'Carpeta destino seleccionada correctamente.', data: folder };
-    } catch (err) {
-      if (err instanceof DialogError) return { success: false, message: 'No se seleccionó ninguna carpeta destino.', error: err.message };
-      throw err;
-    }
-  });
+    },
+    { failed: notChosen('No se seleccionó ninguna carpeta destino.') },
+  );
 
-  reg.handle('Backup.selectZipFile', async (_a, conn) => {
-    try {
+  reg.handle(
+    'Backup.selectZipFile',
+    async (_a, conn) => {
       const chosen = await ctx.dialog.showOpenDialog(conn, {
         title: 'Seleccionar archivo de respaldo (.zip)',
         buttonLabel: 'Seleccionar',
@@ -46,82 +52,83 @@ export function registerBackupHandlers(reg: BridgeRegistry, ctx: Pick<CoreContex
       const file = chosen.canceled ? undefined : chosen.filePaths[0];
       if (!file) return { success: false, message: 'No se seleccionó ningún archivo.' };
       return { success: true, message: 'Archivo de respaldo seleccionado correctamente.', data: file };
-    } catch (err) {
-      if (err instanceof DialogError) return { success: false, message: 'No se seleccionó ningún archivo.', error: err.message };
-      throw err;
-    }
-  });
+    },
+    { failed: notChosen('No se seleccionó ningún archivo.') },
+  );
 
-  /** Runs one backup or restore in the process's one slot; a second one meanwhile is refused. */
-  async function inSlot(run: (service: BackupService) => Promise<BridgeResult>, failure: (err: unknown) => BridgeResult): Promise<BridgeResult> {
+  /** Runs one backup or restore in the process's one slot, freed in every outcome; a second one meanwhile is refused. */
+  async function inSlot(run: (service: BackupService) => Promise<BridgeResult>): Promise<BridgeResult> {
     const service = newService();
-    let release: () => void;
-    try {
-      release = beginBackupOperation(service);
-    } catch (err) {
-      if (err instanceof BackupBusyError) return { success: false, message: err.message, errorCode: 'BUSY' };
-      throw err;
-    }
+    const release = beginBackupOperation(service);
     try {
       return await run(service);
-    } catch (err) {
-      return failure(err);
     } finally {
       release();
     }
   }
 
+  /** The answer to a backup or restore that could not start because another one runs. */
+  const busy = (err: unknown): BridgeResult | undefined => (err instanceof BackupBusyError ? { success: false, message: err.message, errorCode: 'BUSY' } : undefined);
+
   reg.handle(
     'Backup.generate',
     ({ destinationFolder }, conn) =>
-      inSlot(
-        async (service) => {
-          const data = await service.generate(destinationFolder, (p) => conn.send('Backup.onProgress', p));
-          return { success: true, message: 'Respaldo generado correctamente.', data };
-        },
-        (err) => {
-          if (err instanceof BackupCancelledError) return { success: false, message: 'Respaldo cancelado por el usuario.', errorCode: 'CANCELLED' };
-          logFailure('Error al generar respaldo:', err, { destinationFolder });
-          return { success: false, message: message(err) ?? 'Error desconocido al generar el respaldo.' };
-        },
-      ),
-    { invalid: () => ({ success: false, message: 'No se proporcionó una carpeta destino válida.' }) },
+      inSlot(async (service) => {
+        const data = await service.generate(destinationFolder, (p) => conn.send('Backup.onProgress', p));
+        return { success: true, message: 'Respaldo generado correctamente.', data };
+      }),
+    {
+      invalid: () => ({ success: false, message: 'No se proporcionó una carpeta destino válida.' }),
+      failed: (err, { destinationFolder }) => {
+        const refused = busy(err);
+        if (refused) return refused;
+        if (err instanceof BackupCancelledError) return { success: false, message: 'Respaldo cancelado por el usuario.', errorCode: 'CANCELLED' };
+        logFailure('Error al generar respaldo:', err, { destinationFolder });
+        return { success: false, message: message(err) ?? 'Error desconocido al generar el respaldo.' };
+      },
+    },
   );
 
   reg.handle(
     'Backup.restore',
     async ({ zipFilePath }, conn) => {
       if (!/\.zip$/i.test(zipFilePath)) return { success: false, message: 'El archivo seleccionado no es un .zip válido.', errorCode: 'INVALID_BACKUP_ZIP' };
-      return inSlot(
-        async (service) => {
-          const data = await service.restore(zipFilePath, (p) => conn.send('Backup.onProgress', p));
-          return { success: true, message: 'Respaldo restaurado correctamente. Por favor reinicie la aplicación para asegurar la correcta carga de la base de datos.', data };
-        },
-        (err) => {
-          if (err instanceof BackupCancelledError) {
-            return { success: false, message: 'Carga de respaldo cancelada. La información puede haber quedado parcialmente restaurada.', errorCode: 'CANCELLED' };
-          }
-          logFailure('Error al restaurar respaldo:', err, { zipFilePath });
-          return {
-            success: false,
-            message: message(err) ?? 'Error desconocido al restaurar el respaldo.',
-            ...(err instanceof InvalidBackupZipError ? { errorCode: 'INVALID_BACKUP_ZIP' } : {}),
-          };
-        },
-      );
+      return inSlot(async (service) => {
+        const data = await service.restore(zipFilePath, (p) => conn.send('Backup.onProgress', p));
+        return { success: true, message: 'Respaldo restaurado correctamente. Por favor reinicie la aplicación para asegurar la correcta carga de la base de datos.', data };
+      });
     },
-    { invalid: () => ({ success: false, message: 'No se proporcionó un archivo de respaldo válido.' }) },
+    {
+      invalid: () => ({ success: false, message: 'No se proporcionó un archivo de respaldo válido.' }),
+      failed: (err, { zipFilePath }) => {
+        const refused = busy(err);
+        if (refused) return refused;
+        if (err instanceof BackupCancelledError) {
+          return { success: false, message: 'Carga de respaldo cancelada. La información puede haber quedado parcialmente restaurada.', errorCode: 'CANCELLED' };
+        }
+        logFailure('Error al restaurar respaldo:', err, { zipFilePath });
+        return {
+          success: false,
+          message: message(err) ?? 'Error desconocido al restaurar el respaldo.',
+          ...(err instanceof InvalidBackupZipError ? { errorCode: 'INVALID_BACKUP_ZIP' } : {}),
+        };
+      },
+    },
   );
 
-  reg.handle('Backup.cancel', async () => {
-    const active = coreState.activeBackupService;
-    if (!active) return { success: false, message: 'No hay ninguna operación de respaldo en curso.' };
-    try {
+  reg.handle(
+    'Backup.cancel',
+    async () => {
+      const active = coreState.activeBackupService;
+      if (!active) return { success: false, message: 'No hay ninguna operación de respaldo en curso.' };
       await active.cancel();
       return { success: true, message: 'Cancelación solicitada.' };
-    } catch (err) {
-      logFailure('Error al cancelar respaldo:', err, {}, false);
-      return { success: false, message: message(err) ?? 'No fue posible cancelar la operación.' };
-    }
-  });
+    },
+    {
+      failed: (err) => {
+        logFailure('Error al cancelar respaldo:', err, {}, false);
+        return { success: false, message: message(err) ?? 'No fue posible cancelar la operación.' };
+      },
+    },
+  );
 }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { DatabaseManager } from '../../../core/database';
+import { DatabaseManager, withDatabase } from '../../../core/database';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
 import { cxcCxpReportName, CxcCxpReportService, PpdInvoicesQueryError } from '../../../core/services/CxcCxpReportService';
 import { ReportService } from '../../../core/services/report/ReportService';
@@ -34,21 +34,17 @@ export function registerCxcCxpHandler(reg: BridgeRegistry, ctx: Pick<CoreContext
     OP,
     async ({ searchParams }) => {
       const { rfcEmpresa, anio, meses } = searchParams;
-      try {
-        // The RFC names the file: it is checked before anything is read.
-        const name = cxcCxpReportName(rfcEmpresa, anio, meses, now());
-        const db = openDatabase();
-        let rows;
-        try {
-          rows = await new CxcCxpReportService(db, ctx.paths.CFDI_FOLDER, { now }).buildRows(rfcEmpresa, anio, meses);
-        } finally {
-          db.close();
-        }
-        const written = await makeReportService(ctx.paths.REPORTS_FOLDER, ctx.paths.CFDI_FOLDER).generateCxcCxpReport(name, rows.cxc, rows.cxp);
-        if (!fs.existsSync(written)) return { success: false, message: NOT_WRITTEN, error: 'File not found' };
-        ctx.opener.openPath(written).catch((err) => log.error('Error opening report:', err));
-        return { success: true, data: written };
-      } catch (err) {
+      // The RFC names the file: it is checked before anything is read.
+      const name = cxcCxpReportName(rfcEmpresa, anio, meses, now());
+      const rows = await withDatabase((db) => new CxcCxpReportService(db, ctx.paths.CFDI_FOLDER, { now }).buildRows(rfcEmpresa, anio, meses), openDatabase);
+      const written = await makeReportService(ctx.paths.REPORTS_FOLDER, ctx.paths.CFDI_FOLDER).generateCxcCxpReport(name, rows.cxc, rows.cxp);
+      if (!fs.existsSync(written)) return { success: false, message: NOT_WRITTEN, error: 'File not found' };
+      ctx.opener.openPath(written).catch((err) => log.error('Error opening report:', err));
+      return { success: true, data: written };
+    },
+    {
+      invalid: (message) => ({ success: false, message: FAILURE_PREFIX + message, error: message }),
+      failed: (err, { searchParams }) => {
         if (err instanceof PpdInvoicesQueryError) return { success: false, message: 'No fue posible obtener las facturas PPD.', error: err.message };
         if (err instanceof InvalidCompanyRfcError) return { success: false, message: FAILURE_PREFIX + err.message, error: err.message };
         log.error(LOG_LABEL, err);
@@ -56,8 +52,7 @@ export function registerCxcCxpHandler(reg: BridgeRegistry, ctx: Pick<CoreContext
         if (isPermissionRefusal(err)) return { success: false, message: reportPermissionMessage(ctx.paths.REPORTS_FOLDER), error: errorText(err) };
         const detail = err instanceof Error && err.message ? err.message : 'Error desconocido';
         return { success: false, message: FAILURE_PREFIX + detail, error: errorText(err) };
-      }
+      },
     },
-    { invalid: (message) => ({ success: false, message: FAILURE_PREFIX + message, error: message }) },
   );
 }

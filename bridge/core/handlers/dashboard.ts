@@ -1,8 +1,9 @@
-import { DatabaseManager } from '../../../core/database';
+import { DatabaseManager, withDatabase } from '../../../core/database';
 import { loggerService as log } from '../../../core/logging';
 import { DashboardService } from '../../../core/services/DashboardService';
 import { FiscalIndicatorsService } from '../../../core/services/FiscalIndicatorsService';
 import { IndicatorExportService, NoDataToExportError } from '../../../core/services/IndicatorExportService';
+import { storeData } from '../answers';
 import type { CoreContext } from '../context';
 import type { BridgeRegistry } from '../registry';
 
@@ -28,57 +29,68 @@ export function registerDashboardHandlers(reg: BridgeRegistry, ctx: Ctx, deps: D
   const openDatabase = deps.openDatabase ?? (() => new DatabaseManager({ dataRoot: ctx.paths.APP_FOLDER }));
   const now = deps.now ?? (() => new Date());
 
-  /** Runs `fn` on a connection of its own; a failure is logged under `label` and answered with `message`. */
-  async function withStore<T extends { success: boolean }>(label: string, message: string, fn: (db: DatabaseManager) => T | Promise<T>) {
-    let db: DatabaseManager | undefined;
-    try {
-      db = openDatabase();
-      return await fn(db);
-    } catch (err) {
+  /** Runs `fn` on a connection of its own, closed in every outcome. */
+  const withStore = <T>(fn: (db: DatabaseManager) => T): T => withDatabase(fn, openDatabase);
+
+  /** A failure is logged under `label` and answered with `message`. */
+  const failed = (label: string, message: string) => ({
+    failed: (err: unknown) => {
       log.error(label, err);
-      return { success: false as const, message, error: failureText(err) };
-    } finally {
-      db?.close();
-    }
-  }
-
-  reg.handle('Dashboard.getDataAvailability', ({ companyTaxId }) => {
-    log.info('Dashboard: Getting data availability for RFC:', companyTaxId);
-    return withStore('Dashboard: Error getting data availability:', 'Error al obtener disponibilidad de datos.', (db) => {
-      const found = db.getDataAvailabilitySummary(companyTaxId);
-      return found.success
-        ? { success: true, data: found.data, message: 'Data availability retrieved successfully' }
-        : { success: false, message: 'Failed to retrieve data availability', error: found.error };
-    });
+      return { success: false, message, error: failureText(err) };
+    },
   });
 
-  reg.handle('Dashboard.getDataAvailabilityByDay', ({ companyTaxId, year, month }) => {
-    log.info('Dashboard: Getting data availability by day for RFC:', companyTaxId, year, month);
-    return withStore('Dashboard: Error getting data availability by day:', 'Error al obtener disponibilidad de datos por día.', (db) => {
-      const found = db.getDataAvailabilityByDay(companyTaxId, year, month);
-      return found.success
-        ? { success: true, data: found.data, message: 'Data availability by day retrieved successfully' }
-        : { success: false, message: 'Failed to retrieve data availability by day', error: found.error };
-    });
-  });
+  reg.handle(
+    'Dashboard.getDataAvailability',
+    ({ companyTaxId }) => {
+      log.info('Dashboard: Getting data availability for RFC:', companyTaxId);
+      return withStore((db) => ({
+        success: true,
+        data: storeData(db.getDataAvailabilitySummary(companyTaxId), 'Failed to retrieve data availability'),
+        message: 'Data availability retrieved successfully',
+      }));
+    },
+    failed('Dashboard: Error getting data availability:', 'Error al obtener disponibilidad de datos.'),
+  );
 
-  reg.handle('Dashboard.getInvoiceSummary', ({ companyTaxId, year, months }) => {
-    log.info('Dashboard: Getting invoice summary for RFC:', companyTaxId, year, months);
-    return withStore('Dashboard: Error getting invoice summary:', 'Error al obtener resumen de facturas.', (db) => ({
-      success: true,
-      data: new DashboardService(db, ctx.paths.CFDI_FOLDER).getInvoiceSummary(companyTaxId, year, months),
-      message: 'Invoice summary retrieved successfully',
-    }));
-  });
+  reg.handle(
+    'Dashboard.getDataAvailabilityByDay',
+    ({ companyTaxId, year, month }) => {
+      log.info('Dashboard: Getting data availability by day for RFC:', companyTaxId, year, month);
+      return withStore((db) => ({
+        success: true,
+        data: storeData(db.getDataAvailabilityByDay(companyTaxId, year, month), 'Failed to retrieve data availability by day'),
+        message: 'Data availability by day retrieved successfully',
+      }));
+    },
+    failed('Dashboard: Error getting data availability by day:', 'Error al obtener disponibilidad de datos por día.'),
+  );
 
-  reg.handle('Dashboard.getFiscalIndicators', ({ companyTaxId, year, months }) => {
-    log.info('Dashboard: Getting fiscal indicators for RFC:', companyTaxId, year, months);
-    return withStore('Dashboard: Error getting fiscal indicators:', 'Error al obtener indicadores fiscales.', async (db) => ({
-      success: true,
-      data: await new FiscalIndicatorsService(db, ctx.paths.CFDI_FOLDER, { now }).getFiscalIndicators(companyTaxId, year, months),
-      message: 'Fiscal indicators retrieved successfully',
-    }));
-  });
+  reg.handle(
+    'Dashboard.getInvoiceSummary',
+    ({ companyTaxId, year, months }) => {
+      log.info('Dashboard: Getting invoice summary for RFC:', companyTaxId, year, months);
+      return withStore((db) => ({
+        success: true,
+        data: new DashboardService(db, ctx.paths.CFDI_FOLDER).getInvoiceSummary(companyTaxId, year, months),
+        message: 'Invoice summary retrieved successfully',
+      }));
+    },
+    failed('Dashboard: Error getting invoice summary:', 'Error al obtener resumen de facturas.'),
+  );
+
+  reg.handle(
+    'Dashboard.getFiscalIndicators',
+    ({ companyTaxId, year, months }) => {
+      log.info('Dashboard: Getting fiscal indicators for RFC:', companyTaxId, year, months);
+      return withStore(async (db) => ({
+        success: true,
+        data: await new FiscalIndicatorsService(db, ctx.paths.CFDI_FOLDER, { now }).getFiscalIndicators(companyTaxId, year, months),
+        message: 'Fiscal indicators retrieved successfully',
+      }));
+    },
+    failed('Dashboard: Error getting fiscal indicators:', 'Error al obtener indicadores fiscales.'),
+  );
 
   const EXPORTS = [
     ['Dashboard.exportPueFormaPago99', 'PUE FormaPago 99', (s: IndicatorExportService) => s.exportPueFormaPago99.bind(s)],
@@ -87,18 +99,18 @@ export function registerDashboardHandlers(reg: BridgeRegistry, ctx: Ctx, deps: D
   ] as const;
 
   for (const [op, title, pick] of EXPORTS) {
-    reg.handle(op, ({ companyTaxId, year, months }) => {
-      log.info(`Dashboard: Exporting ${title} for RFC:`, companyTaxId);
-      return withStore(`Dashboard: Error exporting ${title}:`, 'Error al exportar reporte.', async (db) => {
-        try {
+    const exportFailed = failed(`Dashboard: Error exporting ${title}:`, 'Error al exportar reporte.').failed;
+    reg.handle(
+      op,
+      ({ companyTaxId, year, months }) => {
+        log.info(`Dashboard: Exporting ${title} for RFC:`, companyTaxId);
+        return withStore(async (db) => {
           const reportPath = await pick(new IndicatorExportService(ctx.paths.REPORTS_FOLDER, { now }))(db, companyTaxId, year, months);
           ctx.opener.openPath(reportPath).catch((err) => log.error('Error opening report:', err));
           return { success: true, data: { reportPath }, message: 'Reporte generado correctamente.' };
-        } catch (err) {
-          if (err instanceof NoDataToExportError) return { success: false, message: err.message };
-          throw err;
-        }
-      });
-    });
+        });
+      },
+      { failed: (err) => (err instanceof NoDataToExportError ? { success: false, message: err.message } : exportFailed(err)) },
+    );
   }
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import pkg from '../../../package.json';
 import { appconfig } from '../../../core/appconfig';
@@ -6,7 +5,7 @@ import type { CoreContext } from '../context';
 import { loggerService as log } from '../../../core/logging';
 import { offeredLinks } from '../../../core/shell/links';
 import { parseExternalLink } from '../../../core/shell/opener';
-import { openableFolder } from '../../../core/shell/picked';
+import { isDirectory, openableFolder } from '../../../core/shell/picked';
 import type { BridgeRegistry } from '../registry';
 import { errorText, openFailedMessage } from '../answers';
 
@@ -20,24 +19,30 @@ const FOLDER_MISSING = 'No fue posible abrir la carpeta. La ruta no existe.';
 const LINK_OPENED = 'Enlace abierto correctamente.';
 const LINK_MISSING = 'No fue posible abrir el enlace. La ruta no existe.';
 
-function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
+/** The system could not open `folder`. */
+class FolderNotOpened extends Error {
+  constructor(
+    readonly folder: string,
+    override readonly cause: unknown,
+  ) {
+    super(errorText(cause));
   }
 }
 
 export function registerDesktopHandlers(reg: BridgeRegistry, ctx: CoreContext): void {
-  // An opener that is missing or gives up is told to the page, which shows it.
   const openWithSystem = async (folder: string) => {
-    try {
-      await ctx.opener.openPath(folder);
-      return { success: true, message: FOLDER_OPENED };
-    } catch (err) {
-      log.error('Opening a folder failed:', err, folder);
-      return { success: false, message: openFailedMessage(folder), error: errorText(err) };
-    }
+    await ctx.opener.openPath(folder).catch((err: unknown) => {
+      throw new FolderNotOpened(folder, err);
+    });
+    return { success: true, message: FOLDER_OPENED };
+  };
+  // An opener that is missing or gives up is told to the page, which shows it.
+  const folderNotOpened = {
+    failed: (err: unknown) => {
+      if (!(err instanceof FolderNotOpened)) throw err;
+      log.error('Opening a folder failed:', err.cause, err.folder);
+      return { success: false, message: openFailedMessage(err.folder), error: errorText(err.cause) };
+    },
   };
 
   reg.handle('Desktop.getAppVersion', () => {
@@ -61,12 +66,12 @@ export function registerDesktopHandlers(reg: BridgeRegistry, ctx: CoreContext): 
     const folder = openableFolder(arg, ctx.paths.APP_FOLDER, ctx.dialog.picked);
     if (!folder) return { success: false, message: FOLDER_MISSING };
     return openWithSystem(folder);
-  }, { invalid: () => ({ success: false, message: FOLDER_MISSING }) });
+  }, { invalid: () => ({ success: false, message: FOLDER_MISSING }), ...folderNotOpened });
 
   reg.handle('Desktop.openLogFolder', async () => {
     if (!isDirectory(ctx.paths.LOGS_FOLDER)) return { success: false, message: FOLDER_MISSING };
     return openWithSystem(ctx.paths.LOGS_FOLDER);
-  });
+  }, folderNotOpened);
 
   // Only the links the pages were offered (SAT portal, distributor information) are opened.
   reg.handle('Desktop.openExternalLink', async (arg) => {

@@ -17,9 +17,10 @@ export function registerDistributorInfoHandler(
   reg: BridgeRegistry,
   service: () => Pick<AppConfigurationService, 'getAppConfiguration'> = appConfigurationService,
 ): void {
-  reg.handle('Desktop.getDistributorInfo', async () => {
-    log.info('Get distributorInfo');
-    try {
+  reg.handle(
+    'Desktop.getDistributorInfo',
+    async () => {
+      log.info('Get distributorInfo');
       const result = await service().getAppConfiguration();
       const info = result.success ? distributorInfoOf(result.data) : undefined;
       if (info) {
@@ -29,9 +30,13 @@ export function registerDistributorInfoHandler(
         return { success: true, data: info };
       }
       log.info('API response failed or missing data, using fallback appConfig distributor info');
-    } catch (err) {
-      log.error('Error getting distributor info from API, using fallback:', err);
-    }
-    return { success: true, data: appconfig.distributorInfo };
-  });
+      return { success: true, data: appconfig.distributorInfo };
+    },
+    {
+      failed: (err) => {
+        log.error('Error getting distributor info from API, using fallback:', err);
+        return { success: true, data: appconfig.distributorInfo };
+      },
+    },
+  );
 }

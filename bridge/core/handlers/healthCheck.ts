@@ -62,15 +62,14 @@ export function registerHealthCheckHandlers(
   const register = <K extends HealthOpName>(o: HealthOp<K>): void => {
     const run = async (): Promise<BridgeResult<DataOf<K>>> => {
       log.info(o.start);
-      try {
-        return { success: true, data: await o.run(makeService()) };
-      } catch (err) {
-        log.error(o.label, err);
-        return { success: false, message: o.message, errorCode: o.errorCode };
-      }
+      return { success: true, data: await o.run(makeService()) };
+    };
+    const failed = (err: unknown): BridgeResult<DataOf<K>> => {
+      log.error(o.label, err);
+      return { success: false, message: o.message, errorCode: o.errorCode };
     };
     // Each entry's data type is its operation's, so the answer is the operation's answer.
-    reg.handle(o.op, run as () => Promise<AnswerOf<K>>);
+    reg.handle(o.op, run as () => Promise<AnswerOf<K>>, { failed: failed as (err: unknown) => AnswerOf<K> });
   };
   for (const o of OPS) register(o as HealthOp<HealthOpName>);
 }

@@ -7,7 +7,8 @@ import type { BridgeRegistry } from '../registry';
 import { errorText } from '../answers';
 
 // The mass-download requests for the web-service screens. Each call builds a fresh service over
-// the downloads folder; none ever fails the call: every outcome is a result record.
+// the downloads folder; a failure is answered with its own text (the registry's default answer),
+// logged remotely where the request reached the SAT.
 
 const given = (v: string | undefined): v is string => typeof v === 'string' && v !== '';
 
@@ -27,105 +28,103 @@ export function registerWebServiceRequestHandlers(reg: BridgeRegistry, ctx: Pick
     loggerService.error(label, err);
     ddErrorLogger.error(label, { ...fields, error: err instanceof Error ? err : new Error(String(err)) });
   };
+  /** Logs a failure under `label` with the call's fields and answers it with its own text. */
+  const reported = <A>(label: string, fields: (a: A) => Record<string, unknown>) => ({
+    failed: (err: unknown, a: A) => {
+      failure(label, err, fields(a));
+      return { success: false, message: errorText(err), error: errorText(err) };
+    },
+  });
 
-  reg.handle('DescargaMasivaWebService.loginDMWS', (a) => {
-    const rfc = (a.companyTaxId ?? '').toUpperCase().trim();
-    let stored = false;
-    try {
+  const noFiel = { success: false, message: 'No fue posible obtener la FIEL.', error: 'No fue posible obtener la FIEL' };
+  reg.handle(
+    'DescargaMasivaWebService.loginDMWS',
+    (a) => {
+      const rfc = (a.companyTaxId ?? '').toUpperCase().trim();
       const dataRoot = options.service?.dataRoot ?? ctx.paths.APP_FOLDER;
-      stored = rfc !== '' && new FielService({ dataRoot, dbPath: options.service?.dbPath }).getFiel(rfc) !== undefined;
-    } catch (err) {
-      loggerService.error('Error al leer la FIEL guardada:', err);
-    }
-    if (!stored) return { success: false, message: 'No fue posible obtener la FIEL.', error: 'No fue posible obtener la FIEL' };
-    return { success: true, message: `Rfc autenticado: ${rfc}` };
-  });
+      const stored = rfc !== '' && new FielService({ dataRoot, dbPath: options.service?.dbPath }).getFiel(rfc) !== undefined;
+      if (!stored) return noFiel;
+      return { success: true, message: `Rfc autenticado: ${rfc}` };
+    },
+    {
+      failed: (err) => {
+        loggerService.error('Error al leer la FIEL guardada:', err);
+        return noFiel;
+      },
+    },
+  );
 
-  reg.handle('DescargaMasivaWebService.solicitarDescargaMasiva', async (a) => {
-    const { companyTaxId, fechaInicial, fechaFinal, tipoDescarga } = a;
-    if (!given(companyTaxId) || !given(fechaInicial) || !given(fechaFinal) || !given(tipoDescarga)) {
-      return { success: false, message: FILL_REQUEST, error: FILL_REQUEST };
-    }
-    const fields = { event: 'solicitarDescargaMasiva', companyTaxId, fechaInicial, fechaFinal, tipoDescarga };
-    let from, to;
-    try {
-      from = parseFechaStringYYYYMMDD(fechaInicial);
-      to = parseFechaStringYYYYMMDD(fechaFinal);
-    } catch (err) {
-      failure('Error solicitar descarga masiva:', err, fields);
-      return { success: false, message: BAD_DATES, error: BAD_DATES };
-    }
-    if (!from || !to) return { success: false, message: BAD_DATES, error: BAD_DATES };
-    if (from.toMillis() > to.toMillis()) return { success: false, message: 'La fecha inicial no puede ser mayor a la fecha final.' };
-    try {
-      const requestId = await service().solicitarDescargaMasiva(companyTaxId, fechaInicial, fechaFinal, tipoDescarga);
-      ddLogger.info('Descarga solicitada correctamente.', { ...fields, result: requestId });
-      return { success: true, message: 'Descarga solicitada correctamente.', data: requestId };
-    } catch (err) {
-      failure('Error solicitar descarga masiva:', err, fields);
-      return { success: false, message: `No fue posible solicitar la descarga masiva.${errorText(err)}`, error: errorText(err) };
-    }
+  const requestFields = (a: { companyTaxId?: string; fechaInicial?: string; fechaFinal?: string; tipoDescarga?: string }) => ({
+    event: 'solicitarDescargaMasiva',
+    companyTaxId: a.companyTaxId,
+    fechaInicial: a.fechaInicial,
+    fechaFinal: a.fechaFinal,
+    tipoDescarga: a.tipoDescarga,
   });
+  reg.handle(
+    'DescargaMasivaWebService.solicitarDescargaMasiva',
+    async (a) => {
+      const { companyTaxId, fechaInicial, fechaFinal, tipoDescarga } = a;
+      if (!given(companyTaxId) || !given(fechaInicial) || !given(fechaFinal) || !given(tipoDescarga)) {
+        return { success: false, message: FILL_REQUEST, error: FILL_REQUEST };
+      }
+      const from = parseFechaStringYYYYMMDD(fechaInicial);
+      const to = parseFechaStringYYYYMMDD(fechaFinal);
+      if (!from || !to) return { success: false, message: BAD_DATES, error: BAD_DATES };
+      if (from.toMillis() > to.toMillis()) return { success: false, message: 'La fecha inicial no puede ser mayor a la fecha final.' };
+      const requestId = await service().solicitarDescargaMasiva(companyTaxId, fechaInicial, fechaFinal, tipoDescarga);
+      ddLogger.info('Descarga solicitada correctamente.', { ...requestFields(a), result: requestId });
+      return { success: true, message: 'Descarga solicitada correctamente.', data: requestId };
+    },
+    {
+      failed: (err, a) => {
+        failure('Error solicitar descarga masiva:', err, requestFields(a));
+        return { success: false, message: `No fue posible solicitar la descarga masiva.${errorText(err)}`, error: errorText(err) };
+      },
+    },
+  );
 
   reg.handle('DescargaMasivaWebService.getDescargasWebService', (a) => {
-    try {
-      const res = service().getDescargasWebService(a.companyTaxId ?? '');
-      if (!res.success) return { success: false, message: res.error ?? 'Error', error: res.error };
-      return { success: true, message: 'Descargas obtenidas correctamente.', data: res.data ?? [] };
-    } catch (err) {
-      return { success: false, message: errorText(err), error: errorText(err) };
-    }
+    const res = service().getDescargasWebService(a.companyTaxId ?? '');
+    if (!res.success) return { success: false, message: res.error ?? 'Error', error: res.error };
+    return { success: true, message: 'Descargas obtenidas correctamente.', data: res.data ?? [] };
   });
 
-  reg.handle('DescargaMasivaWebService.verificarDescargar', async (a) => {
-    if (!given(a.requestId)) {
-      const m = 'No fue posible verificar la descarga. La solicitud no existe o es invalida.';
-      return { success: false, message: m, error: m };
-    }
-    const companyTaxId = a.companyTaxId ?? '';
-    const fields = { event: 'verificarDescargar', companyTaxId, requestId: a.requestId };
-    try {
+  const verifyRefused = 'No fue posible verificar la descarga. La solicitud no existe o es invalida.';
+  reg.handle(
+    'DescargaMasivaWebService.verificarDescargar',
+    async (a) => {
+      if (!given(a.requestId)) return { success: false, message: verifyRefused, error: verifyRefused };
+      const companyTaxId = a.companyTaxId ?? '';
       const row = await service().verificarDescargar(companyTaxId, a.requestId);
-      ddLogger.info('Descarga verificada correctamente.', { ...fields, result: row });
+      ddLogger.info('Descarga verificada correctamente.', { event: 'verificarDescargar', companyTaxId, requestId: a.requestId, result: row });
       return { success: true, message: 'Proceso completado correctamente.', data: row };
-    } catch (err) {
-      failure('Error verificar descarga:', err, fields);
-      return { success: false, message: errorText(err), error: errorText(err) };
-    }
-  });
+    },
+    reported('Error verificar descarga:', (a) => ({ event: 'verificarDescargar', companyTaxId: a.companyTaxId ?? '', requestId: a.requestId })),
+  );
 
   reg.handle('DescargaMasivaWebService.getFilesFromDescarga', (a) => {
     if (!given(a.companyTaxId) || !given(a.requestId)) return { success: false, message: FILL_IMPORT, error: FILL_IMPORT };
-    try {
-      const paths = service().getFilesFromDescarga(a.requestId, a.companyTaxId);
-      ddLogger.info('Archivos obtenidos correctamente.', { event: 'getFilesFromDescarga', companyTaxId: a.companyTaxId, requestId: a.requestId, result: paths });
-      return { success: true, message: 'Archivos obtenidos correctamente.', data: paths };
-    } catch (err) {
-      return { success: false, message: errorText(err), error: errorText(err) };
-    }
+    const paths = service().getFilesFromDescarga(a.requestId, a.companyTaxId);
+    ddLogger.info('Archivos obtenidos correctamente.', { event: 'getFilesFromDescarga', companyTaxId: a.companyTaxId, requestId: a.requestId, result: paths });
+    return { success: true, message: 'Archivos obtenidos correctamente.', data: paths };
   });
 
   reg.handle('DescargaMasivaWebService.completarDescarga', (a) => {
     if (!given(a.companyTaxId) || !given(a.requestId)) return { success: false, message: FILL_IMPORT, error: FILL_IMPORT };
-    try {
-      service().completarDescarga(a.requestId, a.companyTaxId);
-      ddLogger.info('Descarga completada correctamente.', { event: 'completarDescarga', companyTaxId: a.companyTaxId, requestId: a.requestId });
-      return { success: true, message: 'Descarga completada correctamente.' };
-    } catch (err) {
-      return { success: false, message: errorText(err), error: errorText(err) };
-    }
+    service().completarDescarga(a.requestId, a.companyTaxId);
+    ddLogger.info('Descarga completada correctamente.', { event: 'completarDescarga', companyTaxId: a.companyTaxId, requestId: a.requestId });
+    return { success: true, message: 'Descarga completada correctamente.' };
   });
 
-  reg.handle('DescargaMasivaWebService.eliminarDescarga', (a) => {
-    if (!given(a.companyTaxId) || !given(a.requestId)) return { success: false, message: FILL_DELETE, error: FILL_DELETE };
-    const fields = { event: 'eliminarDescarga', companyTaxId: a.companyTaxId, requestId: a.requestId };
-    try {
+  reg.handle(
+    'DescargaMasivaWebService.eliminarDescarga',
+    (a) => {
+      if (!given(a.companyTaxId) || !given(a.requestId)) return { success: false, message: FILL_DELETE, error: FILL_DELETE };
       const deleted = service().eliminarDescarga(a.companyTaxId, a.requestId);
-      ddLogger.info('Petición eliminada correctamente.', { ...fields, result: deleted });
+      ddLogger.info('Petición eliminada correctamente.', { event: 'eliminarDescarga', companyTaxId: a.companyTaxId, requestId: a.requestId, result: deleted });
       return { success: true, message: 'Petición eliminada correctamente.', data: deleted };
-    } catch (err) {
-      failure('Error eliminar petición:', err, fields);
-      return { success: false, message: errorText(err), error: errorText(err) };
-    }
-  });
+    },
+    reported('Error eliminar petición:', (a) => ({ event: 'eliminarDescarga', companyTaxId: a.companyTaxId, requestId: a.requestId })),
+  );
 }
