@@ -216,7 +216,7 @@ export function insertRfcCfdiGeneral(conn: StoreConnection, rfc: string, data: C
       conn.run(insertCfdiGeneralSql(tables.cfdiGeneral), [companyTaxIdOf(rfc), ...values]);
       if (typeof sello === 'string' && sello !== '') conn.run(updateSelloSql(tables.metadata), [sello, data.uuid]);
       // The XML is at hand now: an entry that said "no relations" is read again from it.
-      if (data.tipoDeComprobante === 'P' || data.tipoDeComprobante === 'E') forgetUnrelatedIndexEntry(conn, data.uuid);
+      if (data.tipoDeComprobante === 'P' || data.tipoDeComprobante === 'E') forgetUnrelatedIndexEntry(conn, data.uuid, companyTaxIdOf(rfc), tables.documentType);
     });
     return ok(true);
   } catch (err) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseManager } from './DatabaseManager';
 import { COMPANY, NORMAL, storeDocument } from './documentTestKit';
 import type { CfdiRelacionadoIndexEntry } from './relatedCfdiStore';
-import { makeInitializedStore, type TempStore } from './testKit';
+import { makeInitializedStore, makeTempStore, type TempStore } from './testKit';
 
 function entry(uuid: string, tipo: 'P' | 'E', overrides: Partial<CfdiRelacionadoIndexEntry> = {}): CfdiRelacionadoIndexEntry {
   return { uuid, companyTaxId: COMPANY, documentType: 'emitidas', tipoDeComprobante: tipo, uuidsRelacionados: [], tieneCfdiRelacionados: false, ...overrides };
@@ -55,16 +55,20 @@ describe('related-CFDI index and fiscal indicators', () => {
       expect(store.logger.texts('error')).toContain('Error getting cfdi_relacionados_index by UUID');
     });
 
-    it('hands out only valid documents of the period that have no entry of any kind', () => {
+    it('hands out only valid documents of the period that have no entry of any kind of their company and side', () => {
       const pending = storeDocument(db, { tipo: 'P' });
       const indexedEmpty = storeDocument(db, { tipo: 'P' });
+      // Entries of the same document by another company, or by the company on the other side, are not its own.
+      const indexedElsewhere = storeDocument(db, { tipo: 'P' });
+      db.upsertCfdiRelacionadoIndex(entry(indexedElsewhere, 'P', { companyTaxId: 'OTRA010203XY1', documentType: 'recibidas', uuidsRelacionados: null }));
+      db.upsertCfdiRelacionadoIndex(entry(indexedElsewhere, 'P', { documentType: 'recibidas', uuidsRelacionados: null }));
       storeDocument(db, { tipo: 'P', estatus: 0 });
       storeDocument(db, { tipo: 'P', mes: 4 });
       const underNormal = storeDocument(db, { tipo: 'P', company: NORMAL });
       const egreso = storeDocument(db, { tipo: 'E' });
-      db.upsertCfdiRelacionadoIndex(entry(indexedEmpty, 'E', { companyTaxId: 'OTRA010203XY1', documentType: 'recibidas', uuidsRelacionados: null }));
+      db.upsertCfdiRelacionadoIndex(entry(indexedEmpty, 'E', { companyTaxId: NORMAL, uuidsRelacionados: null }));
       const reps = db.getUnindexedReps(COMPANY, 'emitidas', 2024, [3]);
-      expect(reps.success && reps.data.map((r) => r.uuid).sort()).toEqual([pending, underNormal].sort());
+      expect(reps.success && reps.data.map((r) => r.uuid).sort()).toEqual([pending, indexedElsewhere, underNormal].sort());
       expect(reps.success && Object.keys(reps.data[0])).toEqual(['uuid', 'anio', 'mes', 'fechaEmision']);
       const egresos = db.getUnindexedEgresos(COMPANY, 'emitidas', 2024, [3]);
       expect(egresos.success && egresos.data.map((r) => r.uuid)).toEqual([egreso]);
@@ -161,6 +165,100 @@ describe('related-CFDI index and fiscal indicators', () => {
       storeDocument(db, { tipo: 'E', metodoPago: 'PUE', formaPago: '99' });
       expect(db[method](COMPANY, 'emitidas', 2024, [])).toEqual({ success: true, data: { count: 0, total: 0 } });
       expect(db[method](COMPANY, 'nada', 2024, [3])).toEqual({ success: false, error: 'Invalid document type' });
+    });
+  });
+
+  describe('a store of an earlier release, with one entry per UUID for all companies', () => {
+    const OLD_TABLE = `DROP TABLE cfdi_relacionados_index;
+CREATE TABLE cfdi_relacionados_index (
+  uuid TEXT PRIMARY KEY, companyTaxId TEXT NOT NULL, documentType TEXT NOT NULL, tipoDeComprobante TEXT NOT NULL,
+  uuidsRelacionados TEXT, tieneCfdiRelacionados INTEGER DEFAULT 0, fechaIndexado TEXT NOT NULL
+);
+CREATE INDEX idx_cfdi_relacionados_index_company_tipo ON cfdi_relacionados_index (companyTaxId, tipoDeComprobante);
+CREATE INDEX idx_cfdi_relacionados_index_document_tipo ON cfdi_relacionados_index (documentType, tipoDeComprobante);`;
+    const entries = [
+      ['REP-B', 'A&B010203XY1', 'emitidas', 'P', '["FAC-1","FAC-2"]', 1, '2024-01-02T00:00:00.000Z'],
+      ['NC-A', 'OTRA010203XY1', 'recibidas', 'E', null, 0, '2024-01-01T00:00:00.000Z'],
+      ['REP-A', 'A&B010203XY1', 'emitidas', 'P', '{roto', 0, '2024-01-03T00:00:00.000Z'],
+    ];
+    const all = (raw: ReturnType<TempStore['raw']>) => raw.prepare('SELECT rowid, * FROM cfdi_relacionados_index ORDER BY rowid').all();
+    const key = (raw: ReturnType<TempStore['raw']>) =>
+      raw.prepare("SELECT name FROM pragma_table_info('cfdi_relacionados_index') WHERE pk > 0 ORDER BY pk").all().map((r) => (r as { name: string }).name);
+
+    function oldStore(): TempStore {
+      const old = makeTempStore();
+      const first = old.open();
+      first.initDatabase();
+      first.close();
+      const raw = old.raw();
+      raw.exec(OLD_TABLE);
+      const insert = raw.prepare('INSERT INTO cfdi_relacionados_index VALUES (?, ?, ?, ?, ?, ?, ?)');
+      for (const e of entries) insert.run(...e);
+      return old;
+    }
+
+    it('is rebuilt at start to one entry per company and side, every entry kept in its order, and a second start changes nothing', () => {
+      const old = oldStore();
+      try {
+        const raw = old.raw();
+        const before = all(raw);
+        const upgraded = old.open();
+        upgraded.initDatabase();
+        expect(key(raw)).toEqual(['companyTaxId', 'documentType', 'uuid']);
+        expect(all(raw)).toEqual(before);
+        expect(raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'cfdi_relacionados_index%' ORDER BY name").all()).toEqual([
+          { name: 'cfdi_relacionados_index' },
+        ]);
+        // The same document now takes an entry of a second company without replacing the first one's.
+        upgraded.upsertCfdiRelacionadoIndex(entry('REP-B', 'P', { companyTaxId: 'OTRA010203XY1', documentType: 'recibidas', uuidsRelacionados: ['FAC-1'] }));
+        expect(upgraded.getCfdiRelacionadosIndexByUuid('REP-B', COMPANY, 'emitidas')).toEqual({
+          success: true, data: { uuid: 'REP-B', uuidsRelacionados: ['FAC-1', 'FAC-2'], tieneCfdiRelacionados: true },
+        });
+        expect(upgraded.getCfdiRelacionadosIndexByUuid('REP-B', 'OTRA010203XY1', 'recibidas')).toEqual({
+          success: true, data: { uuid: 'REP-B', uuidsRelacionados: ['FAC-1'], tieneCfdiRelacionados: false },
+        });
+        upgraded.close();
+        const schema = raw.prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'cfdi_relacionados_index' ORDER BY name").all();
+        const again = old.open();
+        again.initDatabase();
+        again.close();
+        expect(raw.prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'cfdi_relacionados_index' ORDER BY name").all()).toEqual(schema);
+        expect(old.logger.texts('error')).not.toContain('Error creating cfdi_relacionados_index table');
+        expect(old.logger.texts('info').filter((t) => t.startsWith('Relation index upgraded'))).toHaveLength(1);
+      } finally {
+        old.remove();
+      }
+    });
+
+    it('keeps the earlier table, whole and readable, when the rebuild fails midway', () => {
+      const old = oldStore();
+      try {
+        const raw = old.raw();
+        // A view on the table makes the rename after the copy fail, once the old table is dropped.
+        raw.exec('CREATE VIEW vista_indice AS SELECT uuid FROM cfdi_relacionados_index');
+        const before = all(raw);
+        const interrupted = old.open();
+        interrupted.initDatabase();
+        expect(old.logger.texts('error')).toContain('Error creating cfdi_relacionados_index table');
+        expect(key(raw)).toEqual(['uuid']);
+        expect(all(raw)).toEqual(before);
+        expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'cfdi_relacionados_index_next'").all()).toEqual([]);
+        const rep = storeDocument(interrupted, { tipo: 'P' });
+        expect(interrupted.upsertCfdiRelacionadoIndex(entry(rep, 'P', { uuidsRelacionados: ['X'] })).success).toBe(true);
+        expect(interrupted.getUnindexedReps(COMPANY, 'emitidas', 2024, [3])).toEqual({ success: true, data: [] });
+        expect(interrupted.getEgresosSinRelacionadosSummary(COMPANY, 'emitidas', 2024, [3]).success).toBe(true);
+        expect(interrupted.getPueConRepSummary(COMPANY, 'emitidas', 2024, [3]).success).toBe(true);
+        interrupted.close();
+        // Once the obstacle is gone, the next start finishes the upgrade with every entry.
+        raw.exec('DROP VIEW vista_indice');
+        const next = old.open();
+        next.initDatabase();
+        next.close();
+        expect(key(raw)).toEqual(['companyTaxId', 'documentType', 'uuid']);
+        expect(all(raw)).toHaveLength(entries.length + 1);
+      } finally {
+        old.remove();
+      }
     });
   });
 });

@@ -98,18 +98,48 @@ export interface EgresoSinRelacionadosDetailRow {
   complementos: Text;
 }
 
-const TABLE_SQL = `
-CREATE TABLE IF NOT EXISTS ${RELATED_INDEX_TABLE} (
-  uuid TEXT PRIMARY KEY,
+// One entry per company, side and document: the same CFDI is issued by one registered company
+// and received by another, and each reads its own file and keeps its own entry.
+const TABLE_COLUMNS_SQL = `(
+  uuid TEXT NOT NULL,
   companyTaxId TEXT NOT NULL,
   documentType TEXT NOT NULL,
   tipoDeComprobante TEXT NOT NULL,
   uuidsRelacionados TEXT,
   tieneCfdiRelacionados INTEGER DEFAULT 0,
-  fechaIndexado TEXT NOT NULL
-);
+  fechaIndexado TEXT NOT NULL,
+  PRIMARY KEY (companyTaxId, documentType, uuid)
+)`;
+
+const INDEXES_SQL = `
 CREATE INDEX IF NOT EXISTS idx_cfdi_relacionados_index_company_tipo ON ${RELATED_INDEX_TABLE} (companyTaxId, tipoDeComprobante);
 CREATE INDEX IF NOT EXISTS idx_cfdi_relacionados_index_document_tipo ON ${RELATED_INDEX_TABLE} (documentType, tipoDeComprobante);`;
+
+const COLUMN_LIST = 'uuid, companyTaxId, documentType, tipoDeComprobante, uuidsRelacionados, tieneCfdiRelacionados, fechaIndexado';
+
+/** Whether the table is the earlier one keyed by the UUID alone (one entry per document for all companies). */
+function hasUuidOnlyKey(conn: StoreConnection): boolean {
+  const key = conn.all<{ name: string }>(`SELECT name FROM pragma_table_info('${RELATED_INDEX_TABLE}') WHERE pk > 0`);
+  return key.length === 1 && key[0].name === 'uuid';
+}
+
+/**
+ * Rebuilds an index table keyed by the UUID alone into the per-company key, every entry kept
+ * (in its order), in one transaction: interrupted, the store keeps the earlier table, which every
+ * query of this module still reads, and the next start tries again.
+ */
+function upgradeUuidOnlyTable(conn: StoreConnection): void {
+  const next = `${RELATED_INDEX_TABLE}_next`;
+  conn.transaction(() => {
+    conn.exec(`DROP TABLE IF EXISTS ${next}`);
+    conn.exec(`CREATE TABLE ${next} ${TABLE_COLUMNS_SQL}`);
+    conn.exec(`INSERT OR IGNORE INTO ${next} (rowid, ${COLUMN_LIST}) SELECT rowid, ${COLUMN_LIST} FROM ${RELATED_INDEX_TABLE} ORDER BY rowid`);
+    conn.exec(`DROP TABLE ${RELATED_INDEX_TABLE}`);
+    conn.exec(`ALTER TABLE ${next} RENAME TO ${RELATED_INDEX_TABLE}`);
+    conn.exec(INDEXES_SQL);
+  });
+  conn.log.info('Relation index upgraded to one entry per company and side');
+}
 
 /**
  * The related list of an index entry as json_each may read it: a list that is not a JSON array
@@ -137,7 +167,9 @@ const DETAIL_37 = [
 
 export function createCfdiRelacionadosIndexTable(conn: StoreConnection): DbResult<boolean> {
   return guarded(conn, 'Error creating cfdi_relacionados_index table', () => {
-    conn.exec(TABLE_SQL);
+    conn.exec(`CREATE TABLE IF NOT EXISTS ${RELATED_INDEX_TABLE} ${TABLE_COLUMNS_SQL}`);
+    if (hasUuidOnlyKey(conn)) upgradeUuidOnlyTable(conn);
+    conn.exec(INDEXES_SQL);
     return ok(true);
   });
 }
@@ -166,17 +198,46 @@ VALUES (?, ?, ?, ?, ?, ?, ?)`,
   });
 }
 
-export function getCfdiRelacionadosIndexByUuid(conn: StoreConnection, uuid: string): DbResult<CfdiRelacionadoIndexLookup | null> {
+/**
+ * The entry of one document; with a company and side, that company's entry on that side (each
+ * company that holds the document has its own), otherwise the first one indexed.
+ */
+export function getCfdiRelacionadosIndexByUuid(conn: StoreConnection, uuid: string, companyTaxId?: string, documentType?: string): DbResult<CfdiRelacionadoIndexLookup | null> {
   return guarded(conn, 'Error getting cfdi_relacionados_index by UUID', () => {
+    const where = ['uuid = ?'];
+    const params: unknown[] = [uuid];
+    if (companyTaxId !== undefined) {
+      const company = companyClause('companyTaxId', companyTaxId);
+      where.push(company.condition);
+      params.push(...company.params);
+    }
+    if (documentType !== undefined) {
+      const type = resolveDocumentType(documentType);
+      if (!type) return failWith(INVALID_DOCUMENT_TYPE);
+      where.push('documentType = ?');
+      params.push(type);
+    }
     const row = conn.get<{ uuid: string; uuidsRelacionados: string | null; tieneCfdiRelacionados: number | null }>(
-      `SELECT uuid, uuidsRelacionados, tieneCfdiRelacionados FROM ${RELATED_INDEX_TABLE} WHERE uuid = ?`,
-      [uuid],
+      `SELECT uuid, uuidsRelacionados, tieneCfdiRelacionados FROM ${RELATED_INDEX_TABLE} WHERE ${where.join(' AND ')} ORDER BY rowid LIMIT 1`,
+      params,
     );
     if (!row) return ok(null);
     const parsed: unknown = row.uuidsRelacionados === null ? [] : JSON.parse(row.uuidsRelacionados);
     if (!Array.isArray(parsed)) throw new TypeError('uuidsRelacionados is not a list');
     return ok({ uuid: row.uuid, uuidsRelacionados: parsed.map(String), tieneCfdiRelacionados: row.tieneCfdiRelacionados === 1 });
   });
+}
+
+/**
+ * The condition "the company has an entry for the document `uuidColumn` on this side", for the
+ * queries of documents still to index. `uuidColumn` is a fixed column reference of the query.
+ */
+export function ownEntryExistsSql(uuidColumn: string, documentType: string, companyTaxId: string): { sql: string; params: unknown[] } {
+  const company = companyClause('i.companyTaxId', companyTaxId);
+  return {
+    sql: `EXISTS (SELECT 1 FROM ${RELATED_INDEX_TABLE} i WHERE i.uuid = ${uuidColumn} AND i.documentType = ? AND ${company.condition})`,
+    params: [documentType, ...company.params],
+  };
 }
 
 interface Period {
@@ -196,13 +257,14 @@ function unindexed(conn: StoreConnection, label: string, tipo: 'P' | 'E', compan
   return guarded(conn, label, () => {
     if (p.months.length === 0) return ok([]);
     const company = companyClause('m.companyTaxId', companyTaxId);
-    // Any entry with the UUID, even an empty one, means the XML has been read already.
+    // Any entry of the company on this side, even an empty one, means its XML has been read already.
+    const own = ownEntryExistsSql('m.uuid', p.tables.documentType, companyTaxId);
     return ok(
       conn.all<UnindexedRow>(
         `SELECT m.uuid, m.anio, m.mes, m.fechaEmision FROM ${p.tables.metadata} m
 WHERE ${company.condition} AND m.anio = ? AND m.mes IN (${placeholders(p.months.length)}) AND m.tipoDeComprobante = ? AND m.estatus = 1
-  AND NOT EXISTS (SELECT 1 FROM ${RELATED_INDEX_TABLE} i WHERE i.uuid = m.uuid)`,
-        [...company.params, year, ...p.months, tipo],
+  AND NOT ${own.sql}`,
+        [...company.params, year, ...p.months, tipo, ...own.params],
       ),
     );
   });
@@ -330,15 +392,21 @@ export function getPueConRepDetail(conn: StoreConnection, companyTaxId: string, 
 
 const EGRESO_SIN_RELACIONADOS = "g.tipoDeComprobante = 'E' AND (x.uuid IS NULL OR x.tieneCfdiRelacionados = 0)";
 
-function withIndexEntry(base: BaseQuery): BaseQuery {
-  return { ...base, from: `${base.from} LEFT JOIN ${RELATED_INDEX_TABLE} x ON x.uuid = g.uuid` };
+/** The company's own entry on the side, when it has one (another company's entry for the same document never counts). */
+function withIndexEntry(base: BaseQuery, tables: CfdiTables, companyTaxId: string): BaseQuery {
+  const company = companyClause('x.companyTaxId', companyTaxId);
+  return {
+    from: `${base.from} LEFT JOIN ${RELATED_INDEX_TABLE} x ON x.uuid = g.uuid AND x.documentType = ? AND ${company.condition}`,
+    where: base.where,
+    params: [tables.documentType, ...company.params, ...base.params],
+  };
 }
 
 export function getEgresosSinRelacionadosSummary(conn: StoreConnection, companyTaxId: string, documentType: string, year: number, months: readonly number[]): DbResult<IndicatorSummary> {
   const p = period(documentType, months);
   if (!p) return failWith(INVALID_DOCUMENT_TYPE);
   return guarded(conn, 'Error getting Egresos sin relacionados summary', () =>
-    ok(p.months.length === 0 ? { count: 0, total: 0 } : summaryOf(conn, withIndexEntry(indicatorBase(p, companyTaxId, year)), EGRESO_SIN_RELACIONADOS)),
+    ok(p.months.length === 0 ? { count: 0, total: 0 } : summaryOf(conn, withIndexEntry(indicatorBase(p, companyTaxId, year), p.tables, companyTaxId), EGRESO_SIN_RELACIONADOS)),
   );
 }
 
@@ -347,7 +415,7 @@ export function getEgresosSinRelacionadosDetail(conn: StoreConnection, companyTa
   if (!p) return failWith(INVALID_DOCUMENT_TYPE);
   return guarded(conn, 'Error getting Egresos sin relacionados detail', () => {
     if (p.months.length === 0) return ok([]);
-    const base = withIndexEntry(indicatorBase(p, companyTaxId, year));
+    const base = withIndexEntry(indicatorBase(p, companyTaxId, year), p.tables, companyTaxId);
     return ok(
       conn.all<EgresoSinRelacionadosDetailRow>(
         `SELECT ${DETAIL_37} FROM ${base.from} WHERE ${base.where} AND ${EGRESO_SIN_RELACIONADOS} ORDER BY g.fechaEmision DESC`,
