@@ -46,7 +46,8 @@ const ok = (data: unknown) => ({ success: true, message: 'ok', data });
 function installBridge(companies: string[] = [A, B]) {
   const bridge = {
     companies: vi.fn(async () => ok(companies.map((companyTaxId) => ({ companyTaxId })))) as Fn,
-    years: vi.fn(async ({ rfc }: { rfc: string }) => ok(rfc === A ? [2023, 2025, 2024] : [2022])) as Fn,
+    // A issues in 2023 and 2024 and receives in 2025 only.
+    years: vi.fn(async ({ rfc, documentType }: { rfc: string; documentType?: string }) => ok(rfc !== A ? [2022] : documentType === 'recibidas' ? [2025] : [2023, 2025, 2024])) as Fn,
     searchMatches: vi.fn(async (rfc: string) => ok({ matches: [], summary: efosOf(rfc === A ? 2 : 0) })) as Fn,
     availability: vi.fn(async (rfc: string) => ok({ years: [yearOf(rfc === A ? 2025 : 2022, { 3: [12, 40] })] })) as Fn,
     byDay: vi.fn(async ({ year, month }: { year: number; month: number }) => ok({ year, month, daysInMonth: 31, days: Array.from({ length: 31 }, (_, i) => count('day', i + 1, i === 4 ? 2 : 0, i === 4 ? 5 : 0)) })) as Fn,
@@ -103,7 +104,10 @@ describe('home page', { timeout: 60_000 }, () => {
     render(<DashboardPage />);
     await screen.findByTestId('dashboard');
     await waitFor(() => expect(combo(/^Año/).textContent).toBe('2025'));
-    expect(b.years).toHaveBeenCalledWith({ rfc: A, documentType: 'recibidas' });
+    expect(b.years).toHaveBeenCalledWith({ rfc: A });
+    fireEvent.mouseDown(combo(/^Año/));
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual(['2023', '2025', '2024']);
+    fireEvent.keyDown(screen.getAllByRole('option')[1], { key: 'Escape' });
     expect(b.searchMatches).toHaveBeenCalledWith(A);
     expect(b.availability).toHaveBeenCalledWith(A);
     await waitFor(() => expect(b.invoices).toHaveBeenLastCalledWith({ companyTaxId: A, year: 2025, months: ALL }));

@@ -166,7 +166,8 @@ export function DashboardPage() {
     const mine = ++yearSeq.current;
     void (async () => {
       try {
-        const res = await window.Administrar.getFilterOptionsYears({ rfc: company, documentType: 'recibidas' });
+        // The years of both sides: a company that mostly issues has years with no received document.
+        const res = await window.Administrar.getFilterOptionsYears({ rfc: company });
         if (mine !== yearSeq.current) return;
         if (!res?.success) {
           console.error('Error fetching years:', res?.message ?? res);
