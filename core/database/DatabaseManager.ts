@@ -85,7 +85,7 @@ const STORE_QUERIES = {
   // taxpayer registry
   ...pick(taxpayers, 'getTaxpayerByTaxId', 'getTaxpayers', 'updateCiec', 'getCombinedRfcData', 'deleteRfcLocally'),
   // e.firma vault
-  ...pick(fiels, 'createFielTable', 'saveFiel', 'getFielByCompanyTaxId', 'getFielsCatalog', 'getFielTaxIds', 'deleteFiel'),
+  ...pick(fiels, 'createFielTable', 'saveFiel', 'getFielByCompanyTaxId', 'getFielsCatalog', 'getFielCertificates', 'getFielTaxIds', 'deleteFiel'),
   // web-service requests
   ...pick(descargas, 'createDescargaWebServiceTable', 'insertOrReplaceDescargaWebService', 'getDescargaWebServiceByCompanyTaxId', 'getDescargaWebServiceByRequestId', 'deleteDescargaWebService'),
   // EFOS list

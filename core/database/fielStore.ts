@@ -1,7 +1,7 @@
 import type { DbResult } from '../types/bridge';
 import { fail, ok } from './dbResult';
 import type { StoreConnection } from './storeConnection';
-import type { FielCatalogEntry, FielRecord, FielRow, FielTaxIdEntry } from './types';
+import type { FielCatalogEntry, FielCertificateEntry, FielRecord, FielRow, FielTaxIdEntry } from './types';
 
 const FIEL_TABLE_SQL = `
 CREATE TABLE IF NOT EXISTS fiel (
@@ -42,6 +42,17 @@ export function getFielsCatalog(conn: StoreConnection, distributorId: string): D
   return ok(
     conn.all<FielCatalogEntry>(
       `SELECT f.companyTaxId, f.created_at FROM fiel f INNER JOIN taxpayer t ON t.taxId = f.companyTaxId
+       WHERE t.distributorId = ? ORDER BY f.companyTaxId ASC`,
+      [distributorId],
+    ),
+  );
+}
+
+/** The stored certificate (still encrypted) of each e.firma of that distributor: what its end of validity is read from. */
+export function getFielCertificates(conn: StoreConnection, distributorId: string): DbResult<FielCertificateEntry[]> {
+  return ok(
+    conn.all<FielCertificateEntry>(
+      `SELECT f.companyTaxId, f.fielCerBytesB64Encrypted FROM fiel f INNER JOIN taxpayer t ON t.taxId = f.companyTaxId
        WHERE t.distributorId = ? ORDER BY f.companyTaxId ASC`,
       [distributorId],
     ),

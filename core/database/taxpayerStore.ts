@@ -1,7 +1,7 @@
 import type { DbResult } from '../types/bridge';
 import { fail, ok } from './dbResult';
 import type { StoreConnection } from './storeConnection';
-import type { DeleteRfcOutcome, RfcListEntry, TaxpayerRow } from './types';
+import type { DeleteRfcOutcome, RfcRegistryRow, TaxpayerRow } from './types';
 
 /** How the registry row is named in the list of deleted rows of the local deletion. */
 const TAXPAYER_ROW_LABEL = 'Registro de contribuyente';
@@ -39,7 +39,7 @@ export function updateCiec(conn: StoreConnection, taxId: string, claveCiecEncryp
   });
 }
 
-export function getCombinedRfcData(conn: StoreConnection, distributorId: string): DbResult<RfcListEntry[]> {
+export function getCombinedRfcData(conn: StoreConnection, distributorId: string): DbResult<RfcRegistryRow[]> {
   try {
     const rows = conn.all<{ taxId: string; hasFiel: number; hasCiec: number; fielCreatedAt: string | null }>(
       `SELECT t.taxId AS taxId,

@@ -167,6 +167,11 @@ export interface FielCatalogEntry {
   created_at: string;
 }
 
+export interface FielCertificateEntry {
+  companyTaxId: string;
+  fielCerBytesB64Encrypted: string;
+}
+
 export interface FielTaxIdEntry {
   companyTaxId: string;
 }
@@ -196,7 +201,12 @@ export interface RfcListEntry {
   hasFiel: boolean;
   hasCiec: boolean;
   fielCreatedAt: string | null;
+  /** The end of validity (notAfter) of the stored certificate, ISO 8601 in UTC; null without one, or when it cannot be read. */
+  fielValidTo: string | null;
 }
+
+/** An RFC of the registry as the store lists it; the certificate's end is read by the vault. */
+export type RfcRegistryRow = Omit<RfcListEntry, 'fielValidTo'>;
 
 export interface CiecListEntry {
   taxId: string;

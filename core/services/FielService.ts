@@ -3,7 +3,7 @@ import { type DatabaseManager, type FielCatalogEntry, type FielRecord, withDatab
 import { normalizeRfc } from '../helpers/fiscalHelper';
 import { loggerService } from '../logging';
 import { decrypt, encrypt, getEncryptionKey } from '../security';
-import { CredentialError, Credential, DEFAULT_MAX_CERTIFICATE_SIZE, Fiel } from './sat-dm-web-service/certificate';
+import { Certificate, CredentialError, Credential, DEFAULT_MAX_CERTIFICATE_SIZE, Fiel } from './sat-dm-web-service/certificate';
 
 export const FIEL_INVALID_MESSAGE = 'FIEL no válida. Favor de verificar los archivos y la contraseña.';
 export const FIEL_NOT_FIEL_MESSAGE =
@@ -33,6 +33,19 @@ export interface FielServiceOptions {
   dbPath?: string;
   /** The clock of the validity check. */
   now?: () => Date;
+}
+
+/**
+ * The end of validity (notAfter) of a stored certificate, from its encrypted Base64 text; undefined
+ * when it cannot be decrypted or read. Only the certificate, which is public, is decrypted.
+ */
+export function storedCertificateEnd(cerEncrypted: string, decryptText: (text: string) => string): Date | undefined {
+  try {
+    return new Certificate(decryptText(cerEncrypted)).getValidTo();
+  } catch (err) {
+    loggerService.warn('Stored FIEL certificate could not be read:', err instanceof Error ? err.message : String(err));
+    return undefined;
+  }
 }
 
 /**

@@ -55,7 +55,7 @@ describe('two registered companies holding the same documents on their two sides
   const none = { count: 0, total: 0 };
   // Computed from the documents: the first invoice settled, the second owing 6,960.00 less 580.00.
   const open = [[uuidOf(2), 6960, 0, 580, 6380]];
-  const expected = {
+  const expected: Record<string, unknown> = {
     [SELLER]: {
       cxc: open,
       cxp: [],

@@ -54,7 +54,7 @@ describe('first run on a fresh data root', () => {
     await rfcRow().waitFor();
     expect(await rfcRow().locator('[data-field="hasCiec"]').textContent()).toBe('Si');
     expect(await rfcRow().locator('[data-field="hasFiel"]').textContent()).toBe('No');
-    expect(await rfcRow().locator('[data-field="fielCreatedAt"]').textContent()).toBe('N/A');
+    expect(await rfcRow().locator('[data-field="fielValidTo"]').textContent()).toBe('N/A');
     expect(await page.getByTestId('rfc-count-total').textContent()).toBe('1');
 
     await goTo('/cargarcfdis/');

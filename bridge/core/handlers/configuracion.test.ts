@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appconfig } from '../../../core/appconfig';
 import { makeTempStore, type TempStore } from '../../../core/database/testKit';
 import { computeAppPaths } from '../../../core/paths';
+import { fixture } from '../../../test/fixtures';
 import { BridgeRegistry, detachedConnection } from '../registry';
 import { registerConfiguracionHandlers } from './configuracion';
 
@@ -15,7 +17,11 @@ beforeEach(() => {
   setup.initDatabase();
   setup.close();
   reg = new BridgeRegistry();
-  registerConfiguracionHandlers(reg, { paths: computeAppPaths(store.dir) }, { openDatabase: () => store.open(), encryptText: (t) => `iv:${Buffer.from(t).toString('hex')}` });
+  registerConfiguracionHandlers(reg, { paths: computeAppPaths(store.dir) }, {
+    openDatabase: () => store.open(),
+    encryptText: (t) => `iv:${Buffer.from(t).toString('hex')}`,
+    decryptText: (t) => Buffer.from(t.replace(/^iv:/, ''), 'hex').toString(),
+  });
 });
 afterEach(() => store.remove());
 
@@ -26,7 +32,7 @@ describe('RFC registry operations', () => {
     const raw = store.raw();
     raw.prepare("INSERT INTO taxpayer (taxId, distributorId, claveCiecEncrypted) VALUES ('XAXX010101000', 'otro', 'x')").run();
     const list = await call('Configuracion.getRfcList');
-    expect(list.data).toEqual([{ taxId: 'EKU9003173C9', hasFiel: false, hasCiec: true, fielCreatedAt: null }]);
+    expect(list.data).toEqual([{ taxId: 'EKU9003173C9', hasFiel: false, hasCiec: true, fielCreatedAt: null, fielValidTo: null }]);
     expect(JSON.stringify(list)).not.toMatch(/iv:|secreta/);
     const row = raw.prepare('SELECT claveCiecEncrypted, distributorId FROM taxpayer WHERE taxId = ?').get('EKU9003173C9');
     expect(row).toEqual({ claveCiecEncrypted: `iv:${Buffer.from('secreta123').toString('hex')}`, distributorId: appconfig.distributorId });
@@ -45,5 +51,20 @@ describe('RFC registry operations', () => {
   ])('%s %j is refused and stores nothing', async (op, arg, answer) => {
     expect(await call(op, arg)).toEqual(answer);
     expect(store.raw().prepare('SELECT COUNT(*) AS n FROM taxpayer').get()).toEqual({ n: 0 });
+  });
+
+  it("answers the stored certificate's own end of validity, not the day it was stored", async () => {
+    await call('Configuracion.updateCiec', { taxId: 'EKU9003173C9', password: 'secreta123' });
+    await call('Configuracion.updateCiec', { taxId: 'XAXX010101000', password: 'secreta123' });
+    const cer = fs.readFileSync(fixture('fiel', 'EKU9003173C9.cer')).toString('base64');
+    const save = store.raw().prepare("INSERT INTO fiel (companyTaxId, fielCerBytesB64Encrypted, fielKeyBytesB64Encrypted, passwordEncrypted, created_at) VALUES (?, ?, 'k', 'p', '2026-12-31 05:30:00')");
+    save.run('EKU9003173C9', `iv:${Buffer.from(cer).toString('hex')}`);
+    // A certificate that no longer reads shows no end rather than failing the list.
+    save.run('XAXX010101000', `iv:${Buffer.from('no es certificado').toString('hex')}`);
+    const list = await call('Configuracion.getRfcList');
+    expect(list.data).toEqual([
+      { taxId: 'EKU9003173C9', hasFiel: true, hasCiec: true, fielCreatedAt: '2026-12-31 05:30:00', fielValidTo: '2027-05-17T04:37:14.000Z' },
+      { taxId: 'XAXX010101000', hasFiel: true, hasCiec: true, fielCreatedAt: '2026-12-31 05:30:00', fielValidTo: null },
+    ]);
   });
 });

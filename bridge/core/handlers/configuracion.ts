@@ -2,7 +2,9 @@ import { appconfig } from '../../../core/appconfig';
 import { DatabaseManager, withDatabase } from '../../../core/database';
 import { isRfc } from '../../../core/helpers/fiscalHelper';
 import { ddLogger, logFailure, loggerService as log } from '../../../core/logging';
-import { encrypt } from '../../../core/security/crypto';
+import { decrypt, encrypt } from '../../../core/security/crypto';
+import { getEncryptionKey } from '../../../core/security';
+import { storedCertificateEnd } from '../../../core/services/FielService';
 import { storeData } from '../answers';
 import type { CoreContext } from '../context';
 import type { BridgeRegistry } from '../registry';
@@ -14,6 +16,7 @@ import type { BridgeRegistry } from '../registry';
 export interface ConfiguracionDeps {
   openDatabase?: () => DatabaseManager;
   encryptText?: (text: string) => string;
+  decryptText?: (text: string) => string;
 }
 
 const reason = (err: unknown) => (err instanceof Error && err.message) || 'Unknown error';
@@ -28,16 +31,33 @@ const INVALID_RFC = 'El RFC no tiene un formato válido.';
 export function registerConfiguracionHandlers(reg: BridgeRegistry, ctx: Pick<CoreContext, 'paths'>, deps: ConfiguracionDeps = {}): void {
   const open = deps.openDatabase ?? (() => new DatabaseManager({ dataRoot: ctx.paths.APP_FOLDER }));
   const encryptText = deps.encryptText ?? ((text: string) => encrypt(text));
+  const decryptText = deps.decryptText ?? ((text: string) => decrypt(text, getEncryptionKey(ctx.paths.APP_FOLDER)));
+
+  /** The end of validity of each stored certificate, by RFC (what "Vigencia FIEL" shows). */
+  function certificateEnds(db: DatabaseManager): Map<string, string> {
+    const ends = new Map<string, string>();
+    const certs = db.getFielCertificates(appconfig.distributorId);
+    if (!certs.success) return ends;
+    for (const { companyTaxId, fielCerBytesB64Encrypted } of certs.data) {
+      const end = storedCertificateEnd(fielCerBytesB64Encrypted, decryptText);
+      if (end) ends.set(companyTaxId, end.toISOString());
+    }
+    return ends;
+  }
 
   reg.handle(
     'Configuracion.getRfcList',
     () => {
       log.info('Getting RFC list for configuration');
-      const rows = storeData(
-        withDatabase((db) => db.getCombinedRfcData(appconfig.distributorId), open),
+      const { rows, ends } = storeData(
+        withDatabase((db) => {
+          const found = db.getCombinedRfcData(appconfig.distributorId);
+          if (!found.success) return found;
+          return { success: true as const, data: { rows: found.data, ends: found.data.some((r) => r.hasFiel) ? certificateEnds(db) : new Map<string, string>() } };
+        }, open),
         'No fue posible obtener la lista de RFCs.',
       );
-      const data = rows.map(({ taxId, hasFiel, hasCiec, fielCreatedAt }) => ({ taxId, hasFiel, hasCiec, fielCreatedAt }));
+      const data = rows.map(({ taxId, hasFiel, hasCiec, fielCreatedAt }) => ({ taxId, hasFiel, hasCiec, fielCreatedAt, fielValidTo: ends.get(taxId) ?? null }));
       return { success: true, message: 'Lista de RFCs obtenida correctamente.', data };
     },
     { failed: failure('Error getting RFC list:', 'Error al obtener la lista de RFCs.', { event: 'Configuracion.getRfcList' }) },

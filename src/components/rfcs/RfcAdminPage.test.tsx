@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RfcListEntry } from '../../../bridge/contract';
 import { PICKER_FAILED } from './pickFielFile';
 import { RfcAdminPage } from './RfcAdminPage';
-import { ciecRefusal, fielDateLabel } from './rfcAdminRules';
+import { ciecRefusal, fielValidity } from './rfcAdminRules';
 
-const A: RfcListEntry = { taxId: 'AAA010101AAA', hasFiel: false, hasCiec: true, fielCreatedAt: null };
-const B: RfcListEntry = { taxId: 'BBB010101BB1', hasFiel: true, hasCiec: false, fielCreatedAt: '2026-12-31 05:30:00' };
+const A: RfcListEntry = { taxId: 'AAA010101AAA', hasFiel: false, hasCiec: true, fielCreatedAt: null, fielValidTo: null };
+const B: RfcListEntry = { taxId: 'BBB010101BB1', hasFiel: true, hasCiec: false, fielCreatedAt: '2026-12-31 05:30:00', fielValidTo: '2027-05-17T04:37:14.000Z' };
 
 type Fn = ReturnType<typeof vi.fn>;
 function installBridge(rows: RfcListEntry[], over: Partial<Record<'updateCiec' | 'deleteRfcLocally' | 'saveFiel' | 'selectFielFile', Fn>> = {}) {
@@ -56,12 +56,19 @@ describe('RFC administration rules', () => {
     expect(ciecRefusal(password, confirmation)).toBe(refusal);
   });
 
+  // The test e.firma ends 2027-05-17 04:37:14 UTC, the evening of 16 May in Mexico City.
+  const END = '2027-05-17T04:37:14.000Z';
   it.each([
-    [null, 'N/A'],
-    ['2026-12-31 05:30:00', '30 dic 2026'],
-    ['no es fecha', 'no es fecha'],
-  ])('"Vigencia FIEL" of %j', (value, label) => {
-    expect(fielDateLabel(value).replace('.', '')).toBe(label);
+    [null, '2027-01-01T12:00:00Z', 'N/A', 'none'],
+    [END, '2027-01-01T12:00:00Z', '16 may 2027', 'valid'],
+    [END, '2027-04-17T04:37:14Z', '16 may 2027 (por vencer)', 'expiring'],
+    [END, '2027-05-17T04:37:13Z', '16 may 2027 (por vencer)', 'expiring'],
+    [END, '2027-05-17T04:37:14Z', '16 may 2027 (vencida)', 'expired'],
+    [END, '2028-01-01T00:00:00Z', '16 may 2027 (vencida)', 'expired'],
+    ['no es fecha', '2027-01-01T12:00:00Z', 'no es fecha', 'none'],
+  ])('"Vigencia FIEL" of %j at %s', (value, now, label, state) => {
+    const shown = fielValidity(value, new Date(now));
+    expect({ label: shown.label.replace('.', ''), state: shown.state }).toEqual({ label, state });
   });
 });
 
@@ -75,6 +82,8 @@ describe('RFC administration screen', () => {
     const a = within(rowOf(A.taxId));
     expect(a.getAllByText(/^(Si|No)$/).map((e) => e.textContent)).toEqual(['No', 'Si']);
     expect(a.getByText('N/A')).toBeTruthy();
+    // The certificate's own end, not the day it was stored ("30 dic 2026").
+    expect(within(rowOf(B.taxId)).getByTestId('fiel-validity').textContent?.replace('.', '')).toMatch(/^16 may 2027/);
     expect(a.getByRole('button', { name: 'Actualizar CIEC' })).toBeTruthy();
     expect(a.getByRole('button', { name: 'Registrar FIEL' })).toBeTruthy();
     expect(within(rowOf(B.taxId)).getByRole('button', { name: 'Registrar CIEC' })).toBeTruthy();

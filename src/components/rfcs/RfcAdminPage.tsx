@@ -18,7 +18,7 @@ import { FloatingAlert, useFloatingAlert, type AlertSeverity } from '../Floating
 import { CiecDialog } from './CiecDialog';
 import { DeleteRfcDialog } from './DeleteRfcDialog';
 import { FielDialog, type FielChoice } from './FielDialog';
-import { fielDateLabel } from './rfcAdminRules';
+import { FielValidityCell } from './FielValidityCell';
 import { StatusBadge } from './StatusBadge';
 
 const FIRST_PAGE: GridPaginationModel = { page: 0, pageSize: 25 };
@@ -57,7 +57,7 @@ export const RFC_COLUMNS: Col[] = [
   { field: 'taxId', headerName: 'RFC', width: 200 },
   { field: 'hasFiel', headerName: 'Tiene FIEL', width: 140, renderCell: (p) => <StatusBadge value={Boolean(p.value)} /> },
   { field: 'hasCiec', headerName: 'Tiene CIEC', width: 140, renderCell: (p) => <StatusBadge value={Boolean(p.value)} /> },
-  { field: 'fielCreatedAt', headerName: 'Vigencia FIEL', width: 160, valueFormatter: (v) => fielDateLabel(v as string | null) },
+  { field: 'fielValidTo', headerName: 'Vigencia FIEL', width: 190, renderCell: (p) => <FielValidityCell value={p.value as string | null} /> },
   { field: 'acciones', headerName: 'Acciones', width: 160, sortable: false, renderCell: (p) => <ActionsCell row={p.row} /> },
 ];
 

@@ -24,13 +24,23 @@ export function fileNameOf(filePath: string): string {
 
 const DATE_FORMAT = new Intl.DateTimeFormat('es-MX', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'America/Mexico_City' });
 
+/** Days before its end from which an e.firma is shown as about to expire. */
+export const FIEL_EXPIRY_WARNING_DAYS = 30;
+
+export type FielValidityState = 'none' | 'valid' | 'expiring' | 'expired';
+
 /**
- * The "Vigencia FIEL" cell: the moment the e.firma was last stored (the store writes
- * "YYYY-MM-DD HH:MM:SS" in UTC) as an es-MX date; "N/A" without one; the raw text when unreadable.
+ * The "Vigencia FIEL" cell: the end of validity of the stored certificate as an es-MX date, with
+ * a mark when it has passed ("vencida") or comes within `FIEL_EXPIRY_WARNING_DAYS` ("por vencer")
+ * at `now`; "N/A" without one.
  */
-export function fielDateLabel(value: string | null | undefined): string {
-  if (value == null || value === '') return 'N/A';
-  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})(\.\d+)?(Z)?$/.exec(value.trim());
-  const date = m ? new Date(`${m[1]}T${m[2]}${m[3] ?? ''}Z`) : new Date(value);
-  return Number.isNaN(date.getTime()) ? value : DATE_FORMAT.format(date);
+export function fielValidity(validTo: string | null | undefined, now: Date): { label: string; state: FielValidityState } {
+  if (validTo == null || validTo === '') return { label: 'N/A', state: 'none' };
+  const end = new Date(validTo);
+  if (Number.isNaN(end.getTime())) return { label: validTo, state: 'none' };
+  const left = end.getTime() - now.getTime();
+  const date = DATE_FORMAT.format(end);
+  if (left <= 0) return { label: `${date} (vencida)`, state: 'expired' };
+  if (left <= FIEL_EXPIRY_WARNING_DAYS * 86_400_000) return { label: `${date} (por vencer)`, state: 'expiring' };
+  return { label: date, state: 'valid' };
 }
