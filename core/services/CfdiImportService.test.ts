@@ -356,6 +356,27 @@ describe('one UUID, one document', () => {
   });
 });
 
+describe('two files of one run with the same UUID', () => {
+  it('refuses the second when it differs in content the stored fields do not hold (a 3.2 payroll complement)', async () => {
+    const withPayroll = fs.readFileSync(path.join(fixtureDir, 'sat-sample-cfdv32-nomina.xml'), 'utf8');
+    const without = withPayroll.replace(/<nomina:Nomina[\s\S]*?<\/nomina:Nomina>/, '');
+    expect(without).not.toBe(withPayroll);
+    // The fields read from both agree: only the whole content tells them apart.
+    expect(readXmlFile(without, 'a.xml')).toEqual(readXmlFile(withPayroll, 'b.xml'));
+    const first = path.join(work, 'sin-nomina.xml');
+    const second = path.join(work, 'con-nomina.xml');
+    fs.writeFileSync(first, without);
+    fs.writeFileSync(second, withPayroll);
+    const importer = service();
+    expect(await importer.syncCfdiFromLocal(first, RFC, TYPE)).toEqual({ success: true, message: CFDI_LOADED });
+    expect(await importer.syncCfdiFromLocal(second, RFC, TYPE)).toEqual({ success: false, message: UUID_CONFLICT, error: UUID_CONFLICT, errorCode: 'UUID_CONFLICT' });
+    expect(fs.readFileSync(storedPath(first), 'utf8')).toBe(without);
+    // The same file again, in another layout, is the same document.
+    fs.writeFileSync(second, `${without.replace(/></g, '>\r\n<')}\n<!-- copia -->\n`);
+    expect(await importer.syncCfdiFromLocal(second, RFC, TYPE)).toEqual({ success: true, message: CFDI_UPDATED });
+  });
+});
+
 describe('the company a file is filed under', () => {
   const source = () => fs.readFileSync(fixture('cfdi', 'cfdi40-real.xml'), 'utf8');
   const ISSUER = 'ISD950921HE5';

@@ -54,6 +54,52 @@ export function sameDocument(a: CfdiGeneral, b: CfdiGeneral): boolean {
   return [...CFDI_GENERAL_COLUMNS, 'fechaTimbrado', 'selloCfdiLast8Chars'].every((k) => String(a[k as keyof CfdiGeneral] ?? '') === String(b[k as keyof CfdiGeneral] ?? ''));
 }
 
+/**
+ * The text of an XML document without what only its layout changes: a byte-order mark, the XML
+ * declaration, comments, blanks between elements and between a tag's attributes, and runs of
+ * blanks inside attribute values (a line break there is a layout too). Text stays as written.
+ */
+export function contentText(xml: string): string {
+  const body = xml.replace(/^\uFEFF/, '').replace(/^\s*<\?xml\b[^?]*\?>/, '').replace(/<!--[\s\S]*?-->/g, '');
+  let out = '';
+  let quote = '';
+  let inTag = false;
+  let text = '';
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (!inTag) {
+      if (c === '<') {
+        if (text.trim() !== '') out += text;
+        text = '';
+        inTag = true;
+        out += c;
+      } else text += c;
+    } else if (quote) {
+      if (c === quote) {
+        quote = '';
+        if (out.endsWith(' ')) out = out.slice(0, -1);
+        out += c;
+      } else if (/\s/.test(c)) {
+        if (!out.endsWith(' ') && !out.endsWith('"') && !out.endsWith("'")) out += ' ';
+      } else out += c;
+    } else if (c === '"' || c === "'") {
+      quote = c;
+      out += c;
+    } else if (/\s/.test(c)) {
+      // One separator between attributes, none before "=", "/>" or ">" nor after "=".
+      let j = i;
+      while (j + 1 < body.length && /\s/.test(body[j + 1])) j++;
+      const next = body[j + 1];
+      if (next !== '=' && next !== '/' && next !== '>' && !out.endsWith('=')) out += ' ';
+      i = j;
+    } else {
+      out += c;
+      if (c === '>') inTag = false;
+    }
+  }
+  return text.trim() !== '' ? out + text : out;
+}
+
 /** The refusal of a file whose own RFC in the role is not the company's; undefined when it belongs. */
 export function companyMismatch(cfdi: CfdiGeneral, taxId: string, documentType: string): string | undefined {
   const role = documentType === 'emitidas' ? 'emisor' : documentType === 'recibidas' ? 'receptor' : undefined;
@@ -245,7 +291,7 @@ export class CfdiImportService {
     const target = path.join(folder, getNameCfdi(cfdi.anio, cfdi.mes, day, cfdi.uuid));
 
     const inStore = stored(db.existsCfdi(cfdi.uuid, documentType));
-    const storedCopy = inStore ? this.compareStored(db, cfdi, documentType) : undefined;
+    const storedCopy = inStore ? this.compareStored(db, cfdi, documentType, () => (source ? source.bytes : fs.readFileSync(filePath)).toString('utf8')) : undefined;
     if (storedCopy?.verdict === 'another') {
       // The stored file and rows stay as they are: one UUID names one document.
       this.log.warn(UUID_CONFLICT, cfdi.uuid, filePath);
@@ -280,10 +326,10 @@ export class CfdiImportService {
 
   /**
    * How the stored file of this UUID (placed by its stored row) compares with the incoming record:
-   * "another" document, or "broken" when it is there but does not read as a CFDI. Undefined when it
+   * "another" document (other fields or other content), or "broken" when it is there but does not read as a CFDI. Undefined when it
    * is the same document, or is missing or cannot be opened: then there is nothing to compare.
    */
-  private compareStored(db: DatabaseManager, cfdi: CfdiGeneral, documentType: string): { verdict: 'another' | 'broken'; path: string } | undefined {
+  private compareStored(db: DatabaseManager, cfdi: CfdiGeneral, documentType: string, incoming: () => string): { verdict: 'another' | 'broken'; path: string } | undefined {
     const found = db.getByUuids([cfdi.uuid], documentType);
     const row = found.success ? found.data[0] : undefined;
     if (!row?.companyTaxId) return undefined;
@@ -305,7 +351,9 @@ export class CfdiImportService {
     } catch {
       return { verdict: 'broken', path: storedPath };
     }
-    return sameDocument(storedRecord, cfdi) ? undefined : { verdict: 'another', path: storedPath };
+    // The fields read may agree while the files do not (a complement the reader does not list):
+    // the whole content decides.
+    return sameDocument(storedRecord, cfdi) && contentText(text) === contentText(incoming()) ? undefined : { verdict: 'another', path: storedPath };
   }
 
   /** Imports one file and, when it was stored, re-checks its status; answers the import's result. */
