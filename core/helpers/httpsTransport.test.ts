@@ -2,7 +2,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestPki } from '../../test/fakes/testCa';
-import { httpsRequest, httpsStream, HttpsTransportError, type HttpsTransportErrorCode } from './httpsTransport';
+import { httpsRequest, httpsStream, HttpError, type HttpErrorCode } from './httpsTransport';
 
 // A local HTTPS server (test CA) whose paths each show one way an answer can go.
 describe('httpsRequest / httpsStream against a local HTTPS server', () => {
@@ -61,15 +61,15 @@ describe('httpsRequest / httpsStream against a local HTTPS server', () => {
   );
 
   const req = (path: string, extra: Partial<Parameters<typeof httpsRequest>[0]> = {}) =>
-    httpsRequest({ url: `${base}${path}`, timeoutMs: 2000, maxBytes: 2048, ca: pki.ca, ...extra });
+    httpsRequest({ peer: 'maker', url: `${base}${path}`, timeoutMs: 2000, maxBytes: 2048, ca: pki.ca, ...extra });
 
-  async function failure(p: Promise<unknown>): Promise<HttpsTransportError> {
+  async function failure(p: Promise<unknown>): Promise<HttpError> {
     const err = await p.then(
       () => undefined,
       (e: unknown) => e,
     );
-    expect(err).toBeInstanceOf(HttpsTransportError);
-    return err as HttpsTransportError;
+    expect(err).toBeInstanceOf(HttpError);
+    return err as HttpError;
   }
 
   it('posts the body with its headers and answers status, lower-case headers and the whole body', async () => {
@@ -86,7 +86,7 @@ describe('httpsRequest / httpsStream against a local HTTPS server', () => {
     expect([res.status, res.body.toString()]).toEqual([500, 'boom']);
   });
 
-  it.each<[string, string, Partial<Parameters<typeof httpsRequest>[0]>, HttpsTransportErrorCode, RegExp]>([
+  it.each<[string, string, Partial<Parameters<typeof httpsRequest>[0]>, HttpErrorCode, RegExp]>([
     ['a server that never answers', '/hang', { timeoutMs: 200 }, 'TIMEOUT', /^timeout of 200ms exceeded$/],
     ['an announced length over the cap', '/big-announced', {}, 'TOO_LARGE', /too large \(5000 bytes\)/],
     ['an unannounced body over the cap', '/big-chunked', {}, 'TOO_LARGE', /too large \(over 2048 bytes\)/],
@@ -94,15 +94,16 @@ describe('httpsRequest / httpsStream against a local HTTPS server', () => {
     ['a server of an unknown CA', '/echo', { ca: undefined }, 'NETWORK', /certificate/i],
     ['a redirect to plain HTTP', '/to-http', { maxRedirects: 5 }, 'NOT_HTTPS', /non-HTTPS address: http:\/\/127\.0\.0\.1:1/],
     ['a redirect loop', '/loop', { maxRedirects: 3 }, 'TOO_MANY_REDIRECTS', /Too many redirects/],
-  ])('%s fails with its code', async (_label, path, extra, code, message) => {
+  ])('%s fails with its code', async (_label, path, extra, code, detail) => {
     const err = await failure(req(path, extra));
     expect(err.code).toBe(code);
-    expect(err.message).toMatch(message);
+    expect(err.peer).toBe('maker');
+    expect(err.detail).toMatch(detail);
   });
 
   it('refuses a non-HTTPS address before any connection', async () => {
     const before = seen.length;
-    const err = await failure(httpsRequest({ url: base.replace('https:', 'http:') + '/echo', timeoutMs: 500, maxBytes: 10 }));
+    const err = await failure(httpsRequest({ peer: 'maker', url: base.replace('https:', 'http:') + '/echo', timeoutMs: 500, maxBytes: 10 }));
     expect(err.code).toBe('NOT_HTTPS');
     expect(seen).toHaveLength(before);
   });
@@ -133,14 +134,14 @@ describe('httpsRequest / httpsStream against a local HTTPS server', () => {
     const chunks: string[] = [];
     const progress: Array<[number, number | undefined]> = [];
     const head = await httpsStream({
-      url: `${base}/slow-chunks`, maxBytes: 100, ca: pki.ca, idleTimeoutMs: 500,
+      peer: 'releases', url: `${base}/slow-chunks`, maxBytes: 100, ca: pki.ca, idleTimeoutMs: 500,
       onChunk: (c) => chunks.push(c.toString()),
       onProgress: (r, t) => progress.push([r, t]),
     });
     expect(head.status).toBe(200);
     expect(chunks.join('')).toBe('012345678901234567890123456789');
     expect(progress.at(-1)).toEqual([30, 30]);
-    const err = await failure(httpsStream({ url: `${base}/stall`, maxBytes: 5000, ca: pki.ca, idleTimeoutMs: 150, onChunk: () => undefined }));
+    const err = await failure(httpsStream({ peer: 'releases', url: `${base}/stall`, maxBytes: 5000, ca: pki.ca, idleTimeoutMs: 150, onChunk: () => undefined }));
     expect(err.code).toBe('STALLED');
   });
 
@@ -148,7 +149,7 @@ describe('httpsRequest / httpsStream against a local HTTPS server', () => {
     const mine = new Error('not this one');
     for (const hook of ['onResponse', 'onChunk'] as const) {
       const err = await httpsStream({
-        url: `${base}/slow-chunks`, maxBytes: 100, ca: pki.ca,
+        peer: 'releases', url: `${base}/slow-chunks`, maxBytes: 100, ca: pki.ca,
         onChunk: () => undefined,
         [hook]: () => {
           throw mine;

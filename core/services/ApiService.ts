@@ -1,4 +1,4 @@
-import { httpsRequest, HttpsTransportError, type HttpsTransportErrorCode } from '../helpers/httpsTransport';
+import { httpsRequest, HttpError, type HttpErrorCode } from '../helpers/httpsTransport';
 import { generateSignature } from '../security';
 
 // Client of the maker's REST API. Every request is signed with the four headers, goes over HTTPS
@@ -33,7 +33,7 @@ export interface ApiServiceOptions {
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
-const TRANSPORT_MESSAGES: Partial<Record<HttpsTransportErrorCode, string>> = {
+const TRANSPORT_MESSAGES: Partial<Record<HttpErrorCode, string>> = {
   TOO_LARGE: "The maker's API answer is too large",
   CUT_SHORT: "The maker's API answer was cut short",
 };
@@ -77,6 +77,7 @@ export class ApiService {
     if (url.protocol !== 'https:') throw new ApiError(`Refused a non-HTTPS address of the maker's API: ${url.protocol}//${url.host}`);
     try {
       const res = await httpsRequest({
+        peer: 'maker',
         url,
         method: 'GET',
         headers: { 'Content-Type': 'application/json', ...headers },
@@ -86,7 +87,7 @@ export class ApiService {
       });
       return { status: res.status, body: res.body.toString('utf8') };
     } catch (err) {
-      if (!(err instanceof HttpsTransportError)) throw err;
+      if (!(err instanceof HttpError)) throw err;
       // A network failure keeps the system's own error (its code says what went wrong).
       if (err.code === 'NETWORK' && err.cause instanceof Error) throw err.cause;
       throw new ApiError(TRANSPORT_MESSAGES[err.code] ?? err.message);

@@ -42,7 +42,7 @@ async function search(options: FakeSatPortalOptions, extra: { signal?: AbortSign
   const remote: string[] = [];
   const service = new DescargaService(cookie, extra.signal, {
     hosts: fake.hosts,
-    httpsAgent: fake.httpsAgent,
+    ca: fake.ca,
     sleep: async () => {},
     log,
     remoteError: (m) => void remote.push(m),

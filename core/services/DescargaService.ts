@@ -1,4 +1,3 @@
-import type https from 'node:https';
 import { ddErrorLogger } from '../logging';
 import type { CfdiMetadata } from '../types/cfdi';
 import { ExpiredSessionWebPortalError } from '../types/errors';
@@ -42,7 +41,8 @@ export function receivedInputsForWindow(w: TimeWindow, hosts: PortalHosts = defa
 }
 
 export interface DescargaServiceOptions extends QueryResolverOptions {
-  httpsAgent?: https.Agent;
+  /** Extra trust anchors (tests pass their CA); verification always stays on. */
+  ca?: string;
   timeoutMs?: number;
   /** A gateway of the test's own in place of the portal one. */
   gateway?: SearchGateway;
@@ -61,7 +61,7 @@ export class DescargaService {
     options: DescargaServiceOptions = {},
   ) {
     this.hosts = options.hosts ?? defaultHosts();
-    const gateway = options.gateway ?? new SatHttpGateway(cookieText, abortSignal, { hosts: this.hosts, httpsAgent: options.httpsAgent, timeoutMs: options.timeoutMs });
+    const gateway = options.gateway ?? new SatHttpGateway(cookieText, abortSignal, { hosts: this.hosts, ca: options.ca, timeoutMs: options.timeoutMs });
     this.queryResolver = new QueryResolver(gateway, { ...options, hosts: this.hosts });
     this.sleep = options.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
     this.remoteError = options.remoteError ?? ((m, f) => ddErrorLogger.error(m, f));

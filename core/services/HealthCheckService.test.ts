@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeMakerApi, type FakeMakerApi } from '../../test/fakes/makerApi';
 import { closedPortUrl, startProbeTarget, type FakeProbeTarget } from '../../test/fakes/probeTarget';
 import { makeTestPki } from '../../test/fakes/testCa';
-import { HttpsTransportError, type HttpsSend } from '../helpers/httpsTransport';
+import { HttpError, type HttpsSend } from '../helpers/httpsTransport';
 import type { HealthReport } from '../types/health';
 import { HealthCheckService, type HealthCheckServiceOptions } from './HealthCheckService';
 
@@ -161,7 +161,7 @@ describe('HealthCheckService against local probe targets', () => {
 
   it('a host that does not resolve is "Servidor no encontrado"', async () => {
     const dnsFailure: HttpsSend = async () => {
-      throw new HttpsTransportError('fetch failed', 'NETWORK', { cause: Object.assign(new Error('getaddrinfo ENOTFOUND api.example.test'), { code: 'ENOTFOUND' }) });
+      throw new HttpError('health', 'NETWORK', 'fetch failed', { cause: Object.assign(new Error('getaddrinfo ENOTFOUND api.example.test'), { code: 'ENOTFOUND' }) });
     };
     const check = await service({ send: dnsFailure }).checkBackendAPI();
     expect(check).toMatchObject({ status: 'error', errorCode: 'API_UNREACHABLE', message: 'Servidor no encontrado. Verifique su conexión a internet.' });

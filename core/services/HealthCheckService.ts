@@ -5,7 +5,7 @@ import path from 'node:path';
 import pkg from '../../package.json';
 import { appconfig } from '../appconfig';
 import { defaultDbPath } from '../database';
-import { httpsRequest, HttpsTransportError, type HttpsSend } from '../helpers/httpsTransport';
+import { httpsRequest, HttpError, type HttpsSend } from '../helpers/httpsTransport';
 import { loggerService } from '../logging';
 import { appPaths } from '../paths';
 import { endpoint, endpointEnvName, isPlaceholderAddress, setting } from '../settings';
@@ -70,6 +70,7 @@ export class HealthHttpClient {
   async get(url: string, timeoutMs = this.defaultTimeoutMs): Promise<number> {
     try {
       const res = await this.send({
+        peer: 'health',
         url,
         method: 'GET',
         headers: { 'User-Agent': USER_AGENT },
@@ -77,11 +78,13 @@ export class HealthHttpClient {
         maxBytes: 0,
         discardBody: true,
         maxRedirects: MAX_REDIRECTS,
+        // A probe sends nothing of the user's and reads no body: any HTTPS host may answer it.
+        allowedHosts: 'any',
         ca: this.ca,
       });
       return res.status;
     } catch (err) {
-      if (err instanceof HttpsTransportError && err.code === 'TIMEOUT') throw new Error('TIMEOUT', { cause: err });
+      if (err instanceof HttpError && err.code === 'TIMEOUT') throw new Error('TIMEOUT', { cause: err });
       throw err;
     }
   }
@@ -128,7 +131,8 @@ function technicalText(err: unknown): string {
   else {
     const cause = (err as { cause?: unknown }).cause;
     const causeText = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : '';
-    text = causeText && causeText !== err.message ? `${err.message}: ${causeText}` : err.message;
+    const head = err instanceof HttpError ? err.detail : err.message;
+    text = causeText && causeText !== head ? `${head}: ${causeText}` : head;
   }
   return text.replace(/(\/\/)[^/\s@]*@/g, '$1').replace(/(\/\/[^\s?#]*)[?#]\S*/g, '$1');
 }

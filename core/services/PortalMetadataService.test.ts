@@ -113,7 +113,7 @@ describe('metadata query against the fake portal', () => {
     coreState.SESSION_SAT = { success: true, authCookie: await signInToFake(fake, RFC, 'ciec') };
     const service = new PortalMetadataService({
       cancellation: new CancellationManager(),
-      descarga: { hosts: fake.hosts, httpsAgent: fake.httpsAgent, sleep: async () => {}, log: { info() {}, warn() {}, error() {} }, remoteError: () => {} },
+      descarga: { hosts: fake.hosts, ca: fake.ca, sleep: async () => {}, log: { info() {}, warn() {}, error() {} }, remoteError: () => {} },
     });
     const answer = await service.downloadDocuments({ rfc: RFC.toLowerCase(), documentType: 'recibidas', dateFrom: '2024-05-30', dateTo: '2024-06-01' });
     expect(answer).toMatchObject({ success: true, message: 'Metadata descargada correctamente. Registros encontrados: 1' });
@@ -125,7 +125,7 @@ describe('metadata query against the fake portal', () => {
     fake = await startSatPortal({ passwords: { [RFC]: 'ciec' }, expiry: 'logoutLink' });
     coreState.SESSION_SAT = { success: true, authCookie: await signInToFake(fake, RFC, 'ciec') };
     fake.expireSessions();
-    const service = new PortalMetadataService({ cancellation: new CancellationManager(), descarga: { hosts: fake.hosts, httpsAgent: fake.httpsAgent, sleep: async () => {}, remoteError: () => {} } });
+    const service = new PortalMetadataService({ cancellation: new CancellationManager(), descarga: { hosts: fake.hosts, ca: fake.ca, sleep: async () => {}, remoteError: () => {} } });
     expect(await service.downloadDocuments({ rfc: RFC, documentType: 'emitidas', dateFrom: '2024-05-01', dateTo: '2024-05-31' })).toEqual({
       success: false,
       message: 'La sesión ha expirado. Por favor, inicie sesión nuevamente.',

@@ -41,7 +41,7 @@ afterEach(async () => {
 async function setup(options: FakeSatPortalOptions = {}, extra: { cancellation?: CancellationManager } = {}) {
   fake = await startSatPortal({ passwords: { [RFC]: CIEC }, fielCertificate: loadTestFiel().certificate, ...options });
   const sleeps: number[] = [];
-  const auth = new SatAuthService({ hosts: fake.hosts, httpsAgent: fake.httpsAgent, sleep: async () => {} });
+  const auth = new SatAuthService({ hosts: fake.hosts, ca: fake.ca, sleep: async () => {} });
   const service = new PortalSessionService({
     auth,
     dataRoot: root,
@@ -185,7 +185,7 @@ describe('e.firma sign-in', () => {
 
   async function fielService(loadFiel: () => ReturnType<typeof files> | undefined) {
     fake = await startSatPortal({ fielCertificate: loadTestFiel().certificate });
-    const auth = new SatAuthService({ hosts: fake.hosts, httpsAgent: fake.httpsAgent, sleep: async () => {} });
+    const auth = new SatAuthService({ hosts: fake.hosts, ca: fake.ca, sleep: async () => {} });
     return new PortalSessionService({ auth, dataRoot: root, loadFiel, sleep: async () => {} });
   }
 
@@ -208,7 +208,7 @@ describe('e.firma sign-in', () => {
 
   it('reads the stored e.firma from the vault by default', async () => {
     fake = await startSatPortal({ fielCertificate: loadTestFiel().certificate });
-    const auth = new SatAuthService({ hosts: fake.hosts, httpsAgent: fake.httpsAgent, sleep: async () => {} });
+    const auth = new SatAuthService({ hosts: fake.hosts, ca: fake.ca, sleep: async () => {} });
     const service = new PortalSessionService({ auth, dataRoot: root, sleep: async () => {} });
     expect(await service.loginPortalFiel({ companyTaxId: RFC })).toEqual({ success: false, message: MSG_NO_FIEL, error: 'No fue posible obtener la FIEL' });
   });

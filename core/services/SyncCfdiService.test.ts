@@ -79,7 +79,7 @@ async function setup(options: FakeSatPortalOptions = {}, service: { timeoutMs?: 
   const sync = new SyncCfdiService({
     state,
     hosts: fake.hosts,
-    httpsAgent: fake.httpsAgent,
+    ca: fake.ca,
     dataRoot: root,
     cfdiFolder: path.join(root, 'cfdi'),
     timeoutMs: service.timeoutMs,

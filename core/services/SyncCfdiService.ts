@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import type https from 'node:https';
 import path from 'node:path';
 import { DatabaseManager, type DatabaseManagerOptions } from '../database';
 import { getDocumentTypesToProcess, getNameCfdi, getPathCfdi, normalizeRfc, parseFechaString } from '../helpers/fiscalHelper';
@@ -75,7 +74,8 @@ export interface SyncCfdiOptions {
   dbPath?: string;
   hosts?: PortalHosts;
   /** Extra trust for the portal's certificate (tests); verification stays on. */
-  httpsAgent?: https.Agent;
+  /** Extra trust anchors (tests pass their CA); verification always stays on. */
+  ca?: string;
   timeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -264,7 +264,7 @@ export class SyncCfdiService {
     let invalidSnippet = '';
     let failure: unknown;
     if (address) {
-      const client: XmlDownloadClient = createXmlDownloadClient(hosts, session.authCookie, { httpsAgent: this.options.httpsAgent, timeoutMs: this.options.timeoutMs });
+      const client: XmlDownloadClient = createXmlDownloadClient(hosts, session.authCookie, { ca: this.options.ca, timeoutMs: this.options.timeoutMs });
       for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
         try {
           await downloadFile(client, address, outputFullPath, 1, { sleep: this.sleep });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
 import pkg from '../../package.json';
-import { httpsStream, HttpsTransportError, type HttpsTransportErrorCode } from '../helpers/httpsTransport';
+import { httpsStream, HttpError, type HttpErrorCode } from '../helpers/httpsTransport';
 import { appPaths } from '../paths';
 import { isBackupRunning } from '../state';
 import { app } from './app';
@@ -49,6 +49,8 @@ export interface AutoUpdaterOptions {
   feedTimeoutMs?: number;
   /** A download that receives nothing for this long is abandoned. */
   stallTimeoutMs?: number;
+  /** The whole download's limit (an hour unless told): a trickle can hold it no longer. */
+  downloadTimeoutMs?: number;
   /** True while work runs that an install must not cut short (a backup or a restore). */
   isBusy?: () => boolean;
   busyPollMs?: number;
@@ -92,6 +94,7 @@ export class AutoUpdater extends EventEmitter {
       ca: options.ca,
       feedTimeoutMs: options.feedTimeoutMs ?? 20_000,
       stallTimeoutMs: options.stallTimeoutMs ?? 30_000,
+      downloadTimeoutMs: options.downloadTimeoutMs ?? 60 * 60_000,
       isBusy: options.isBusy ?? (() => isBackupRunning()),
       busyPollMs: options.busyPollMs ?? 1000,
       spawnInstaller: options.spawnInstaller ?? defaultSpawnInstaller,
@@ -173,6 +176,7 @@ export class AutoUpdater extends EventEmitter {
     const chunks: Buffer[] = [];
     try {
       await httpsStream({
+        peer: 'releases',
         url: `${base}/latest.json`,
         method: 'GET',
         headers: { ...this.requestHeaders },
@@ -213,7 +217,9 @@ export class AutoUpdater extends EventEmitter {
       let transferred = 0;
       try {
         await httpsStream({
+          peer: 'releases',
           url: info.url,
+          timeoutMs: this.opts.downloadTimeoutMs,
           method: 'GET',
           headers: { ...this.requestHeaders },
           idleTimeoutMs: this.opts.stallTimeoutMs,
@@ -275,8 +281,8 @@ export class AutoUpdater extends EventEmitter {
 }
 
 /** The updater's own text for a failure of the transport; a network failure keeps the system's error. */
-function updaterError(err: unknown, texts: Partial<Record<HttpsTransportErrorCode, string>>): unknown {
-  if (!(err instanceof HttpsTransportError)) return err;
+function updaterError(err: unknown, texts: Partial<Record<HttpErrorCode, string>>): unknown {
+  if (!(err instanceof HttpError)) return err;
   if (err.code === 'NOT_HTTPS' && err.url) return new UpdaterError(`Refused a non-HTTPS update address: ${err.url.protocol}//${err.url.host}`);
   if (err.code === 'TOO_MANY_REDIRECTS') return new UpdaterError('Too many redirects');
   const text = texts[err.code];

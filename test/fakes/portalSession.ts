@@ -3,7 +3,7 @@ import { FAKE_CAPTCHA, type FakeSatPortal } from './satPortal';
 
 /** Signs in to the fake portal the real way and answers the session's cookie text. */
 export async function signInToFake(fake: FakeSatPortal, rfc: string, password: string): Promise<string> {
-  const auth = new SatAuthService({ hosts: fake.hosts, httpsAgent: fake.httpsAgent, sleep: async () => {} });
+  const auth = new SatAuthService({ hosts: fake.hosts, ca: fake.ca, sleep: async () => {} });
   await auth.getCaptcha();
   const session = await auth.login(rfc, password, FAKE_CAPTCHA);
   if (!session.success || !session.authCookie) throw new Error(`fake sign-in failed: ${session.error}`);

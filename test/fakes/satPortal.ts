@@ -45,10 +45,10 @@ export interface SearchQuery {
 }
 
 /** What a search answer does instead of listing rows. */
-export type SearchFault = 'fault' | 'stall' | 'expire' | 'noTable' | 'emptyWithoutNotice';
+export type SearchFault = 'fault' | 'stall' | 'endless' | 'trickle' | 'expire' | 'noTable' | 'emptyWithoutNotice';
 
 /** What a RecuperaCfdi.aspx answer does instead of the CFDI. */
-export type DownloadFault = 'fault' | 'cut' | 'stall' | 'notCfdi' | 'notParsable' | 'signIn' | 'redirectAway' | 'limit';
+export type DownloadFault = 'fault' | 'cut' | 'stall' | 'endless' | 'notCfdi' | 'notParsable' | 'signIn' | 'redirectAway' | 'limit';
 
 /** The page the portal serves in place of a CFDI once the day's downloads are used up. */
 export const DAILY_LIMIT_PAGE =
@@ -111,7 +111,6 @@ export interface FakeSatPortal {
   authUrl: string;
   hosts: { portal: string; authServer: string };
   ca: string;
-  httpsAgent: https.Agent;
   options: FakeSatPortalOptions;
   requests: RecordedRequest[];
   searches: SearchQuery[];
@@ -288,6 +287,25 @@ export async function startSatPortal(options: FakeSatPortalOptions = {}): Promis
   const downloads: string[] = [];
   let served = 0;
   const stalled = new Set<import('node:http').ServerResponse>();
+
+  /** An answer whose body never ends: as fast as the client reads it, until the client hangs up. */
+  const endless = (res: import('node:http').ServerResponse, contentType: string) => {
+    stalled.add(res);
+    res.writeHead(200, { 'Content-Type': contentType });
+    const chunk = Buffer.alloc(64 * 1024, '<tr><td>x</td></tr>');
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk));
+      if (!res.destroyed) res.once('drain', pump);
+    };
+    pump();
+  };
+  /** An answer that never ends and never falls silent: a few bytes every 50 ms. */
+  const trickle = (res: import('node:http').ServerResponse) => {
+    stalled.add(res);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write('<!-- -->')), 50);
+    res.on('close', () => clearInterval(timer));
+  };
 
   /** Identity sessions: JSESSIONID → state. */
   const idSessions = new Map<string, { signedInRfc?: string; credentialPageServed: boolean; sessionLimit?: boolean }>();
@@ -486,6 +504,7 @@ export async function startSatPortal(options: FakeSatPortalOptions = {}): Promis
             res.write('<?xml version="1.0" encoding="utf-8"?>');
             return;
           }
+          if (fault === 'endless') return endless(res, 'text/xml');
           if (fault === 'fault') return html(res, 'Error en el servidor', 500, headers);
           if (fault === 'signIn') return html(res, CIEC_PAGE, 200, headers);
           // Passes the content test (it names a comprobante) but is no CFDI.
@@ -536,6 +555,8 @@ export async function startSatPortal(options: FakeSatPortalOptions = {}): Promis
           stalled.add(res);
           return;
         }
+        if (fault === 'endless') return endless(res, 'text/html; charset=utf-8');
+        if (fault === 'trickle') return trickle(res);
         if (fault === 'fault') return html(res, 'Error en el servidor', 500, headers);
         if (fault === 'expire') return html(res, serializeDelta([{ type: 'pageRedirect', id: '', content: '%2flogout.aspx' }]), 200, headers);
         if (fault === 'noTable') return html(res, serializeDelta([{ type: 'updatePanel', id: 'ctl00_MainContent_UpnlBusqueda', content: '<div>Servicio no disponible</div>' }]), 200, headers);
@@ -557,13 +578,11 @@ export async function startSatPortal(options: FakeSatPortalOptions = {}): Promis
     return html(res, PORTAL_HOME, 200, headers);
   }
 
-  const httpsAgent = new https.Agent({ ca: pki.ca, keepAlive: false });
   return {
     portalUrl,
     authUrl,
     hosts: { portal: portalUrl, authServer: authUrl },
     ca: pki.ca,
-    httpsAgent,
     options,
     requests,
     searches,
@@ -586,7 +605,6 @@ export async function startSatPortal(options: FakeSatPortalOptions = {}): Promis
     signedInRfcs: () => [...portalSessions.values()].filter((s) => !s.expired).map((s) => s.rfc),
     close: async () => {
       for (const r of stalled) r.destroy();
-      httpsAgent.destroy();
       await Promise.all([
         new Promise<void>((r) => portalServer.close(() => r())),
         new Promise<void>((r) => authServer.close(() => r())),

@@ -53,12 +53,12 @@ async function registry() {
   const cancellation = new CancellationManager();
   registerPortalHandlers(reg, { paths: { APP_FOLDER: root } as never }, {
     session: {
-      auth: new SatAuthService({ hosts: fake.hosts, httpsAgent: fake.httpsAgent, sleep: async () => {} }),
+      auth: new SatAuthService({ hosts: fake.hosts, ca: fake.ca, sleep: async () => {} }),
       sleep: async () => {},
       cancellation,
       loadFiel: (rfc) => (rfc === RFC ? fiel : undefined),
     },
-    metadata: { cancellation, descarga: { hosts: fake.hosts, httpsAgent: fake.httpsAgent, sleep: async () => {}, remoteError: () => {} } },
+    metadata: { cancellation, descarga: { hosts: fake.hosts, ca: fake.ca, sleep: async () => {}, remoteError: () => {} } },
   });
   return { reg, fake };
 }

@@ -47,7 +47,7 @@ async function setUp(rows: FakeRetencion[] = TEN) {
   } finally {
     db.close();
   }
-  const auth = new SatAuthService({ hosts: cfdi.hosts, httpsAgent: cfdi.httpsAgent, sleep: async () => {} });
+  const auth = new SatAuthService({ hosts: cfdi.hosts, ca: cfdi.ca, sleep: async () => {} });
   await auth.getCaptcha();
   const session = await auth.login(RFC, CIEC, FAKE_CAPTCHA);
   expect(session.success).toBe(true);
@@ -72,7 +72,7 @@ async function setUp(rows: FakeRetencion[] = TEN) {
         events.push(p);
         onEvent(p);
       },
-      clientOptions: { portalHost: reten.url, cfdiPortal: cfdi.portalUrl, signOnHosts: [cfdi.authUrl], httpsAgent: cfdi.httpsAgent, sleep: async () => {} },
+      clientOptions: { portalHost: reten.url, cfdiPortal: cfdi.portalUrl, signOnHosts: [cfdi.authUrl], ca: cfdi.ca, sleep: async () => {} },
     },
   });
 }

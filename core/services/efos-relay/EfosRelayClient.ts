@@ -1,4 +1,4 @@
-import { httpsRequest, HttpsTransportError, type HttpsSend } from '../../helpers/httpsTransport';
+import { httpsRequest, HttpError, type HttpsSend } from '../../helpers/httpsTransport';
 import { generateSignature } from '../../security/signing';
 import { readSignKey } from '../../security/keys';
 import { EfosRelayError } from './EfosRelayError';
@@ -74,7 +74,7 @@ function textField(record: Record<string, unknown> | undefined, key: string): st
 }
 
 /** The connection or time-out code of a transport failure: the socket's own code where it gave one. */
-function transportCode(err: HttpsTransportError): string {
+function transportCode(err: HttpError): string {
   const cause = err.cause as NodeJS.ErrnoException | undefined;
   if (err.code === 'NETWORK' && typeof cause?.code === 'string') return cause.code;
   return err.code;
@@ -87,7 +87,7 @@ export function toEfosRelayError(err: unknown): EfosRelayError {
     const reason = err.errorCode ?? String(err.status);
     return new EfosRelayError(`No fue posible obtener la lista EFOS del servicio (${reason}).`, { errorCode: err.errorCode, statusCode: err.status });
   }
-  if (err instanceof HttpsTransportError) {
+  if (err instanceof HttpError) {
     return new EfosRelayError(`No fue posible obtener la lista EFOS del servicio (${transportCode(err) || 'error de red'}).`, {}, { cause: err });
   }
   const message = err instanceof Error && err.message ? err.message : UNKNOWN_FAILURE_MESSAGE;
@@ -97,7 +97,7 @@ export function toEfosRelayError(err: unknown): EfosRelayError {
 /** Only a request that got no answer, or an answer of 500 and above, is worth another attempt. */
 function isRetryable(err: unknown): boolean {
   if (err instanceof StatusAnswer) return err.status >= 500;
-  if (err instanceof HttpsTransportError) return err.code === 'NETWORK' || err.code === 'TIMEOUT' || err.code === 'CUT_SHORT';
+  if (err instanceof HttpError) return err.code === 'NETWORK' || err.code === 'TIMEOUT' || err.code === 'CUT_SHORT';
   return false;
 }
 
@@ -145,6 +145,7 @@ export class EfosRelayClient {
     const timestamp = this.now().toISOString();
     const signature = generateSignature(distributorId, deviceHash, timestamp, this.signKey());
     const answer = await this.send({
+      peer: 'efos',
       url: `${this.baseUrl}/v1/efos/latest`,
       method: 'GET',
       headers: {
@@ -181,6 +182,7 @@ export class EfosRelayClient {
       }
       if (target?.protocol !== 'https:') throw new EfosRelayError(INSECURE_URL_MESSAGE);
       const answer = await this.send({
+        peer: 'efos',
         url: target,
         method: 'GET',
         timeoutMs: DOWNLOAD_TIMEOUT_MS,

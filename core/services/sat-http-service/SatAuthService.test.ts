@@ -20,7 +20,7 @@ const realFiel = () =>
 
 async function setup(options: FakeSatPortalOptions = {}) {
   fake = await startSatPortal({ passwords: { [RFC]: PASSWORD }, fielCertificate: loadTestFiel().certificate, ...options });
-  const service = new SatAuthService({ hosts: fake.hosts, httpsAgent: fake.httpsAgent, sleep: async () => {} });
+  const service = new SatAuthService({ hosts: fake.hosts, ca: fake.ca, sleep: async () => {} });
   return { fake, service };
 }
 

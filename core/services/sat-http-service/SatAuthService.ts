@@ -1,4 +1,3 @@
-import type https from 'node:https';
 import { CookieJar } from 'tough-cookie';
 import { setting } from '../../settings';
 import { RetryLoginError, SatUnavailableError } from '../../types/errors';
@@ -64,8 +63,8 @@ export interface SatAuthOptions {
   timeout: number;
   tokenUuid: string;
   hosts?: PortalHosts;
-  /** Extra certificate trust (tests); verification always stays on. */
-  httpsAgent?: https.Agent;
+  /** Extra trust anchors (tests pass their CA); verification always stays on. */
+  ca?: string;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -110,7 +109,7 @@ export class SatAuthService {
     this.hosts = this.options.hosts ?? defaultHosts();
     this.urls = portalUrls(this.hosts);
     this.sleep = this.options.sleep ?? defaultSleep;
-    this.http = new PortalHttpClient({ jar: this.cookieJar, httpsAgent: this.options.httpsAgent });
+    this.http = new PortalHttpClient({ jar: this.cookieJar, ca: this.options.ca, hosts: [this.hosts.portal, this.hosts.authServer] });
   }
 
   getCookieJar(): CookieJar {

@@ -2,6 +2,7 @@ import https from 'node:https';
 import type net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestPki } from '../../../test/fakes/testCa';
+import { HttpError } from '../../helpers/httpsTransport';
 import { ExpiredSessionWebPortalError } from '../../types/errors';
 import { FieldRecord } from './formFields';
 import { SatHttpGateway } from './SatHttpGateway';
@@ -11,7 +12,7 @@ let server: https.Server;
 let elsewhere: https.Server;
 let base: string;
 let elsewhereBase: string;
-let agent: https.Agent;
+let ca: string;
 const seen: Array<{ path: string; headers: Record<string, unknown>; body: string }> = [];
 
 beforeAll(async () => {
@@ -40,7 +41,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', () => r()));
   elsewhereBase = `https://127.0.0.1:${(elsewhere.address() as net.AddressInfo).port}`;
-  agent = new https.Agent({ ca: pki.ca });
+  ca = pki.ca;
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterAll(async () => {
@@ -51,7 +52,7 @@ afterAll(async () => {
 });
 
 const hosts = () => ({ portal: base, authServer: base.replace('127.0.0.1', 'localhost') });
-const gateway = (signal?: AbortSignal, timeoutMs = 5000) => new SatHttpGateway('a=1; b=2', signal, { hosts: hosts(), httpsAgent: agent, timeoutMs });
+const gateway = (signal?: AbortSignal, timeoutMs = 5000) => new SatHttpGateway('a=1; b=2', signal, { hosts: hosts(), ca, timeoutMs });
 
 describe('SatHttpGateway', () => {
   it('posts the fields in order with the partial-postback headers and the session cookie', async () => {
@@ -62,19 +63,18 @@ describe('SatHttpGateway', () => {
     expect(seen[0]!.headers).toMatchObject({ cookie: 'a=1; b=2', 'x-microsoftajax': 'Delta=true', 'x-requested-with': 'XMLHttpRequest', referer: `${base}/ok` });
   });
 
-  it('keeps the session cookie and the portal host name off a redirect to another host', async () => {
+  it('follows no redirect off the SAT hosts: the other host is never asked, the session never leaves', async () => {
     seen.length = 0;
-    await gateway().postAjaxSearch(`${base}/away`, new FieldRecord([['a', '1']]));
-    expect(seen.map((s) => s.path)).toEqual(['/away', 'elsewhere/landing']);
-    expect(seen[0]!.headers.cookie).toBe('a=1; b=2');
-    expect(seen[1]!.headers.cookie).toBeUndefined();
-    expect(seen[1]!.headers.host).toBe(new URL(elsewhereBase).host);
+    const err = await gateway().postAjaxSearch(`${base}/away`, new FieldRecord([['a', '1']])).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err).toMatchObject({ peer: 'portal', code: 'OFF_HOST', kind: 'refused' });
+    expect(seen.map((s) => s.path)).toEqual(['/away']);
   });
 
   it.each([
     ['/empty', 'get portal page failed: get portal page: Empty response'],
     ['/no-content', 'get portal page failed: get portal page: Invalid status code 204'],
-    ['/missing?secret=1', 'get portal page failed: Request failed with status code 404'],
+    ['/missing?secret=1', 'El portal del SAT respondió con un error (HTTP 404).'],
   ])('refuses %s with a message that names no address', async (path, message) => {
     await expect(gateway().getPortalPage(`${base}${path}`)).rejects.toThrow(message);
   });
@@ -92,6 +92,6 @@ describe('SatHttpGateway', () => {
   });
 
   it('gives up on a stalled answer at its time limit', async () => {
-    await expect(gateway(undefined, 200).getPortalPage(`${base}/stall-2`)).rejects.toThrow('get portal page failed: timeout of 200ms exceeded');
+    await expect(gateway(undefined, 200).getPortalPage(`${base}/stall-2`)).rejects.toMatchObject({ peer: 'portal', kind: 'timeout', message: expect.stringMatching(/^El portal del SAT /) });
   });
 });

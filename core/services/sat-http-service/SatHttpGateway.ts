@@ -1,4 +1,4 @@
-import type https from 'node:https';
+import { HttpError } from '../../helpers/httpsTransport';
 import { ExpiredSessionWebPortalError } from '../../types/errors';
 import { REQUEST_CANCELLED, cancelledError } from '../CancellationManager';
 import { MSG_SESSION_EXPIRED } from './messages';
@@ -12,8 +12,11 @@ import type { FieldRecord } from './formFields';
 
 export interface GatewayOptions {
   hosts?: PortalHosts;
-  httpsAgent?: https.Agent;
+  /** Extra trust anchors (tests pass their CA); verification always stays on. */
+  ca?: string;
   timeoutMs?: number;
+  /** Largest answer of one request; the portal's default unless told. */
+  maxBytes?: number;
 }
 
 export class SatHttpGateway {
@@ -28,7 +31,7 @@ export class SatHttpGateway {
   ) {
     this.hosts = options.hosts ?? defaultHosts();
     this.timeoutMs = options.timeoutMs ?? 30000;
-    this.http = new PortalHttpClient({ httpsAgent: options.httpsAgent });
+    this.http = new PortalHttpClient({ ca: options.ca, hosts: [this.hosts.portal, this.hosts.authServer], maxBytes: options.maxBytes });
   }
 
   getDefaultHeaders(): Record<string, string> {
@@ -79,10 +82,10 @@ export class SatHttpGateway {
       answer = await this.http.send({ method, url, headers, body, signal: this.abortSignal, timeoutMs: this.timeoutMs });
     } catch (err) {
       if (this.abortSignal?.aborted || (err instanceof Error && err.message === REQUEST_CANCELLED)) throw cancelledError();
-      const message = err instanceof Error ? err.message : String(err);
       // The address, the form fields and the cookie stay out of every log line.
-      console.error('HTTP Request Error:', method, requestName, message);
-      throw new Error(`${requestName} failed: ${message}`);
+      console.error('HTTP Request Error:', method, requestName, err instanceof HttpError ? `${err.code}: ${err.detail}` : String(err));
+      if (err instanceof HttpError) throw err;
+      throw new Error(`${requestName} failed: ${err instanceof Error ? err.message : String(err)}`);
     }
     // A portal that sends the request on to the identity server no longer knows the session.
     if (sameHost(answer.url, this.hosts.authServer)) throw new ExpiredSessionWebPortalError(MSG_SESSION_EXPIRED);

@@ -1,22 +1,22 @@
 import fs from 'node:fs';
-import type https from 'node:https';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
-import axios, { type AxiosInstance } from 'axios';
+import { HttpError, httpsStream } from '../../helpers/httpsTransport';
 import { loggerService } from '../../logging';
+import { maxXmlBytes } from '../../settings';
 import { ExpiredSessionWebPortalError } from '../../types/errors';
 import { getUrlHost, type PortalHosts } from './urls';
 
 // One XML download from the portal: a streamed GET written to disk as it arrives, retried with
-// back-off. Redirects are followed here, hop by hop, only to https addresses on the two SAT hosts;
-// the session cookie goes to the portal host only. A hop to the identity server means the portal
-// sent us back to sign in.
+// back-off, over the core's one HTTP client. Redirects are followed only to https addresses on
+// the two SAT hosts; the session cookie goes to the portal host only. An answer from the identity
+// server means the portal sent us back to sign in. The answer is capped at the largest XML the
+// import accepts, and has a limit on silence and one on the whole download.
 
 export const DOWNLOAD_TIMEOUT = 30_000;
+/** The whole download's limit: a trickle cannot hold a download slot longer. */
+export const DOWNLOAD_TOTAL_TIMEOUT = 5 * 60_000;
 export const MAX_DOWNLOAD_RETRIES = 3;
 const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export const DOWNLOAD_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36';
@@ -28,24 +28,28 @@ export interface XmlDownloadClient {
   hosts: PortalHosts;
   cookie: string;
   referer: string;
-  axios: AxiosInstance;
+  /** Extra trust anchors (tests pass their CA); verification always stays on. */
+  ca?: string;
+  /** Longest silence. */
   timeoutMs: number;
+  /** The whole download. */
+  totalTimeoutMs: number;
+  maxBytes: number;
 }
 
-export function createXmlDownloadClient(hosts: PortalHosts, cookie: string, options: { httpsAgent?: https.Agent; timeoutMs?: number } = {}): XmlDownloadClient {
+export function createXmlDownloadClient(
+  hosts: PortalHosts,
+  cookie: string,
+  options: { ca?: string; timeoutMs?: number; totalTimeoutMs?: number; maxBytes?: number } = {},
+): XmlDownloadClient {
   return {
     hosts,
     cookie,
     referer: hosts.portal.replace(/\/+$/, '') + '/',
+    ca: options.ca,
     timeoutMs: options.timeoutMs ?? DOWNLOAD_TIMEOUT,
-    axios: axios.create({
-      maxRedirects: 0,
-      responseType: 'stream',
-      validateStatus: () => true,
-      decompress: true,
-      httpsAgent: options.httpsAgent,
-      proxy: false,
-    }),
+    totalTimeoutMs: options.totalTimeoutMs ?? DOWNLOAD_TOTAL_TIMEOUT,
+    maxBytes: options.maxBytes ?? maxXmlBytes(),
   };
 }
 
@@ -53,38 +57,33 @@ export class DownloadHttpError extends Error {
   override name = 'DownloadHttpError';
 }
 
-/** Drops anything that looks like an address from a library's error text. */
-const scrub = (text: string) => text.replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<address>');
-
-/** Opens the answer's body, following redirects on the SAT hosts only. */
-async function openBody(client: XmlDownloadClient, address: string, signal: AbortSignal): Promise<{ status: number; body: Readable | undefined }> {
-  let url = address;
-  for (let hop = 0; ; hop++) {
-    const target = new URL(url);
-    if (target.protocol !== 'https:') throw new DownloadHttpError('Only HTTPS addresses are requested');
-    const host = target.host;
-    if (host === getUrlHost(client.hosts.authServer)) throw new ExpiredSessionWebPortalError(SESSION_EXPIRED_TEXT);
-    if (host !== getUrlHost(client.hosts.portal)) throw new DownloadHttpError('Redirect outside the SAT hosts refused');
-    let res;
-    try {
-      res = await client.axios.get<Readable>(url, {
-        headers: { 'User-Agent': DOWNLOAD_USER_AGENT, Connection: 'keep-alive', Cookie: client.cookie, Referer: client.referer },
-        signal,
-      });
-    } catch (err) {
-      const e = err as { code?: string; message?: string };
-      if (signal.aborted) throw new DownloadHttpError(`timeout of ${client.timeoutMs}ms exceeded`);
-      throw new DownloadHttpError(scrub([e.code, e.message].filter(Boolean).join(': ') || 'network error'));
-    }
-    const location = res.headers.location as string | undefined;
-    if (REDIRECTS.has(res.status) && location) {
-      res.data?.destroy();
-      if (hop >= MAX_REDIRECTS) throw new DownloadHttpError('Maximum number of redirects exceeded');
-      url = new URL(location, url).toString();
-      continue;
-    }
-    return { status: res.status, body: res.data };
-  }
+/** Streams a 200 answer of the portal host into `out`; every other answer is refused. */
+async function fetchInto(client: XmlDownloadClient, address: string, out: fs.WriteStream): Promise<void> {
+  const authHost = getUrlHost(client.hosts.authServer);
+  const write = (chunk: Buffer) =>
+    new Promise<void>((resolve, reject) => {
+      out.write(chunk, (err) => (err ? reject(err) : resolve()));
+    });
+  await httpsStream({
+    peer: 'portal',
+    url: address,
+    method: 'GET',
+    headers: { 'User-Agent': DOWNLOAD_USER_AGENT, Connection: 'keep-alive', Cookie: client.cookie, Referer: client.referer },
+    ca: client.ca,
+    maxRedirects: MAX_REDIRECTS,
+    allowedHosts: [client.hosts.portal],
+    // A hop to the identity server is not followed: the portal sent us back to sign in.
+    onRedirect: (next) => {
+      if (next.host === authHost) throw new ExpiredSessionWebPortalError(SESSION_EXPIRED_TEXT);
+    },
+    idleTimeoutMs: client.timeoutMs,
+    timeoutMs: client.totalTimeoutMs,
+    maxBytes: client.maxBytes,
+    onResponse: ({ status }) => {
+      if (status !== 200) throw new DownloadHttpError(`Request failed with status code ${status}`);
+    },
+    onChunk: write,
+  });
 }
 
 export interface DownloadFileOptions {
@@ -103,34 +102,25 @@ export async function downloadFile(client: XmlDownloadClient, address: string, o
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const maxTries = options.maxTries ?? MAX_DOWNLOAD_RETRIES;
   fs.mkdirSync(path.dirname(outputPath), { recursive: true });
-  const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const arm = () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(), client.timeoutMs);
-  };
   try {
-    arm();
-    const { status, body } = await openBody(client, address, controller.signal);
-    if (status !== 200) {
-      body?.destroy();
-      throw new DownloadHttpError(`Request failed with status code ${status}`);
+    const out = fs.createWriteStream(outputPath, { mode: 0o600 });
+    // A failed write reaches the download through the write's own callback.
+    out.on('error', () => undefined);
+    try {
+      await fetchInto(client, address, out);
+    } finally {
+      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
     }
-    if (!body) throw new DownloadHttpError(`HTTP ${status}: Invalid response`);
-    body.on('data', arm);
-    controller.signal.addEventListener('abort', () => body.destroy(new DownloadHttpError(`timeout of ${client.timeoutMs}ms exceeded`)), { once: true });
-    await pipeline(body, fs.createWriteStream(outputPath, { mode: 0o600 }));
     // Mode applies only when the file is created; an overwritten file is narrowed too.
     fs.chmodSync(outputPath, 0o600);
   } catch (err) {
-    if (timer) clearTimeout(timer);
     try {
       fs.rmSync(outputPath, { force: true });
     } catch {
       // a failure to delete is ignored
     }
     if (err instanceof ExpiredSessionWebPortalError) throw err;
-    const text = err instanceof Error ? err.message : String(err);
+    const text = err instanceof HttpError ? `${err.code}: ${err.detail}` : err instanceof Error ? err.message : String(err);
     if (tryNumber === 1) loggerService.error('Download failed:', { outputPath, error: text });
     else loggerService.warn('Download retry failed:', { outputPath, attempt: tryNumber, error: text });
     if (tryNumber < maxTries) {
@@ -138,8 +128,6 @@ export async function downloadFile(client: XmlDownloadClient, address: string, o
       return downloadFile(client, address, outputPath, tryNumber + 1, options);
     }
     throw err;
-  } finally {
-    if (timer) clearTimeout(timer);
   }
 }
 

@@ -1,14 +1,14 @@
-import type https from 'node:https';
-import axios, { type AxiosInstance } from 'axios';
 import type { CookieJar } from 'tough-cookie';
+import { HttpError, httpsRequest, type PeerName } from '../../helpers/httpsTransport';
 import { REQUEST_CANCELLED, cancelledError } from '../CancellationManager';
 import { decodePage } from './pageText';
 
-// The one HTTP path of the portal client. Redirects are followed here, hop by hop, so that a
-// cookie jar (when the caller has one) stores every cookie an answer sets and sends the right
-// cookies on every hop, and so that the final address is known: an answer that ends on the
-// identity server means the portal sent us back to sign in. Every hop is HTTPS with the server
-// certificate verified; a redirect to any other scheme is refused.
+// The portal client's requests, over the core's one HTTP client: redirects are followed there
+// (only to HTTPS addresses of the SAT hosts this client is given), the cookie jar (when the
+// caller has one) stores every cookie an answer sets and sends the right ones on every hop, and
+// the final address is known: an answer that ends on the identity server means the portal sent
+// us back to sign in. Every answer has a size cap and a time limit, so an endless or stalled
+// answer fails its request instead of filling memory.
 
 export interface PortalRequest {
   method: 'GET' | 'POST';
@@ -21,6 +21,7 @@ export interface PortalRequest {
   /** Statuses that count as an answer; 200-299 unless told. */
   acceptStatus?: (status: number) => boolean;
   signal?: AbortSignal;
+  /** Whole exchange, connection to last byte. */
   timeoutMs: number;
 }
 
@@ -32,123 +33,46 @@ export interface PortalAnswer {
   url: string;
 }
 
-/** A failure of one request. Its message never holds the address, the body or a cookie. */
-export class PortalHttpError extends Error {
-  override name = 'PortalHttpError';
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-  }
-}
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-function headerText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (Array.isArray(value)) return value.map(String).join(', ');
-  return String(value);
-}
-
-function setCookieList(value: unknown): string[] {
-  if (value === undefined || value === null) return [];
-  return Array.isArray(value) ? value.map(String) : [String(value)];
-}
-
-/** Drops anything that looks like an address from a library's error text. */
-function scrub(message: string): string {
-  return message.replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<address>');
-}
-
 export interface PortalHttpOptions {
   /** When given, cookies are kept in it and sent from it on every hop. */
   jar?: CookieJar;
-  /** Extra trust for the servers' certificates (tests pass their CA this way); never turns verification off. */
-  httpsAgent?: https.Agent;
+  /** Extra trust anchors for the servers' certificates (tests pass their CA); never turns verification off. */
+  ca?: string | Buffer;
+  /** Origins (or host:port) that redirects may lead to: the SAT hosts of this client. */
+  hosts: readonly string[];
+  /** The peer named in failures: the CFDI portal unless told. */
+  peer?: PeerName;
+  /** Largest answer accepted; the peer's default unless told. */
+  maxBytes?: number;
 }
 
 export class PortalHttpClient {
-  private readonly axios: AxiosInstance;
-  private readonly jar?: CookieJar;
+  constructor(private readonly options: PortalHttpOptions) {}
 
-  constructor(options: PortalHttpOptions = {}) {
-    this.jar = options.jar;
-    this.axios = axios.create({
-      maxRedirects: 0,
-      responseType: 'arraybuffer',
-      validateStatus: () => true,
-      decompress: true,
-      httpsAgent: options.httpsAgent,
-      // No proxy from the environment: the portal session goes straight to the SAT.
-      proxy: false,
-    });
-  }
-
+  /** Sends one request; a failure is an `HttpError` (its message Spanish, its cause in `detail`) or the cancellation. */
   async send(req: PortalRequest): Promise<PortalAnswer> {
+    if (req.signal?.aborted) throw cancelledError();
     const accept = req.acceptStatus ?? ((s: number) => s >= 200 && s < 300);
-    let redirectsLeft = req.maxRedirects ?? 5;
-    let method = req.method;
-    let body = req.body;
-    let url = req.url;
-    const headers = { ...(req.headers ?? {}) };
-    for (;;) {
-      if (req.signal?.aborted) throw cancelledError();
-      const target = new URL(url);
-      if (target.protocol !== 'https:') throw new PortalHttpError('Only HTTPS addresses are requested');
-      const hopHeaders: Record<string, string> = { ...headers };
-      if (this.jar) {
-        const cookie = await this.jar.getCookieString(url);
-        if (cookie) hopHeaders.Cookie = cookie;
-        else delete hopHeaders.Cookie;
-      }
-      let res;
-      try {
-        res = await this.axios.request<ArrayBuffer>({
-          method,
-          url,
-          headers: hopHeaders,
-          data: method === 'POST' ? (body ?? '') : undefined,
-          timeout: req.timeoutMs,
-          signal: req.signal,
-        });
-      } catch (err) {
-        if (req.signal?.aborted || axios.isCancel(err)) throw cancelledError();
-        const e = err as { code?: string; message?: string };
-        if (e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT') throw new PortalHttpError(`timeout of ${req.timeoutMs}ms exceeded`);
-        throw new PortalHttpError(scrub([e.code, e.message].filter(Boolean).join(': ') || 'network error'));
-      }
-      if (this.jar) {
-        for (const c of setCookieList(res.headers['set-cookie'])) {
-          await this.jar.setCookie(c, url, { ignoreError: true });
-        }
-      }
-      const location = headerText(res.headers.location);
-      if (REDIRECTS.has(res.status) && location && redirectsLeft > 0) {
-        redirectsLeft -= 1;
-        const from = new URL(url).host;
-        url = new URL(location, url).toString();
-        // The caller's cookie text and host name belong to the host it asked; another host gets neither.
-        if (new URL(url).host !== from) {
-          for (const name of Object.keys(headers)) if (/^(cookie|host)$/i.test(name)) delete headers[name];
-        }
-        if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
-          method = 'GET';
-          body = undefined;
-          delete headers['Content-Type'];
-        }
-        continue;
-      }
-      const flat: Record<string, string | undefined> = {};
-      for (const [k, v] of Object.entries(res.headers)) flat[k.toLowerCase()] = headerText(v);
-      const answer: PortalAnswer = {
-        status: res.status,
-        headers: flat,
-        body: decodePage(new Uint8Array(res.data ?? new ArrayBuffer(0)), flat['content-type']),
-        url,
-      };
-      if (!accept(res.status)) throw new PortalHttpError(`Request failed with status code ${res.status}`, res.status);
-      return answer;
+    try {
+      const res = await httpsRequest({
+        peer: this.options.peer ?? 'portal',
+        url: req.url,
+        method: req.method,
+        headers: req.headers,
+        body: req.method === 'POST' ? (req.body ?? '') : undefined,
+        maxRedirects: req.maxRedirects ?? 5,
+        allowedHosts: this.options.hosts,
+        jar: this.options.jar,
+        ca: this.options.ca,
+        timeoutMs: req.timeoutMs,
+        maxBytes: this.options.maxBytes,
+        signal: req.signal,
+        acceptStatus: accept,
+      });
+      return { status: res.status, headers: res.headers, body: decodePage(new Uint8Array(res.body), res.headers['content-type']), url: res.url.toString() };
+    } catch (err) {
+      if (req.signal?.aborted || (err instanceof HttpError && err.code === 'ABORTED')) throw cancelledError();
+      throw err;
     }
   }
 }

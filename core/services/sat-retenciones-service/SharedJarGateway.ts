@@ -1,4 +1,3 @@
-import type https from 'node:https';
 import type { CookieJar } from 'tough-cookie';
 import type { GatewayAnswer, HttpGateway } from 'sat-scraping-service';
 import { formEncode, PortalHttpClient } from '../sat-http-service/portalHttp';
@@ -8,8 +7,10 @@ import { formEncode, PortalHttpClient } from '../sat-http-service/portalHttp';
 // the same jar as the CFDI portal session, and the jar's renewed cookies serve a cached client.
 
 export interface SharedJarGatewayOptions {
-  /** Extra trust for the servers' certificates (tests); verification always stays on. */
-  httpsAgent?: https.Agent;
+  /** Extra trust anchors (tests pass their CA); verification always stays on. */
+  ca?: string;
+  /** Origins redirects may lead to: the retenciones portal, the CFDI portal and the identity server. */
+  hosts: readonly string[];
   timeoutMs?: number;
   /** The address whose cookies `getCookies` gives. */
   cookieUrl?: string;
@@ -23,9 +24,9 @@ export class SharedJarGateway implements HttpGateway {
 
   constructor(
     private readonly jar: CookieJar,
-    private readonly options: SharedJarGatewayOptions = {},
+    private readonly options: SharedJarGatewayOptions,
   ) {
-    this.http = new PortalHttpClient({ jar, httpsAgent: options.httpsAgent });
+    this.http = new PortalHttpClient({ jar, ca: options.ca, hosts: options.hosts, peer: 'retenciones' });
     this.timeoutMs = options.timeoutMs ?? RETENCIONES_REQUEST_TIMEOUT_MS;
   }
 

@@ -1,4 +1,3 @@
-import type https from 'node:https';
 import type { CookieJar } from 'tough-cookie';
 import { SatScrapingClient } from 'sat-scraping-service';
 import { endpoint } from '../../settings';
@@ -18,7 +17,8 @@ export interface RetencionesPortalSession {
 
 export interface RetencionesClientOptions extends Omit<BootstrapOptions, 'portalHost'> {
   portalHost?: string;
-  httpsAgent?: https.Agent;
+  /** Extra trust anchors (tests pass their CA); verification always stays on. */
+  ca?: string;
   timeoutMs?: number;
 }
 
@@ -27,7 +27,8 @@ export async function createRetencionesClient(session: RetencionesPortalSession,
   const rfc = (session.rfc ?? '').trim().toUpperCase();
   if (!rfc) throw new ExpiredSessionWebPortalError('No se pudo determinar el RFC de la sesión activa.');
   const portalHost = (options.portalHost ?? endpoint('satRetencionesPortal')).replace(/\/+$/, '');
-  const gateway = new SharedJarGateway(session.cookieJar as CookieJar, { httpsAgent: options.httpsAgent, timeoutMs: options.timeoutMs, cookieUrl: `${portalHost}/` });
+  const hosts = [portalHost, options.cfdiPortal ?? endpoint('satPortal'), ...(options.signOnHosts ?? [endpoint('satAuthServer')])];
+  const gateway = new SharedJarGateway(session.cookieJar as CookieJar, { ca: options.ca, hosts, timeoutMs: options.timeoutMs, cookieUrl: `${portalHost}/` });
   try {
     await ensureRetencionesPortalSession(gateway, { ...options, portalHost });
   } catch (err) {

@@ -1,4 +1,4 @@
-import { httpsRequest, HttpsTransportError, type HttpsSend } from '../../../helpers/httpsTransport';
+import { httpsRequest, HttpError, type HttpsSend } from '../../../helpers/httpsTransport';
 import { WebClientError, type WebClient, type WebClientRequest, type WebClientResponse } from '../interfaces/WebClient';
 
 // The web service's transport over the project's HTTPS transport: the server's certificate is
@@ -36,6 +36,7 @@ export class HttpsClient implements WebClient {
     arm();
     try {
       const answer = await (this.options.send ?? httpsRequest)({
+        peer: 'webservice',
         url: request.url,
         method: request.method,
         headers: request.headers,
@@ -52,11 +53,13 @@ export class HttpsClient implements WebClient {
     } catch (err) {
       const text = idle.signal.aborted
         ? 'Request timeout'
-        : err instanceof HttpsTransportError && err.code === 'TIMEOUT'
+        : err instanceof HttpError && err.code === 'TIMEOUT'
           ? 'Request timeout'
-          : err instanceof Error
-            ? err.message
-            : String(err);
+          : err instanceof HttpError
+            ? err.detail
+            : err instanceof Error
+              ? err.message
+              : String(err);
       const response: WebClientResponse = { statusCode: 0, body: text, headers: {} };
       this.onResponse?.(response);
       throw new WebClientError(text, request, response);
