@@ -1,12 +1,12 @@
 'use client';
 
 import { PageErrorBoundary } from '../../components/PageErrorBoundary';
-import { CfdiManagementPage } from '../../components/cfdi/CfdiManagementPage';
+import { CfdiAdminPage } from '../../components/cfdi/CfdiAdminPage';
 
 export default function Page() {
   return (
     <PageErrorBoundary>
-      <CfdiManagementPage />
+      <CfdiAdminPage />
     </PageErrorBoundary>
   );
 }

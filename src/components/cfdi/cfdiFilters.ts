@@ -1,8 +1,9 @@
 import type { CfdiSearchParams, VoucherTypeCode } from '../../../bridge/contract';
-import { MONTHS, VOUCHER_TYPES } from './cfdiFormat';
+import { VOUCHER_TYPES } from './cfdiFormat';
+import { ALL_MONTHS, type EstatusChoice } from '../workspace/WorkspaceFields';
 import type { DocumentType } from '../../../bridge/contract';
 
-export type EstatusFiltro = 'todos' | 'vigente' | 'cancelado';
+export type EstatusFiltro = EstatusChoice;
 
 /** The filters of the management page, as the user set them. */
 export interface CfdiFilterState {
@@ -16,8 +17,6 @@ export interface CfdiFilterState {
   rfcFiltro: string;
   uuid: string;
 }
-
-export const ALL_MONTHS: number[] = MONTHS.map((m) => m.value);
 
 export function initialFilters(now: Date = new Date()): CfdiFilterState {
   return {
@@ -56,12 +55,4 @@ export function withoutUuid(params: CfdiSearchParams): CfdiSearchParams {
   const rest = { ...params };
   delete rest.uuid;
   return rest;
-}
-
-/** The months ticked, in calendar order, after one month's tick box changed. */
-export function toggleMonth(meses: number[], month: number, checked: boolean): number[] {
-  const set = new Set(meses);
-  if (checked) set.add(month);
-  else set.delete(month);
-  return ALL_MONTHS.filter((m) => set.has(m));
 }

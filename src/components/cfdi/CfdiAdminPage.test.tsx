@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { CfdiManagementPage } from './CfdiManagementPage';
+import { CfdiAdminPage } from './CfdiAdminPage';
 import type { CfdiGridRow } from '../../../bridge/contract';
 
 const RFC = 'AAA010101AAA';
@@ -44,7 +44,7 @@ function choose(label: string, option: string) {
 async function openPage(api: Api) {
   render(
     <div style={{ height: 900, width: 1280 }}>
-      <CfdiManagementPage />
+      <CfdiAdminPage />
     </div>,
   );
   await waitFor(() => expect(api.getFilterOptionsRfc).toHaveBeenCalledWith({ rfc: RFC, documentType: 'emitidas' }));
