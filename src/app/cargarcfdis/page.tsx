@@ -1,12 +1,12 @@
 'use client';
 
 import { PageErrorBoundary } from '../../components/PageErrorBoundary';
-import { CargaCfdisPage } from '../../components/cfdi/CargaCfdisPage';
+import { CfdiCargaPage } from '../../components/cfdi/CfdiCargaPage';
 
 export default function Page() {
   return (
     <PageErrorBoundary pageName="Cargar CFDIs">
-      <CargaCfdisPage />
+      <CfdiCargaPage />
     </PageErrorBoundary>
   );
 }

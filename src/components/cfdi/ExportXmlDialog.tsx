@@ -1,16 +1,7 @@
 'use client';
 
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
 import type { ExportFilesConfig } from '../../../bridge/contract';
-import { OrderedFieldPicker } from '../OrderedFieldPicker';
+import { ExportFilesDialog, type ExportDialogSide } from '../workspace/ExportFilesDialog';
 
 interface ExportOption {
   value: string;
@@ -48,9 +39,21 @@ export function examplePath(folders: string[], naming: string[]): string {
   return `${dirs}/${name}.xml`;
 }
 
-const pickerOptions = (options: ExportOption[]) => options.map(({ value, label }) => ({ value, label }));
-const FOLDER_PICKER_OPTIONS = pickerOptions(FOLDER_OPTIONS);
-const FILE_PICKER_OPTIONS = pickerOptions(FILE_NAME_OPTIONS);
+const CFDI_EXPORT: ExportDialogSide = {
+  title: 'Exportar Xmls',
+  dialogTestId: 'export-xml-dialog',
+  testIdPrefix: 'export',
+  folderOptions: FOLDER_OPTIONS.map(({ value, label }) => ({ value, label })),
+  nameOptions: FILE_NAME_OPTIONS.map(({ value, label }) => ({ value, label })),
+  defaultFolders: DEFAULT_FOLDERS,
+  defaultNaming: DEFAULT_NAMING,
+  exampleLabel: 'Ejemplo:',
+  example: (folders, naming) => examplePath([...folders], [...naming]),
+  pickDestination: async () => {
+    const res = await window.Administrar.selectDestinationExportXmlFolder();
+    return res?.success && typeof res.data === 'string' ? res.data : undefined;
+  },
+};
 
 export interface ExportXmlDialogProps {
   open: boolean;
@@ -60,81 +63,7 @@ export interface ExportXmlDialogProps {
   exporting?: boolean;
 }
 
-/** Composes the folder tree and the file name of an export, and picks its destination. */
-export function ExportXmlDialog({ open, onClose, onExport, exporting = false }: ExportXmlDialogProps) {
-  const [folders, setFolders] = useState<string[]>(DEFAULT_FOLDERS);
-  const [naming, setNaming] = useState<string[]>(DEFAULT_NAMING);
-  const [destination, setDestination] = useState('');
-
-  // Every opening starts from the defaults: no choice survives from an earlier export.
-  useEffect(() => {
-    if (!open) return;
-    setFolders(DEFAULT_FOLDERS);
-    setNaming(DEFAULT_NAMING);
-    setDestination('');
-  }, [open]);
-
-  const pickFolder = async () => {
-    try {
-      const res = await window.Administrar.selectDestinationExportXmlFolder();
-      if (res?.success && typeof res.data === 'string') setDestination(res.data);
-    } catch (err) {
-      console.error('Error selecting destination folder:', err);
-    }
-  };
-
-  const noDestination = destination.trim() === '';
-  const canExport = !noDestination && folders.length > 0 && naming.length > 0 && !exporting;
-
-  return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="md" data-testid="export-xml-dialog">
-      <DialogTitle>Exportar Xmls</DialogTitle>
-      <DialogContent dividers>
-        <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 1 }}>
-          Estructura de carpetas
-        </Typography>
-        <Box data-testid="export-folder-picker">
-          <OrderedFieldPicker options={FOLDER_PICKER_OPTIONS} value={folders} onChange={setFolders} />
-        </Box>
-        <Typography variant="subtitle1" sx={{ fontWeight: 600, mt: 2, mb: 1 }}>
-          Formato de nombre de archivo
-        </Typography>
-        <Box data-testid="export-name-picker">
-          <OrderedFieldPicker options={FILE_PICKER_OPTIONS} value={naming} onChange={setNaming} />
-        </Box>
-        <TextField
-          label="Ejemplo:"
-          value={examplePath(folders, naming)}
-          fullWidth
-          size="small"
-          sx={{ mt: 2 }}
-          slotProps={{ input: { readOnly: true }, htmlInput: { 'data-testid': 'export-example' } }}
-        />
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 2 }}>
-          <TextField
-            label="Carpeta destino"
-            value={destination}
-            fullWidth
-            size="small"
-            error={noDestination}
-            helperText="Selecciona una carpeta destino para exportar los archivos"
-            slotProps={{ input: { readOnly: true }, htmlInput: { 'data-testid': 'export-destination' } }}
-          />
-          <Button variant="outlined" onClick={() => void pickFolder()} sx={{ whiteSpace: 'nowrap', height: 40 }}>
-            Seleccionar Carpeta
-          </Button>
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Cancelar</Button>
-        <Button
-          variant="contained"
-          disabled={!canExport}
-          onClick={() => onExport({ folderStructure: folders, fileNaming: naming, destinationFolder: destination })}
-        >
-          Exportar
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+/** Composes the folder tree and the file name of an export of CFDI, and picks its destination. */
+export function ExportXmlDialog(props: ExportXmlDialogProps) {
+  return <ExportFilesDialog side={CFDI_EXPORT} {...props} />;
 }

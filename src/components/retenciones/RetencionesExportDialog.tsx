@@ -1,15 +1,7 @@
 'use client';
 
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
-import { OrderedFieldPicker } from '../OrderedFieldPicker';
+import type { ExportFilesConfig } from '../../../bridge/contract';
+import { ExportFilesDialog, type ExportDialogSide } from '../workspace/ExportFilesDialog';
 
 type Type = 'emitidas' | 'recibidas';
 
@@ -49,77 +41,32 @@ export function retencionExamplePath(type: Type, folders: readonly string[], nam
   return `${dirs}/${name}.xml`;
 }
 
+const sideOf = (type: Type): ExportDialogSide => ({
+  title: 'Exportar Archivos de Retenciones',
+  dialogTestId: 'retenciones-export-dialog',
+  testIdPrefix: 'retenciones-export',
+  folderOptions: FOLDER_OPTIONS,
+  nameOptions: NAME_OPTIONS,
+  defaultFolders: DEFAULT_FOLDERS,
+  defaultNaming: DEFAULT_NAMING,
+  exampleLabel: 'Ejemplo (con datos reales)',
+  exampleHelp: 'Cada retención se exportará junto con su PDF (.pdf). Si el PDF no existe se generará al momento de exportar.',
+  example: (folders, naming) => retencionExamplePath(type, folders, naming),
+  pickDestination: async () => {
+    const res = await window.Retenciones.selectDestinationFolder();
+    return res?.success && typeof res.data === 'string' ? res.data : undefined;
+  },
+});
+// Built once each, so a render of the page does not reset an open dialog.
+const SIDES: Record<Type, ExportDialogSide> = { emitidas: sideOf('emitidas'), recibidas: sideOf('recibidas') };
+
 export interface RetencionesExportDialogProps {
   open: boolean;
   type: Type;
   onClose: () => void;
-  onExport: (config: { folderStructure: string[]; fileNaming: string[]; destinationFolder: string }) => void;
+  onExport: (config: ExportFilesConfig) => void;
 }
 
-export function RetencionesExportDialog({ open, type, onClose, onExport }: RetencionesExportDialogProps) {
-  const [folders, setFolders] = useState<string[]>(DEFAULT_FOLDERS);
-  const [naming, setNaming] = useState<string[]>(DEFAULT_NAMING);
-  const [destination, setDestination] = useState('');
-
-  useEffect(() => {
-    if (!open) return;
-    setFolders(DEFAULT_FOLDERS);
-    setNaming(DEFAULT_NAMING);
-    setDestination('');
-  }, [open]);
-
-  const pickFolder = async () => {
-    try {
-      const res = await window.Retenciones.selectDestinationFolder();
-      if (res?.success && typeof res.data === 'string') setDestination(res.data);
-    } catch (err) {
-      console.error('Error selecting destination folder:', err);
-    }
-  };
-
-  const blank = destination.trim() === '';
-  return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="md" data-testid="retenciones-export-dialog">
-      <DialogTitle>Exportar Archivos de Retenciones</DialogTitle>
-      <DialogContent dividers>
-        <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 1 }}>
-          Estructura de carpetas
-        </Typography>
-        <OrderedFieldPicker options={FOLDER_OPTIONS} value={folders} onChange={setFolders} />
-        <Typography variant="subtitle1" sx={{ fontWeight: 600, mt: 2, mb: 1 }}>
-          Formato de nombre de archivo
-        </Typography>
-        <OrderedFieldPicker options={NAME_OPTIONS} value={naming} onChange={setNaming} />
-        <TextField
-          label="Ejemplo (con datos reales)"
-          value={retencionExamplePath(type, folders, naming)}
-          fullWidth
-          size="small"
-          sx={{ mt: 2 }}
-          helperText="Cada retención se exportará junto con su PDF (.pdf). Si el PDF no existe se generará al momento de exportar."
-          slotProps={{ input: { readOnly: true }, htmlInput: { 'data-testid': 'retenciones-export-example' } }}
-        />
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 2 }}>
-          <TextField
-            label="Carpeta destino"
-            value={destination}
-            fullWidth
-            size="small"
-            error={blank}
-            helperText="Selecciona una carpeta destino para exportar los archivos"
-            slotProps={{ input: { readOnly: true }, htmlInput: { 'data-testid': 'retenciones-export-destination' } }}
-          />
-          <Button variant="outlined" onClick={() => void pickFolder()} sx={{ whiteSpace: 'nowrap', height: 40 }}>
-            Seleccionar Carpeta
-          </Button>
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Cancelar</Button>
-        <Button variant="contained" disabled={blank || folders.length === 0 || naming.length === 0} onClick={() => onExport({ folderStructure: folders, fileNaming: naming, destinationFolder: destination })}>
-          Exportar
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+export function RetencionesExportDialog({ type, ...props }: RetencionesExportDialogProps) {
+  return <ExportFilesDialog side={SIDES[type]} {...props} />;
 }

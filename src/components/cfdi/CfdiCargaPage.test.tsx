@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { CargaCfdisPage } from './CargaCfdisPage';
+import { CfdiCargaPage } from './CfdiCargaPage';
 
 // Every method answers a promise, as the bridge's do.
 type Api = Record<string, Mock<(...args: any[]) => Promise<unknown>>>;
@@ -22,7 +22,7 @@ function installBridge(): Api {
 async function openPage(api: Api) {
   render(
     <div style={{ height: 900, width: 1280 }}>
-      <CargaCfdisPage />
+      <CfdiCargaPage />
     </div>,
   );
   await waitFor(() => expect(api.getFilterOptionsCompanies).toHaveBeenCalled());

@@ -1,0 +1,95 @@
+'use client';
+
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import type { GridPaginationModel } from '@mui/x-data-grid';
+import { useState, type ReactNode } from 'react';
+import type { DocumentType } from '../../../bridge/contract';
+import { FloatingAlert, useFloatingAlert, type FloatingAlertPlacement } from '../FloatingAlert';
+import { useCompanyOptions } from './useWorkspaceSearch';
+import { CompanyTypeFields } from './WorkspaceFields';
+
+// The load page both sides share: pick the company and the side, read a folder into a preview,
+// then import it. Each side's hook says how it reads and imports; this draws the page.
+
+/** The state every load page holds: the company and side chosen, the preview and the page's busy flag. */
+export function useDocumentLoad<Row>(options: { firstPage: GridPaginationModel; startBusy: boolean; strictCompanies?: boolean }) {
+  const [taxId, setTaxId] = useState('');
+  const [role, setRole] = useState<DocumentType>('emitidas');
+  const [rows, setRows] = useState<Row[]>([]);
+  const [busy, setBusy] = useState(options.startBusy);
+  const [pagination, setPagination] = useState<GridPaginationModel>(options.firstPage);
+  const { alertInfo, showAlert } = useFloatingAlert();
+  const companies = useCompanyOptions({
+    strict: options.strictCompanies,
+    onFirst: setTaxId,
+    onSettled: () => {
+      if (options.startBusy) setBusy(false);
+    },
+  });
+  /** A new preview shows from its first page. */
+  const showPreview = (list: Row[]) => {
+    setRows(list);
+    setPagination((p) => ({ ...p, page: 0 }));
+  };
+  return { companies, taxId, setTaxId, role, setRole, rows, setRows, showPreview, busy, setBusy, pagination, setPagination, alertInfo, showAlert };
+}
+
+export type DocumentLoad<Row> = ReturnType<typeof useDocumentLoad<Row>>;
+
+export interface DocumentLoadPageProps<Row> {
+  testId: string;
+  /** The fields are `${idPrefix}-rfc` and `${idPrefix}-tipo`. */
+  idPrefix: string;
+  load: DocumentLoad<Row>;
+  alertPlacement?: FloatingAlertPlacement;
+  typeWidth: number;
+  gridMinHeight: number;
+  importLabel: string;
+  importDisabled: boolean;
+  onPick: () => void;
+  onImport: () => void;
+  onClear: () => void;
+  grid: ReactNode;
+  /** The run's panel over the page. */
+  overlay: ReactNode;
+}
+
+export function DocumentLoadPage<Row>(p: DocumentLoadPageProps<Row>) {
+  const { load } = p;
+  // The company and the side stay with the preview they read.
+  const locked = load.rows.length > 0;
+  return (
+    <Box data-testid={p.testId} sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', gap: 1, p: 1.5, boxSizing: 'border-box' }}>
+      <FloatingAlert alertInfo={load.alertInfo} placement={p.alertPlacement} />
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-end' }}>
+        <CompanyTypeFields
+          companyId={`${p.idPrefix}-rfc`}
+          typeId={`${p.idPrefix}-tipo`}
+          typeWidth={p.typeWidth}
+          companies={load.companies}
+          taxId={load.taxId}
+          onTaxId={load.setTaxId}
+          documentType={load.role}
+          onDocumentType={load.setRole}
+          disabled={locked}
+        />
+        <Button variant="outlined" startIcon={<FolderOpenIcon />} disabled={load.busy} onClick={p.onPick}>
+          Seleccionar carpeta...
+        </Button>
+        <Button variant="contained" startIcon={<UploadFileIcon />} disabled={p.importDisabled || load.busy} onClick={p.onImport}>
+          {p.importLabel}
+        </Button>
+        {locked && (
+          <Button variant="text" color="error" disabled={load.busy} onClick={p.onClear}>
+            Limpiar
+          </Button>
+        )}
+      </Box>
+      <Box sx={{ flex: '1 1 auto', minHeight: p.gridMinHeight }}>{p.grid}</Box>
+      {p.overlay}
+    </Box>
+  );
+}
