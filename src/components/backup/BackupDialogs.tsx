@@ -11,7 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { BackupProgress } from '../../../bridge/contract';
 import { backupPhaseTexts, phaseText, restorePhaseTexts } from '../layout/backupPhaseTexts';
 
@@ -155,9 +155,60 @@ function useBackupDialog(onClose: () => void, clearResult: () => void) {
   return { chosen, running, cancelling, error, setError, progress, close, pick, run, cancel };
 }
 
+interface BackupFrameProps {
+  open: boolean;
+  titleId: string;
+  title: string;
+  /** Shown instead of the body once the operation succeeded. */
+  done?: ReactNode;
+  body: ReactNode;
+  doneActions: ReactNode;
+  state: ReturnType<typeof useBackupDialog>;
+  progressLabel: string;
+  indeterminatePhase: string;
+  startLabel: string;
+  runningLabel: string;
+  canStart: boolean;
+  onStart: () => void;
+}
+
+/** What both dialogs draw around their own texts: the progress, the error and the buttons. */
+function BackupFrame(p: BackupFrameProps) {
+  const { running, cancelling, error, progress, close, cancel } = p.state;
+  return (
+    <Dialog open={p.open} onClose={close} fullWidth maxWidth="sm" aria-labelledby={p.titleId}>
+      <DialogTitle id={p.titleId}>{p.title}</DialogTitle>
+      <DialogContent>
+        {p.done ?? p.body}
+        {running && <ProgressBlock progress={progress} cancelling={cancelling} label={p.progressLabel} indeterminatePhase={p.indeterminatePhase} />}
+        {!running && error && (
+          <Alert severity="error" sx={{ mt: 2 }}>
+            {error}
+          </Alert>
+        )}
+      </DialogContent>
+      <DialogActions>
+        {p.done ? (
+          p.doneActions
+        ) : (
+          <>
+            <Button onClick={() => void cancel()} disabled={cancelling}>
+              Cancelar
+            </Button>
+            <Button variant="contained" onClick={p.onStart} disabled={!p.canStart || running}>
+              {running ? p.runningLabel : p.startLabel}
+            </Button>
+          </>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 export function GenerateBackupDialog({ open, onClose }: BackupDialogProps) {
   const [result, setResult] = useState<string | undefined>(undefined);
-  const { chosen: folder, running, cancelling, error, setError, progress, close, pick, run, cancel } = useBackupDialog(onClose, () => setResult(undefined));
+  const state = useBackupDialog(onClose, () => setResult(undefined));
+  const { chosen: folder, running, setError, close, pick, run } = state;
 
   const generate = () =>
     run(async (api) => {
@@ -170,55 +221,48 @@ export function GenerateBackupDialog({ open, onClose }: BackupDialogProps) {
     }, 'Ocurrió un error inesperado al generar el respaldo.');
 
   return (
-    <Dialog open={open} onClose={close} fullWidth maxWidth="sm" aria-labelledby="generate-backup-title">
-      <DialogTitle id="generate-backup-title">Generar Respaldo de Información</DialogTitle>
-      <DialogContent>
-        {result ? (
+    <BackupFrame
+      open={open}
+      titleId="generate-backup-title"
+      title="Generar Respaldo de Información"
+      state={state}
+      done={
+        result && (
           <Alert severity="success">
             Respaldo generado correctamente.
             <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>
               {result}
             </Typography>
           </Alert>
-        ) : (
-          <>
-            <Typography variant="body2">Se generará un archivo .zip con la información de:</Typography>
-            <ul>
-              <li>CFDIs descargados (cfdi)</li>
-              <li>Base de datos local (db)</li>
-              <li>Retenciones (retenciones)</li>
-            </ul>
-            <Typography variant="body2">
-              El archivo se guardará con el formato <b>nombre_aplicativo_fecha_hora.zip</b> en la carpeta que selecciones a continuación. El proceso puede tardar varios minutos dependiendo del volumen de información.
-            </Typography>
-            <PathField label="Carpeta destino" placeholder="Selecciona una carpeta para guardar el respaldo" value={folder} disabled={running} onPick={() => void pick((api) => api.selectDestinationFolder(), 'No fue posible seleccionar la carpeta destino.')} />
-          </>
-        )}
-        {running && <ProgressBlock progress={progress} cancelling={cancelling} label={phaseText(backupPhaseTexts, progress?.phase, 'Preparando respaldo...')} indeterminatePhase="writing" />}
-        {!running && error && (
-          <Alert severity="error" sx={{ mt: 2 }}>
-            {error}
-          </Alert>
-        )}
-      </DialogContent>
-      <DialogActions>
-        {result ? (
-          <>
-            <Button onClick={() => void window.Desktop?.openLocalFolder(folder)}>Abrir carpeta</Button>
-            <Button onClick={close}>Cerrar</Button>
-          </>
-        ) : (
-          <>
-            <Button onClick={() => void cancel()} disabled={cancelling}>
-              Cancelar
-            </Button>
-            <Button variant="contained" onClick={() => void generate()} disabled={!folder || running}>
-              {running ? 'Generando...' : 'Generar Respaldo'}
-            </Button>
-          </>
-        )}
-      </DialogActions>
-    </Dialog>
+        )
+      }
+      body={
+        <>
+          <Typography variant="body2">Se generará un archivo .zip con la información de:</Typography>
+          <ul>
+            <li>CFDIs descargados (cfdi)</li>
+            <li>Base de datos local (db)</li>
+            <li>Retenciones (retenciones)</li>
+          </ul>
+          <Typography variant="body2">
+            El archivo se guardará con el formato <b>nombre_aplicativo_fecha_hora.zip</b> en la carpeta que selecciones a continuación. El proceso puede tardar varios minutos dependiendo del volumen de información.
+          </Typography>
+          <PathField label="Carpeta destino" placeholder="Selecciona una carpeta para guardar el respaldo" value={folder} disabled={running} onPick={() => void pick((api) => api.selectDestinationFolder(), 'No fue posible seleccionar la carpeta destino.')} />
+        </>
+      }
+      doneActions={
+        <>
+          <Button onClick={() => void window.Desktop?.openLocalFolder(folder)}>Abrir carpeta</Button>
+          <Button onClick={close}>Cerrar</Button>
+        </>
+      }
+      progressLabel={phaseText(backupPhaseTexts, state.progress?.phase, 'Preparando respaldo...')}
+      indeterminatePhase="writing"
+      startLabel="Generar Respaldo"
+      runningLabel="Generando..."
+      canStart={!!folder}
+      onStart={() => void generate()}
+    />
   );
 }
 
@@ -235,7 +279,8 @@ export function restoreSummaryText(r: RestoreSummary): string {
 
 export function RestoreBackupDialog({ open, onClose }: BackupDialogProps) {
   const [result, setResult] = useState<RestoreSummary | undefined>(undefined);
-  const { chosen: zipFile, running, cancelling, error, setError, progress, close, pick, run, cancel } = useBackupDialog(onClose, () => setResult(undefined));
+  const state = useBackupDialog(onClose, () => setResult(undefined));
+  const { chosen: zipFile, running, setError, close, pick, run } = state;
 
   const restore = () =>
     run(async (api) => {
@@ -248,10 +293,13 @@ export function RestoreBackupDialog({ open, onClose }: BackupDialogProps) {
     }, 'Ocurrió un error inesperado al cargar el respaldo.');
 
   return (
-    <Dialog open={open} onClose={close} fullWidth maxWidth="sm" aria-labelledby="restore-backup-title">
-      <DialogTitle id="restore-backup-title">Cargar Respaldo de Información</DialogTitle>
-      <DialogContent>
-        {result ? (
+    <BackupFrame
+      open={open}
+      titleId="restore-backup-title"
+      title="Cargar Respaldo de Información"
+      state={state}
+      done={
+        result && (
           <Alert severity="success">
             Respaldo cargado correctamente.
             <Typography variant="body2">{restoreSummaryText(result)}</Typography>
@@ -259,36 +307,24 @@ export function RestoreBackupDialog({ open, onClose }: BackupDialogProps) {
               <b>Por favor cierre y reabra la aplicación para terminar el proceso.</b>
             </Typography>
           </Alert>
-        ) : (
-          <>
-            <Alert severity="warning">
-              Los archivos del respaldo se mezclarán con los actuales. Si existe un archivo con el mismo nombre, será reemplazado por el del respaldo.{' '}
-              <b>Importante: después de cargar el respaldo deberá cerrar y abrir nuevamente la aplicación para que los cambios en la base de datos se reflejen correctamente.</b>
-            </Alert>
-            <PathField label="Archivo de respaldo (.zip)" placeholder="Selecciona el archivo .zip generado previamente" value={zipFile} disabled={running} onPick={() => void pick((api) => api.selectZipFile(), 'No fue posible seleccionar el archivo .zip.')} />
-          </>
-        )}
-        {running && <ProgressBlock progress={progress} cancelling={cancelling} label={phaseText(restorePhaseTexts, progress?.phase, 'Preparando carga del respaldo...')} indeterminatePhase="reading" />}
-        {!running && error && (
-          <Alert severity="error" sx={{ mt: 2 }}>
-            {error}
+        )
+      }
+      body={
+        <>
+          <Alert severity="warning">
+            Los archivos del respaldo se mezclarán con los actuales. Si existe un archivo con el mismo nombre, será reemplazado por el del respaldo.{' '}
+            <b>Importante: después de cargar el respaldo deberá cerrar y abrir nuevamente la aplicación para que los cambios en la base de datos se reflejen correctamente.</b>
           </Alert>
-        )}
-      </DialogContent>
-      <DialogActions>
-        {result ? (
-          <Button onClick={close}>Cerrar</Button>
-        ) : (
-          <>
-            <Button onClick={() => void cancel()} disabled={cancelling}>
-              Cancelar
-            </Button>
-            <Button variant="contained" onClick={() => void restore()} disabled={!zipFile || running}>
-              {running ? 'Cargando...' : 'Cargar Respaldo'}
-            </Button>
-          </>
-        )}
-      </DialogActions>
-    </Dialog>
+          <PathField label="Archivo de respaldo (.zip)" placeholder="Selecciona el archivo .zip generado previamente" value={zipFile} disabled={running} onPick={() => void pick((api) => api.selectZipFile(), 'No fue posible seleccionar el archivo .zip.')} />
+        </>
+      }
+      doneActions={<Button onClick={close}>Cerrar</Button>}
+      progressLabel={phaseText(restorePhaseTexts, state.progress?.phase, 'Preparando carga del respaldo...')}
+      indeterminatePhase="reading"
+      startLabel="Cargar Respaldo"
+      runningLabel="Cargando..."
+      canStart={!!zipFile}
+      onStart={() => void restore()}
+    />
   );
 }

@@ -7,7 +7,7 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useMemo } from 'react';
 import type { RetencionMetadata } from '../../../bridge/contract';
 import { FloatingAlert } from '../FloatingAlert';
-import { gridLocaleText } from '../cfdi/CfdiResultGrid';
+import { PLAIN_GRID_PROPS } from '../workspace/plainGrid';
 import { CompanyTypeFields, EstatusField, MonthsRow, YearField } from '../workspace/WorkspaceFields';
 import { RetencionesExportDialog } from './RetencionesExportDialog';
 import { amountOf, isRetencionVigente, money, shortDate } from './retencionesFormat';
@@ -100,25 +100,17 @@ export function RetencionesAdminPage() {
       </Box>
       <Box sx={{ flex: '1 1 auto', minHeight: 300 }}>
         <DataGrid
+          {...PLAIN_GRID_PROPS}
           rows={w.grid.rows}
           columns={columns}
           getRowId={(r) => r.uuid}
           loading={w.grid.searching}
           checkboxSelection
-          disableRowSelectionOnClick
           rowSelectionModel={w.grid.selection}
           onRowSelectionModelChange={w.grid.setSelection}
           paginationModel={w.grid.pagination}
           onPaginationModelChange={w.grid.setPagination}
-          pageSizeOptions={[100]}
-          disableColumnMenu
-          disableColumnSelector
-          disableColumnFilter
-          disableDensitySelector
-          hideFooterSelectedRowCount
           getRowHeight={() => 'auto'}
-          localeText={gridLocaleText}
-          sx={{ backgroundColor: '#fff', '& .MuiDataGrid-cell': { fontSize: '0.8rem' } }}
         />
       </Box>
       <Box data-testid="retenciones-footer" sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import type { RetencionFilePreview } from '../../../bridge/contract';
 import { DocumentLoadPage } from '../workspace/DocumentLoadPage';
-import { gridLocaleText } from '../cfdi/CfdiResultGrid';
+import { PLAIN_GRID_PROPS } from '../workspace/plainGrid';
 import { fileNameOf, money, shortDate } from './retencionesFormat';
 import { useRetencionesCarga, type ImportState } from './useRetencionesCarga';
 
@@ -94,21 +94,13 @@ export function RetencionesCargaPage() {
       onClear={c.clear}
       grid={
         <DataGrid
+          {...PLAIN_GRID_PROPS}
           rows={load.rows}
           columns={COLUMNS}
           getRowId={rowId}
           loading={load.busy}
           paginationModel={load.pagination}
           onPaginationModelChange={load.setPagination}
-          pageSizeOptions={[100]}
-          disableColumnMenu
-          disableColumnSelector
-          disableColumnFilter
-          disableDensitySelector
-          hideFooterSelectedRowCount
-          disableRowSelectionOnClick
-          localeText={gridLocaleText}
-          sx={{ backgroundColor: '#fff', '& .MuiDataGrid-cell': { fontSize: '0.8rem' } }}
         />
       }
       overlay={<ImportPanel state={c.state} percent={c.percent} messages={c.messages} onClose={c.closePanel} />}
