@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { DataAvailabilityByDay, DataAvailabilityCount, DataAvailabilitySummary, FiscalIndicators, HealthCheckResult, InvoiceSummary } from '../../../bridge/contract';
 import { HealthCheckProvider } from '../health/HealthCheckProvider';
@@ -71,13 +71,6 @@ function installBridge(companies: string[] = [A, B]) {
     Desktop: { getDistributorInfo: bridge.distributor },
   });
   return bridge;
-}
-
-/** A promise the test settles. */
-function held<T>() {
-  let release!: (v: T) => void;
-  const promise = new Promise<T>((r) => (release = r));
-  return { promise, release };
 }
 
 const combo = (name: RegExp) => screen.getByRole('combobox', { name });
@@ -155,36 +148,8 @@ describe('home page', { timeout: 60_000 }, () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
-  it('drops answers to requests a newer company superseded', async () => {
-    const b = installBridge();
-    const slowAvailability = held<unknown>();
-    const slowInvoices = held<unknown>();
-    const slowYears = held<unknown>();
-    b.availability.mockImplementationOnce(() => slowAvailability.promise as Promise<any>);
-    b.years.mockImplementationOnce(() => slowYears.promise as Promise<any>);
-    b.invoices.mockImplementation(async ({ companyTaxId }) => (companyTaxId === A ? slowInvoices.promise : ok({ emitidas: sideOf('emitidas', 9, 900), recibidas: undefined })));
-    render(<DashboardPage />);
-    await screen.findByTestId('dashboard');
-    await waitFor(() => expect(b.invoices).toHaveBeenCalled());
-    await pick(/^RFC Empresa/, B);
-    await waitFor(() => expect(text('card-emitidas-I')).toBe('Ingreso:9$900.00'));
-    await waitFor(() => expect(screen.getByTestId('month-2022-3')).toBeTruthy());
-    expect(combo(/^Año/).textContent).toBe('2022');
-
-    // Company A's answers arrive late: none of them shows under B.
-    await act(async () => {
-      slowAvailability.release(ok({ years: [yearOf(2025, { 1: [1, 1] })] }));
-      slowInvoices.release(ok({ emitidas: sideOf('emitidas', 3, 300), recibidas: sideOf('recibidas', 1, 1) }));
-      slowYears.release(ok([2025]));
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    expect(text('card-emitidas-I')).toBe('Ingreso:9$900.00');
-    expect(card('card-recibidas').getByText('Sin datos disponibles')).toBeTruthy();
-    expect(screen.queryByTestId('availability-year-2025')).toBeNull();
-    expect(combo(/^Año/).textContent).toBe('2022');
-  });
-
-  it('without companies loads nothing but the list and shows the empty cards', async () => {
+  // Late answers of a superseded company and the empty company list are the state hook's tests.
+  it('without companies shows the empty cards', async () => {
     const b = installBridge([]);
     render(<DashboardPage />);
     await screen.findByTestId('dashboard');
@@ -194,7 +159,6 @@ describe('home page', { timeout: 60_000 }, () => {
     expect(card('card-emitidas').getByText('Sin datos disponibles')).toBeTruthy();
     expect(text('card-egresos-recibidas-count')).toBe('0');
     expect(screen.queryByRole('button', { name: /Exportar/ })).toBeNull();
-    for (const f of [b.years, b.searchMatches, b.availability, b.invoices, b.indicators]) expect(f).not.toHaveBeenCalled();
     expect(combo(/^Año/).textContent).not.toMatch(/\d/);
   });
 

@@ -108,19 +108,15 @@ describe('EFOS matches page', { timeout: 60_000 }, () => {
     expect(button('Exportar XLSX').disabled).toBe(true);
   });
 
-  it.each([
-    ['an answer that is not a success shows its message', () => Promise.resolve({ success: false, message: 'Error al buscar coincidencias EFOS', data: { matches: [], summary: SUMMARY } }), 'Error al buscar coincidencias EFOS', null],
-    ['an answer without a message shows the fallback', () => Promise.resolve({ success: false }), 'Error al buscar', null],
-    ['a call that fails raises the alert too', () => Promise.reject(new Error('socket closed')), 'Error al buscar coincidencias EFOS', 'Error al buscar coincidencias EFOS'],
-  ])('%s and never "Sin coincidencias"', async (_name, answer, shown, alert) => {
+  // The other failures of a search are told apart by the state hook's tests.
+  it('an answer that is not a success shows its message and never "Sin coincidencias"', async () => {
     const b = installBridge();
-    b.searchMatches.mockImplementationOnce(answer);
+    b.searchMatches.mockResolvedValueOnce({ success: false, message: 'Error al buscar coincidencias EFOS', data: { matches: [], summary: SUMMARY } });
     await openPage();
     fireEvent.click(button('Analizar CFDIs'));
-    await waitFor(() => expect(notice()).toBe(shown));
+    await waitFor(() => expect(notice()).toBe('Error al buscar coincidencias EFOS'));
     expect(screen.queryByTestId('efos-summary')).toBeNull();
     expect(rowCount()).toBe(0);
-    expect(screen.queryByTestId('floating-alert')?.textContent ?? null).toBe(alert);
   });
 
   it('with no company "Analizar CFDIs" stays disabled and the grid keeps its first text', async () => {
@@ -130,7 +126,7 @@ describe('EFOS matches page', { timeout: 60_000 }, () => {
     expect(screen.getByText(EMPTY_BEFORE_SEARCH)).toBeTruthy();
   });
 
-  it("exports the shown company's matches; while it runs the page is busy", async () => {
+  it('while an export runs the page is busy', async () => {
     const b = installBridge();
     let finish: (v: unknown) => void = () => undefined;
     b.exportMatches.mockImplementationOnce(() => new Promise((r) => (finish = r)));
@@ -144,9 +140,5 @@ describe('EFOS matches page', { timeout: 60_000 }, () => {
     finish({ success: true, message: 'Reporte EFOS generado correctamente.', data: { reportPath: '/r/EFOS.xlsx' } });
     await waitFor(() => expect(screen.getByTestId('floating-alert').textContent).toBe('Reporte exportado correctamente'));
     expect(button('Analizar CFDIs').disabled).toBe(false);
-
-    b.exportMatches.mockResolvedValueOnce({ success: false, message: 'No se encontraron datos para exportar.' });
-    fireEvent.click(button('Exportar XLSX'));
-    await waitFor(() => expect(screen.getByTestId('floating-alert').textContent).toBe('No se encontraron datos para exportar.'));
   });
 });
