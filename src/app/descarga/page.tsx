@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { Suspense } from 'react';
 import { PageErrorBoundary } from '../../components/PageErrorBoundary';
-import { PortalDownloadScreen } from '../../components/portal/PortalDownloadScreen';
+import { PortalDownloadPage } from '../../components/portal/PortalDownloadPage';
 
 function Waiting() {
   return (
@@ -21,7 +21,7 @@ export default function Page() {
   return (
     <PageErrorBoundary pageName="Descarga Cfdi Portal">
       <Suspense fallback={<Waiting />}>
-        <PortalDownloadScreen />
+        <PortalDownloadPage />
       </Suspense>
     </PageErrorBoundary>
   );

@@ -1,23 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeResult, SyncCfdiOutcome } from '../../../bridge/contract';
-import { defaultPeriod, LIMIT_TEXT, runBatches, summarize, truncationText, type DownloadRow } from './downloadRun';
+import { runBatchJob } from '../batch/useBatchRunner';
+import { defaultPeriod, LIMIT_TEXT, summarize, syncJob, truncationText, type DownloadRow } from './downloadRun';
 
 const rowsOf = (n: number) => Array.from({ length: n }, (_, i) => ({ uuid: `U${i + 1}`, statusSync: 'pendiente' }) as DownloadRow);
 
 function loop(rows: DownloadRow[], answer: (row: DownloadRow) => BridgeResult<SyncCfdiOutcome> | Error, cancelAfter = Infinity) {
   const state = rows.map((r) => ({ ...r }));
   let answered = 0;
-  const run = runBatches(rows, {
-    sync: async (row) => {
+  const token = { cancelled: false, lateReported: true };
+  const job = syncJob(
+    rows,
+    async (row) => {
       await new Promise((r) => setTimeout(r, 1));
       const a = answer(row);
       if (a instanceof Error) throw a;
       return a;
     },
-    update: (i, change) => Object.assign(state[i]!, change),
-    answered: () => void answered++,
-    cancelRequested: () => answered >= cancelAfter,
-  });
+    (i, change) => Object.assign(state[i]!, change),
+  );
+  const run = runBatchJob(job, token, () => true, () => {
+    answered++;
+    if (answered >= cancelAfter) token.cancelled = true;
+  }).then((end) => (end.status === 'stopped' ? end.reason : end.status));
   return { run, state };
 }
 
@@ -29,8 +34,9 @@ describe('portal download run', () => {
     const calls: string[] = [];
     let open = 0;
     let widest = 0;
-    const stop = await runBatches(rowsOf(9), {
-      sync: async (row) => {
+    const job = syncJob(
+      rowsOf(9),
+      async (row) => {
         calls.push(row.uuid);
         open++;
         widest = Math.max(widest, open);
@@ -38,11 +44,9 @@ describe('portal download run', () => {
         open--;
         return ok;
       },
-      update: () => {},
-      answered: () => {},
-      cancelRequested: () => false,
-    });
-    expect(stop).toBeUndefined();
+      () => {},
+    );
+    expect(await runBatchJob(job, { cancelled: false, lateReported: true }, () => true, () => {})).toEqual({ status: 'completed' });
     expect(calls).toHaveLength(9);
     expect(widest).toBe(4);
   });
@@ -53,9 +57,16 @@ describe('portal download run', () => {
     expect(state.map((r) => r.statusSync)).toEqual(['synced', 'synced', 'synced', 'synced', 'synced', 'error', 'synced', 'synced', 'pendiente', 'pendiente']);
   });
 
+  it('a failed call stops the run with its message and marks its row', async () => {
+    const { run, state } = loop(rowsOf(6), (row) => (row.uuid === 'U2' ? new Error('conexión perdida') : ok));
+    expect(await run).toBe('conexión perdida');
+    expect(state.map((r) => [r.statusSync, r.syncMessage])[1]).toEqual(['error', 'Error al sincronizar']);
+    expect(state.filter((r) => r.statusSync === 'pendiente')).toHaveLength(2);
+  });
+
   it('a cancel stops starting batches', async () => {
     const { run, state } = loop(rowsOf(10), () => ok, 4);
-    expect(await run).toBeUndefined();
+    expect(await run).toBe('cancelled');
     expect(state.filter((r) => r.statusSync === 'pendiente')).toHaveLength(6);
   });
 

@@ -1,7 +1,8 @@
 import type { BridgeResult, CfdiMetadata, SyncCfdiOutcome, TruncatedRange } from '../../../bridge/contract';
+import type { BatchJob } from '../batch/useBatchRunner';
 
 // The portal download screen's rules that need no screen: the default period, the counters, the
-// summary line, the truncation text and the batch loop that files the listed rows four at a time.
+// summary line, the truncation text and the run that files the listed rows four at a time.
 
 export type RowStatus = 'pendiente' | 'loading' | 'error' | 'user_cancelled' | NonNullable<SyncCfdiOutcome['statusCode'] | SyncCfdiOutcome['errorCode']>;
 
@@ -68,43 +69,33 @@ export function truncationText(ranges: readonly TruncatedRange[]): string {
   return `Descarga incompleta: el SAT limitó los resultados en ${ranges.length} periodo(s) (p. ej. ${first}). Use Descarga Web Service (e.firma) para ese periodo.`;
 }
 
-export interface BatchLoopHooks {
-  sync: (row: DownloadRow) => Promise<BridgeResult<SyncCfdiOutcome>>;
-  /** Row `index` changed. */
-  update: (index: number, change: Partial<DownloadRow>) => void;
-  /** One more row answered. */
-  answered: () => void;
-  cancelRequested: () => boolean;
-}
-
 /**
- * Files the rows in batches of four; a batch starts when every call of the one before has
- * answered. Answers the text that stopped the run (daily limit, expired session, a failed call),
- * or undefined when it ran to its end or was cancelled.
+ * The run that files the listed rows, four calls at a time: a daily limit, an expired session or a
+ * failed call stops it (the group in flight still answers). Answers that arrive after a cancel
+ * still say what happened to their rows.
  */
-export async function runBatches(rows: readonly DownloadRow[], hooks: BatchLoopHooks): Promise<string | undefined> {
-  let stop: string | undefined;
-  for (let start = 0; start < rows.length && stop === undefined; start += BATCH_SIZE) {
-    if (hooks.cancelRequested()) break;
-    const batch = rows.slice(start, start + BATCH_SIZE).map(async (row, k) => {
-      const index = start + k;
-      hooks.update(index, { statusSync: 'loading' });
-      try {
-        const res = await hooks.sync(row);
-        const status = res?.data?.errorCode ?? res?.data?.statusCode ?? 'error';
-        if (status === 'download_limit_reached' || status === 'session_expired') {
-          stop ??= status === 'download_limit_reached' ? LIMIT_TEXT : EXPIRED_TEXT;
-          hooks.update(index, { statusSync: 'error', syncMessage: ROW_FAILED });
-          return;
-        }
-        hooks.update(index, { statusSync: status, syncMessage: res?.message });
-        hooks.answered();
-      } catch (err) {
-        hooks.update(index, { statusSync: 'error', syncMessage: ROW_FAILED });
-        stop ??= (err instanceof Error && err.message) || 'Error desconocido';
+export function syncJob(
+  rows: readonly DownloadRow[],
+  sync: (row: DownloadRow) => Promise<BridgeResult<SyncCfdiOutcome>>,
+  update: (index: number, change: Partial<DownloadRow>) => void,
+): BatchJob<DownloadRow, BridgeResult<SyncCfdiOutcome>> {
+  return {
+    items: rows,
+    call: (row) => sync(row),
+    groupSize: BATCH_SIZE,
+    reportAfterCancel: true,
+    onStart: (_row, index) => update(index, { statusSync: 'loading' }),
+    onAnswer: (res, _row, index) => {
+      const status = res?.data?.errorCode ?? res?.data?.statusCode ?? 'error';
+      if (status === 'download_limit_reached' || status === 'session_expired') {
+        update(index, { statusSync: 'error', syncMessage: ROW_FAILED });
+        return status === 'download_limit_reached' ? LIMIT_TEXT : EXPIRED_TEXT;
       }
-    });
-    await Promise.all(batch);
-  }
-  return stop;
+      update(index, { statusSync: status, syncMessage: res?.message });
+    },
+    onError: (err, _row, index) => {
+      update(index, { statusSync: 'error', syncMessage: ROW_FAILED });
+      return (err instanceof Error && err.message) || 'Error desconocido';
+    },
+  };
 }

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PortalDownloadScreen } from './PortalDownloadScreen';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PortalDownloadPage } from './PortalDownloadPage';
 
 vi.mock('next/navigation', () => ({
   useSearchParams: () => new URLSearchParams('rfc=EKU9003173C9'),
@@ -12,8 +12,15 @@ vi.mock('next/navigation', () => ({
 
 const listed = ['U1', 'U2', 'U3', 'U4'].map((uuid) => ({ uuid, emisorRfc: 'AAA010101AAA', receptorRfc: 'EKU9003173C9', total: '1.00', estatus: 1 }));
 
+// The one-second opening of each run passes on a fake clock; the rest runs in real time.
+const skipOpening = () => act(() => vi.advanceTimersByTimeAsync(1000));
+
 describe('portal download screen', { timeout: 30_000 }, () => {
-  afterEach(() => cleanup());
+  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
 
   it('answers of a cancelled run that arrive after a new run started leave the new run alone', async () => {
     const pending: Array<(v: unknown) => void> = [];
@@ -24,12 +31,13 @@ describe('portal download screen', { timeout: 30_000 }, () => {
     });
     render(
       <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <PortalDownloadScreen />
+        <PortalDownloadPage />
       </LocalizationProvider>,
     );
     const panel = () => within(screen.getByRole('dialog', { name: 'Proceso de descarga de CFDIs' }));
 
     fireEvent.click(screen.getByRole('button', { name: 'Iniciar descarga' }));
+    await skipOpening();
     await waitFor(() => expect(pending).toHaveLength(4), { timeout: 5000 });
     fireEvent.click(panel().getByRole('button', { name: 'Cancelar descarga' }));
     await waitFor(() => panel().getByRole('button', { name: 'Cerrar' }));
@@ -38,6 +46,7 @@ describe('portal download screen', { timeout: 30_000 }, () => {
 
     // The first run's four calls are still out when the second run sends its own.
     fireEvent.click(screen.getByRole('button', { name: 'Iniciar descarga' }));
+    await skipOpening();
     await waitFor(() => expect(pending).toHaveLength(8), { timeout: 5000 });
     await act(async () => pending.slice(0, 4).forEach((r) => r({ success: true, message: 'CFDI Sincronizado correctamente.', data: { statusCode: 'synced' } })));
     expect(panel().getByTestId('download-step-4').textContent).toBe('Procesando: 0 de 4 CFDIs');
