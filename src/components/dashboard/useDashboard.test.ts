@@ -49,6 +49,7 @@ describe('home page state', () => {
     const { result } = renderHook(() => useDashboard());
     await waitFor(() => expect(result.current.indicators.data?.lastCalculated).toBe(A));
     expect([result.current.company, result.current.years, result.current.year]).toEqual([A, [2023, 2025, 2024], 2025]);
+    expect(b.years).toHaveBeenCalledWith({ rfc: A });
     expect(b.invoices).toHaveBeenLastCalledWith({ companyTaxId: A, year: 2025, months: ALL });
     act(() => result.current.setMonth(3));
     await waitFor(() => expect(b.invoices).toHaveBeenLastCalledWith({ companyTaxId: A, year: 2025, months: [3] }));
