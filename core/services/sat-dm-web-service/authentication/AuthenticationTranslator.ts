@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 import { MEXICO_CITY_ZONE } from '../../../helpers/dateHelpers';
-import { getTimeViaNtp } from '../../../helpers/ntpTimeHelper';
+import { NtpClock } from '../../../helpers/ntpTimeHelper';
 import { ntpServers } from '../../../settings';
 import type { FielRequestBuilder } from '../common/FielRequestBuilder';
 import { Token } from '../common/Token';
@@ -11,10 +11,18 @@ import { XmlHelper } from '../common/XmlHelper';
 
 export type TimeSource = () => Promise<DateTime>;
 
+let shared: NtpClock | undefined;
+
+/** The network clock of the time stamps: one for the whole process, so that what it learns of silent servers lasts. */
+export function networkClock(): NtpClock {
+  shared ??= new NtpClock({ servers: () => ntpServers() });
+  return shared;
+}
+
 const VALIDITY = { minutes: 5 };
 
 export class AuthenticationTranslator {
-  constructor(private readonly timeSource: TimeSource = () => getTimeViaNtp({ servers: ntpServers() })) {}
+  constructor(private readonly timeSource: TimeSource = async () => (await networkClock().read()).time) {}
 
   async createSoapRequest(requestBuilder: FielRequestBuilder): Promise<string> {
     const now = await this.timeSource();
