@@ -19,3 +19,4 @@ export {
 export { companyPeriod } from './dashboard';
 export type { EfosSearchData } from './efos';
 export type { ShellDialogRequest, ShellDirListing } from './shell';
+export type { VerifyAnswer, VerifyOutcome, WebServiceResult } from './webService';

@@ -1,5 +1,6 @@
+import type { VerifyOutcome } from '../../core/types/webService';
 import { op } from './operation';
-import type { DescargaWebServiceRow, FielCatalogEntry, FielTaxIdEntry } from './records';
+import type { BridgeResult, DescargaWebServiceRow, FielCatalogEntry, FielTaxIdEntry } from './records';
 import { optional, record, text, z } from './schema';
 
 // The SAT mass-download web service: the stored e.firma, the requests and their packages.
@@ -11,6 +12,19 @@ const fielPayload = () =>
 // Both fields are checked by the handlers, which answer their own message when one is missing.
 const request = () => record({ companyTaxId: optional(text()), requestId: optional(text()) });
 
+export type { VerifyOutcome };
+
+/** The answer of an operation that talks to the SAT. */
+export type WebServiceResult<D> = BridgeResult<D> & {
+  /** Set when no time server answered and the time stamps came from this computer's clock. */
+  clockNotice?: string;
+};
+
+export type VerifyAnswer = WebServiceResult<DescargaWebServiceRow> & {
+  /** Set on success; `message` says it in the user's words. */
+  outcome?: VerifyOutcome;
+};
+
 export const webServiceOperations = {
   'DescargaMasivaWebService.getFiels': op().data<FielTaxIdEntry[]>(),
   'DescargaMasivaWebService.saveFiel': op(fielPayload()).data<never>(),
@@ -21,9 +35,9 @@ export const webServiceOperations = {
   'DescargaMasivaWebService.loginDMWS': op(company()).data<never>(),
   'DescargaMasivaWebService.solicitarDescargaMasiva': op(
     record({ companyTaxId: optional(text()), fechaInicial: optional(text()), fechaFinal: optional(text()), tipoDescarga: optional(text()) }),
-  ).data<string>(),
+  ).answers<WebServiceResult<string>>(),
   'DescargaMasivaWebService.getDescargasWebService': op(company()).data<DescargaWebServiceRow[]>(),
-  'DescargaMasivaWebService.verificarDescargar': op(request()).data<DescargaWebServiceRow>(),
+  'DescargaMasivaWebService.verificarDescargar': op(request()).answers<VerifyAnswer>(),
   'DescargaMasivaWebService.getFilesFromDescarga': op(request()).data<string[]>(),
   'DescargaMasivaWebService.completarDescarga': op(request()).data<never>(),
   'DescargaMasivaWebService.eliminarDescarga': op(request()).data<boolean>(),

@@ -87,7 +87,7 @@ const STORE_QUERIES = {
   // e.firma vault
   ...pick(fiels, 'createFielTable', 'saveFiel', 'getFielByCompanyTaxId', 'getFielsCatalog', 'getFielCertificates', 'getFielTaxIds', 'deleteFiel'),
   // web-service requests
-  ...pick(descargas, 'createDescargaWebServiceTable', 'insertOrReplaceDescargaWebService', 'getDescargaWebServiceByCompanyTaxId', 'getDescargaWebServiceByRequestId', 'deleteDescargaWebService'),
+  ...pick(descargas, 'createDescargaWebServiceTable', 'insertOrReplaceDescargaWebService', 'getDescargaWebServiceByCompanyTaxId', 'getDescargaWebServiceByRequestId', 'deleteDescargaWebService', 'findDescargasWebServiceLike'),
   // EFOS list
   ...pick(efos, 'createSatEfosTable', 'createEfosIndexes', 'replaceAllEfosRecords', 'getEfosRecordByRfc', 'getEfosRecordCount', 'searchEfosMatches', 'getEfosSummary'),
   // dashboard availability and summaries

@@ -63,3 +63,18 @@ export function getDescargaWebServiceByRequestId(conn: StoreConnection, requestI
 export function deleteDescargaWebService(conn: StoreConnection, requestId: string, companyTaxId: string): DbResult<boolean> {
   return ok(conn.run('DELETE FROM descarga_web_service WHERE requestId = ? AND companyTaxId = ?', [requestId, companyTaxId]).changes > 0);
 }
+
+/** The requests of an RFC for the same type and period whose state is one of `codes` (the type compared without regard to case). */
+export function findDescargasWebServiceLike(
+  conn: StoreConnection,
+  query: { companyTaxId: string; tipoDescarga: string; fechaInicial: string; fechaFinal: string; codes: readonly number[] },
+): DbResult<DescargaWebServiceRow[]> {
+  if (query.codes.length === 0) return ok([]);
+  return ok(
+    conn.all<DescargaWebServiceRow>(
+      `SELECT * FROM descarga_web_service WHERE companyTaxId = ? AND lower(tipoDescarga) = lower(?) AND fechaInicial = ? AND fechaFinal = ?
+       AND codigoEstatusDescarga IN (${placeholders(query.codes.length)}) ORDER BY createdAt DESC`,
+      [query.companyTaxId, query.tipoDescarga, query.fechaInicial, query.fechaFinal, ...query.codes],
+    ),
+  );
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DateTime } from 'luxon';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerAdministrarHandlers } from './administrar';
-import { registerWebServiceRequestHandlers } from './webServiceRequests';
+import { LOCAL_CLOCK_NOTICE, registerWebServiceRequestHandlers } from './webServiceRequests';
 import { BridgeRegistry, detachedConnection } from '../registry';
 import { fixture } from '../../../test/fixtures';
 import { startFakeSatWebService, type FakeSatWebService, type Scripted } from '../../../test/fakes/satWebService';
@@ -13,9 +13,10 @@ import { DatabaseManager, type DescargaWebServiceRow } from '../../../core/datab
 import { computeAppPaths, type AppPaths } from '../../../core/paths';
 import { ShellDialog } from '../../../core/shell/dialog';
 import { PickedPaths } from '../../../core/shell/picked';
-import { type DescargaMasivaOptions, MSG } from '../../../core/services/DescargaMasivaWebService';
+import { type DescargaMasivaOptions, MSG, PACKAGES_KEPT_MS } from '../../../core/services/DescargaMasivaWebService';
+import { NtpClock } from '../../../core/helpers/ntpTimeHelper';
 import { FielService } from '../../../core/services/FielService';
-import { ServiceEndpoints } from '../../../core/services/sat-dm-web-service';
+import { satCodeMessage, satFaultMessage, ServiceEndpoints } from '../../../core/services/sat-dm-web-service';
 import { writeTestFiel } from '../../../core/services/sat-dm-web-service/certificate/certificateTestKit';
 
 // The request lifecycle through the bridge against the local fake of the SAT's web service, with
@@ -92,8 +93,10 @@ const row = (requestId: string): DescargaWebServiceRow => {
     db.close();
   }
 };
-const request = async (tipoDescarga = 'recibidas'): Promise<string> => {
-  const res = await call('DescargaMasivaWebService.solicitarDescargaMasiva', { companyTaxId: RFC, fechaInicial: '2025-01-01', fechaFinal: '2025-01-31', tipoDescarga });
+const ask = (tipoDescarga = 'recibidas', fechaFinal = '2025-01-31') =>
+  call('DescargaMasivaWebService.solicitarDescargaMasiva', { companyTaxId: RFC, fechaInicial: '2025-01-01', fechaFinal, tipoDescarga });
+const request = async (tipoDescarga = 'recibidas', fechaFinal = '2025-01-31'): Promise<string> => {
+  const res = await ask(tipoDescarga, fechaFinal);
   expect(res).toMatchObject({ success: true, message: 'Descarga solicitada correctamente.' });
   return res.data as string;
 };
@@ -125,11 +128,12 @@ describe('a request from start to import', () => {
 
     for (const state of ['1', '2']) {
       const res = await verify(id);
-      expect(res).toMatchObject({ success: true, message: 'Proceso completado correctamente.' });
+      expect(res).toMatchObject({ success: true, outcome: 'en_proceso', message: MSG.inProcess });
       expect(row(id)).toMatchObject({ codigoEstatusDescarga: 1, estadoSolicitudVerificacion: state, codEstatusVerificacion: '5000' });
     }
     const done = await verify(id);
-    expect(done.success).toBe(true);
+    expect(done).toMatchObject({ success: true, outcome: 'descargada', message: 'Se descargaron 2 paquetes con 2 CFDIs. Ya puede importarlos.' });
+    expect(done.clockNotice).toBeUndefined();
     const ids = fake.requests.get(id)!.packageIds;
     const stored = row(id);
     expect(stored).toMatchObject({ codigoEstatusDescarga: 3, estatusDescarga: 'DESCARGA COMPLETADA', idsPaquetes: ids.join(','), estadoSolicitudVerificacion: '3', numeroCFDIsVerificacion: '2' });
@@ -192,29 +196,30 @@ describe('a request from start to import', () => {
 });
 
 describe('what a verification leaves in the row', () => {
-  it.each<[string, Scripted & { kind: 'verify' }, Partial<DescargaWebServiceRow>]>([
-    ['accepted', { kind: 'verify', status: '1', statusCode: '5000', message: 'Solicitud Aceptada' }, { codigoEstatusDescarga: 1, estadoSolicitudVerificacion: '1', mensajeVerificacion: 'Solicitud Aceptada' }],
-    ['in process', { kind: 'verify', status: '2', statusCode: '5000' }, { codigoEstatusDescarga: 1, estadoSolicitudVerificacion: '2', codigoEstadoSolicitudVerificacion: '5000' }],
-    ['error', { kind: 'verify', status: '4', statusCode: '404', message: 'Error no controlado' }, { codigoEstatusDescarga: 5, estatusDescarga: 'COMPLETADA CON ERRORES', estadoSolicitudVerificacion: '', mensajeVerificacion: 'Error no controlado' }],
-    ['rejected, nothing matched', { kind: 'verify', status: '5', statusCode: '5004' }, { codigoEstatusDescarga: 5, codigoEstadoSolicitudVerificacion: '5004', estadoSolicitudVerificacion: '', mensajeVerificacion: MSG.noMatches }],
-    ['rejected otherwise', { kind: 'verify', status: '5', statusCode: '5002', message: 'Se agotó' }, { codigoEstatusDescarga: 5, mensajeVerificacion: 'Se agotó' }],
-    ['expired', { kind: 'verify', status: '6', statusCode: '5000', message: 'Vencida' }, { codigoEstatusDescarga: 5, mensajeVerificacion: 'Vencida' }],
-    ['finished without packages', { kind: 'verify', status: '3', statusCode: '5000' }, { codigoEstatusDescarga: 5, mensajeVerificacion: MSG.noPackages, idsPaquetes: '' }],
-    ['no status', { kind: 'verify', status: '', code: '5000', message: 'Sin estado' }, { codigoEstatusDescarga: 5, codEstatusVerificacion: '5000', mensajeVerificacion: 'Sin estado' }],
-  ])('%s', async (_name, answer, expected) => {
+  it.each<[string, Scripted & { kind: 'verify' }, string, string, Partial<DescargaWebServiceRow>]>([
+    ['accepted', { kind: 'verify', status: '1', statusCode: '5000', message: 'Solicitud Aceptada' }, 'en_proceso', MSG.inProcess, { codigoEstatusDescarga: 1, estadoSolicitudVerificacion: '1', mensajeVerificacion: 'Solicitud Aceptada' }],
+    ['in process', { kind: 'verify', status: '2', statusCode: '5000' }, 'en_proceso', MSG.inProcess, { codigoEstatusDescarga: 1, estadoSolicitudVerificacion: '2', codigoEstadoSolicitudVerificacion: '5000' }],
+    ['error', { kind: 'verify', status: '4', statusCode: '404', message: 'Error no controlado' }, 'rechazada', satCodeMessage('404')!, { codigoEstatusDescarga: 5, estatusDescarga: 'COMPLETADA CON ERRORES', estadoSolicitudVerificacion: '', mensajeVerificacion: satCodeMessage('404') }],
+    ['rejected, nothing matched', { kind: 'verify', status: '5', statusCode: '5004' }, 'sin_cfdis', MSG.noMatches, { codigoEstatusDescarga: 5, codigoEstadoSolicitudVerificacion: '5004', estadoSolicitudVerificacion: '', mensajeVerificacion: MSG.noMatches }],
+    ['rejected otherwise', { kind: 'verify', status: '5', statusCode: '5002', message: 'Se agotó' }, 'rechazada', satCodeMessage('5002')!, { codigoEstatusDescarga: 5, mensajeVerificacion: satCodeMessage('5002') }],
+    ['unknown to the SAT', { kind: 'verify', status: '', code: '5004', message: 'No se encontró la solicitud' }, 'no_existe', MSG.unknownToSat, { codigoEstatusDescarga: 5, codEstatusVerificacion: '5004', mensajeVerificacion: MSG.unknownToSat }],
+    ['expired', { kind: 'verify', status: '6', statusCode: '5000', message: 'Vencida' }, 'expirada', MSG.expired, { codigoEstatusDescarga: 6, estatusDescarga: 'EXPIRADA', mensajeVerificacion: MSG.expired }],
+    ['finished without packages', { kind: 'verify', status: '3', statusCode: '5000' }, 'sin_cfdis', MSG.noPackages, { codigoEstatusDescarga: 5, mensajeVerificacion: MSG.noPackages, idsPaquetes: '' }],
+    ['no status', { kind: 'verify', status: '', code: '5000', message: 'Sin estado' }, 'rechazada', 'Sin estado', { codigoEstatusDescarga: 5, codEstatusVerificacion: '5000', mensajeVerificacion: 'Sin estado' }],
+  ])('%s', async (_name, answer, outcome, message, expected) => {
     const id = await request('emitidas');
     fake.script('VerificaSolicitudDescarga', answer);
     const res = await verify(id);
-    expect(res).toMatchObject({ success: true, message: 'Proceso completado correctamente.' });
+    expect(res).toEqual({ success: true, outcome, message, data: row(id) });
     expect(row(id)).toMatchObject({ ...expected, pathArchivosDescarga: '' });
     expect(callsOf('Descargar')).toEqual([]);
   });
 
-  it('a package the SAT refuses ends the request in error with its code; a package without bytes three times leaves the row as it was', async () => {
+  it('a package the SAT says is gone ends the request in error with its code; a package without bytes three times leaves the row as it was', async () => {
     const id = await request();
     fake.script('Descargar', { kind: 'code', code: '5007' });
-    expect(await verify(id)).toMatchObject({ success: false, message: MSG.packageFailed });
-    expect(row(id)).toMatchObject({ codigoEstatusDescarga: 5, codEstatusVerificacion: '5007', mensajeVerificacion: 'No existe el paquete solicitado', pathArchivosDescarga: '' });
+    expect(await verify(id)).toMatchObject({ success: false, message: `${MSG.packageRefused} ${satCodeMessage('5007')}` });
+    expect(row(id)).toMatchObject({ codigoEstatusDescarga: 5, codEstatusVerificacion: '5007', mensajeVerificacion: satCodeMessage('5007'), pathArchivosDescarga: '' });
 
     const again = await request();
     const before = row(again);
@@ -246,12 +251,88 @@ function emptyPackageAnswer(): string {
   );
 }
 
+describe('a download that failed in transit', () => {
+  const failPackages = () => fake.script('Descargar', ...Array.from({ length: 8 }, (): Scripted => ({ kind: 'html', status: 503 })));
+
+  it('stays verifiable and is fetched by verifying again while the SAT keeps it', async () => {
+    const id = await request();
+    failPackages();
+    expect(await verify(id)).toMatchObject({ success: false, message: MSG.packageFailed });
+    const failed = row(id);
+    expect(failed).toMatchObject({ codigoEstatusDescarga: 2, estatusDescarga: 'VERIFICADA. EN PROCESO', codEstatusVerificacion: 'HTTP_ERROR', pathArchivosDescarga: '' });
+    expect(failed.idsPaquetes).not.toBe('');
+
+    fake.clearScripts();
+    const again = await verify(id);
+    expect(again).toMatchObject({ success: true, outcome: 'descargada' });
+    expect(row(id)).toMatchObject({ codigoEstatusDescarga: 3, estatusDescarga: 'DESCARGA COMPLETADA' });
+    const files = await call('DescargaMasivaWebService.getFilesFromDescarga', { companyTaxId: RFC, requestId: id });
+    expect((files.data as string[]).map((f) => path.basename(f)).sort()).toEqual([`${UUID_A}.xml`, `${UUID_B}.xml`]);
+  });
+
+  it('shows as expired once the SAT no longer keeps its packages, and is not asked for again', async () => {
+    const id = await request();
+    failPackages();
+    await verify(id);
+    fake.clearScripts();
+    clockShift = PACKAGES_KEPT_MS - 60_000;
+    const list = async () => ((await call('DescargaMasivaWebService.getDescargasWebService', { companyTaxId: RFC })).data as DescargaWebServiceRow[])[0]!;
+    expect((await list()).codigoEstatusDescarga).toBe(2);
+    clockShift = PACKAGES_KEPT_MS + 60_000;
+    expect(await list()).toMatchObject({ codigoEstatusDescarga: 6, estatusDescarga: 'EXPIRADA', mensajeVerificacion: MSG.expired });
+    fake.calls.length = 0;
+    expect(await verify(id)).toMatchObject({ success: true, outcome: 'expirada', message: MSG.expired });
+    expect(fake.calls).toEqual([]);
+  });
+});
+
+describe('what the SAT refuses reaches the user in Spanish', () => {
+  it.each(['5002', '5003', '5005', '5011'])('a request answered %s', async (code) => {
+    fake.script('SolicitaDescargaRecibidos', { kind: 'code', code });
+    const res = await ask();
+    expect(res).toMatchObject({ success: false, message: satCodeMessage(code) });
+    expect(res.message).not.toMatch(/SolicitaDescarga|failed|Ya se tiene/);
+  });
+
+  it.each([
+    ['the captured InvalidSecurity fault', fs.readFileSync(fixture('sat-ws', 'authenticate', 'response-with-error.xml'), 'utf8'), 'a:InvalidSecurity'],
+    ['an unknown action', fs.readFileSync(fixture('sat-ws', 'authenticate', 'response-with-error.xml'), 'utf8').replace('a:InvalidSecurity', 'a:ActionNotSupported'), 'a:ActionNotSupported'],
+  ])('a sign-in answered with %s', async (_name, body, code) => {
+    fake.script('Autentica', { kind: 'raw', status: 500, body });
+    const res = await ask();
+    expect(res).toMatchObject({ success: false, message: satFaultMessage({ code, message: '' }) });
+    expect(res.message).not.toMatch(/Authentication|error occurred/);
+  });
+
+  it('answers a request identical to one still pending here by naming it, without asking the SAT', async () => {
+    const id = await request();
+    fake.calls.length = 0;
+    const res = await ask('RECIBIDAS');
+    expect(res.success).toBe(false);
+    expect(res.message).toContain(id);
+    expect(res.message).toMatch(/^Ya hay una solicitud en proceso con los mismos datos/);
+    expect(fake.calls).toEqual([]);
+    // Another period, or the other type, is another request.
+    await request('recibidas', '2025-01-30');
+    await request('emitidas');
+  });
+
+  it('says so when no time server answered and the time stamps are this computer\'s', async () => {
+    const registry = new BridgeRegistry();
+    const { timeSource: _, ...rest } = serviceOptions();
+    registerWebServiceRequestHandlers(registry, { paths }, { service: { ...rest, clock: new NtpClock({ servers: () => [], now: clock }) } });
+    const res: any = await registry.call('DescargaMasivaWebService.solicitarDescargaMasiva', { companyTaxId: RFC, fechaInicial: '2025-01-01', fechaFinal: '2025-01-31', tipoDescarga: 'emitidas' }, conn);
+    expect(res).toMatchObject({ success: true, clockNotice: LOCAL_CLOCK_NOTICE });
+    expect((await ask('recibidas')).clockNotice).toBeUndefined();
+  });
+});
+
 describe('what the SAT names cannot choose where files land', () => {
   it('refuses a hostile package id before anything is downloaded or written', async () => {
     const id = await request();
     fake.script('VerificaSolicitudDescarga', { kind: 'verify', status: '3', statusCode: '5000', count: 1, packageIds: ['../../fuera'] });
     const before = fs.readdirSync(paths.DOWNLOAD_PATH);
-    expect(await verify(id)).toMatchObject({ success: false, message: MSG.packageFailed });
+    expect((await verify(id)).message).toMatch(new RegExp(`^${MSG.packageRefused} ${MSG.badPackageId}`.replace(/[.()]/g, '\\$&')));
     expect(row(id)).toMatchObject({ codigoEstatusDescarga: 5, codEstatusVerificacion: 'INVALID_PACKAGE_ID', idsPaquetes: '../../fuera' });
     expect(callsOf('Descargar')).toEqual([]);
     expect(fs.readdirSync(paths.DOWNLOAD_PATH)).toEqual(before);
@@ -291,7 +372,7 @@ describe('the operations refuse before any work', () => {
   it('signs in an RFC written in lower case with blanks, and lists and deletes a request in process', async () => {
     expect(await call('DescargaMasivaWebService.loginDMWS', { companyTaxId: `  ${RFC.toLowerCase()} ` })).toEqual({ success: true, message: `Rfc autenticado: ${RFC}` });
     const first = await request();
-    const second = await request('RECIBIDAS');
+    const second = await request('RECIBIDAS', '2025-02-28');
     expect(callsOf('SolicitaDescargaRecibidos')).toHaveLength(2);
     const list = await call('DescargaMasivaWebService.getDescargasWebService', { companyTaxId: RFC });
     expect(list).toMatchObject({ success: true, message: 'Descargas obtenidas correctamente.' });

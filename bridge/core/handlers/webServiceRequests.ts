@@ -1,6 +1,6 @@
 import { parseFechaStringYYYYMMDD } from '../../../core/helpers/dateHelpers';
 import { ddErrorLogger, ddLogger, loggerService } from '../../../core/logging';
-import { DescargaMasivaWebService, type DescargaMasivaOptions } from '../../../core/services/DescargaMasivaWebService';
+import { DescargaMasivaWebService, type DescargaMasivaOptions, MSG, WebServiceRefusal } from '../../../core/services/DescargaMasivaWebService';
 import { FielService } from '../../../core/services/FielService';
 import type { CoreContext } from '../context';
 import type { BridgeRegistry } from '../registry';
@@ -16,6 +16,11 @@ const FILL_REQUEST = 'No fue posible solicitar la descarga masiva. Favor de llen
 const BAD_DATES = 'Las fechas no son validas. Favor de verificar.';
 const FILL_IMPORT = 'No fue posible importar la descarga. Favor de llenar todos los campos.';
 const FILL_DELETE = 'No fue posible eliminar la petición. Favor de llenar todos los campos.';
+export const LOCAL_CLOCK_NOTICE =
+  'Ningún servidor de hora respondió; se usó la hora de este equipo. Si no es correcta, el SAT puede rechazar la solicitud.';
+
+/** The clock notice of a service that had to sign with this computer's clock. */
+const clockOf = (svc: DescargaMasivaWebService) => (svc.usedLocalClock ? { clockNotice: LOCAL_CLOCK_NOTICE } : {});
 
 export interface WebServiceRequestOptions {
   /** Service settings for tests (store, addresses, trust, clocks). */
@@ -72,14 +77,16 @@ export function registerWebServiceRequestHandlers(reg: BridgeRegistry, ctx: Pick
       const to = parseFechaStringYYYYMMDD(fechaFinal);
       if (!from || !to) return { success: false, message: BAD_DATES, error: BAD_DATES };
       if (from.toMillis() > to.toMillis()) return { success: false, message: 'La fecha inicial no puede ser mayor a la fecha final.' };
-      const requestId = await service().solicitarDescargaMasiva(companyTaxId, fechaInicial, fechaFinal, tipoDescarga);
+      const svc = service();
+      const requestId = await svc.solicitarDescargaMasiva(companyTaxId, fechaInicial, fechaFinal, tipoDescarga);
       ddLogger.info('Descarga solicitada correctamente.', { ...requestFields(a), result: requestId });
-      return { success: true, message: 'Descarga solicitada correctamente.', data: requestId };
+      return { success: true, message: 'Descarga solicitada correctamente.', data: requestId, ...clockOf(svc) };
     },
     {
       failed: (err, a) => {
         failure('Error solicitar descarga masiva:', err, requestFields(a));
-        return { success: false, message: `No fue posible solicitar la descarga masiva.${errorText(err)}`, error: errorText(err) };
+        const message = err instanceof WebServiceRefusal ? err.message : `No fue posible solicitar la descarga masiva. ${errorText(err)}`;
+        return { success: false, message, error: errorText(err) };
       },
     },
   );
@@ -90,15 +97,15 @@ export function registerWebServiceRequestHandlers(reg: BridgeRegistry, ctx: Pick
     return { success: true, message: 'Descargas obtenidas correctamente.', data: res.data ?? [] };
   });
 
-  const verifyRefused = 'No fue posible verificar la descarga. La solicitud no existe o es invalida.';
   reg.handle(
     'DescargaMasivaWebService.verificarDescargar',
     async (a) => {
-      if (!given(a.requestId)) return { success: false, message: verifyRefused, error: verifyRefused };
+      if (!given(a.requestId)) return { success: false, message: MSG.verifyMissing, error: MSG.verifyMissing };
       const companyTaxId = a.companyTaxId ?? '';
-      const row = await service().verificarDescargar(companyTaxId, a.requestId);
-      ddLogger.info('Descarga verificada correctamente.', { event: 'verificarDescargar', companyTaxId, requestId: a.requestId, result: row });
-      return { success: true, message: 'Proceso completado correctamente.', data: row };
+      const svc = service();
+      const { row, outcome, message } = await svc.verificarDescargar(companyTaxId, a.requestId);
+      ddLogger.info('Descarga verificada correctamente.', { event: 'verificarDescargar', companyTaxId, requestId: a.requestId, result: row, outcome });
+      return { success: true, message, data: row, outcome, ...clockOf(svc) };
     },
     reported('Error verificar descarga:', (a) => ({ event: 'verificarDescargar', companyTaxId: a.companyTaxId ?? '', requestId: a.requestId })),
   );

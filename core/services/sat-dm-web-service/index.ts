@@ -20,3 +20,4 @@ export { VerificaDescargaError } from './verificadescarga/VerificaDescargaError'
 export { VerificaDescargaParameters } from './verificadescarga/VerificaDescargaParameters';
 export { VerificaDescargaService } from './verificadescarga/VerificaDescargaService';
 export type { VerificaDescargaResult } from './verificadescarga/VerificaDescargaTranslator';
+export { satCodeMessage, satFaultMessage, satRefusalMessage } from './common/satMessages';

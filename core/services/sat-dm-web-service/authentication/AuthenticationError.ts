@@ -6,7 +6,8 @@ export class AuthenticationError extends Error {
     message: string,
     readonly code: AuthenticationErrorCode,
     readonly correlationId: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }

@@ -86,7 +86,7 @@ export class AuthenticationService extends SoapExchange {
       // Only the failure's name, message and stack: never the envelope, certificate or token.
       ddErrorLogger.error('Error al autenticar con el SAT', { error: err instanceof Error ? err : new Error(String(err)) });
       if (err instanceof AuthenticationError) throw err;
-      throw new AuthenticationError(`Authentication failed: ${messageOf(err)}`, 'AUTH_ERROR', correlationId);
+      throw new AuthenticationError(`Authentication failed: ${messageOf(err)}`, 'AUTH_ERROR', correlationId, { cause: err });
     }
   }
 
