@@ -48,10 +48,10 @@ function setup() {
 }
 
 describe('bridge client', () => {
-  it('defines the 85 operations of the sixteen groups', () => {
+  it('defines the 86 operations of the sixteen groups', () => {
     const count = Object.values(OPERATIONS).reduce((n, g) => n + Object.keys(g).length, 0);
     expect(Object.keys(OPERATIONS)).toHaveLength(16);
-    expect(count).toBe(85);
+    expect(count).toBe(86);
     const { api } = setup();
     for (const [group, methods] of Object.entries(OPERATIONS)) for (const m of Object.keys(methods)) expect(typeof api[group][m]).toBe('function');
     for (const [g, m] of [['Desktop', 'onMessage'], ['Desktop', 'onWorkerMigrationMessage'], ['Efos', 'onWorkerMessage'], ['Retenciones', 'onProgress'], ['Backup', 'onProgress'], ['Efos', 'removeWorkerMessageListener']]) {
@@ -62,6 +62,7 @@ describe('bridge client', () => {
   it.each([
     ['Configuracion', 'deleteRfcLocally', ['AAA010101AAA'], 'Configuracion.deleteRfcLocally', { taxId: 'AAA010101AAA' }],
     ['Configuracion', 'updateCiec', ['AAA010101AAA', 'clave'], 'Configuracion.updateCiec', { taxId: 'AAA010101AAA', password: 'clave' }],
+    ['Configuracion', 'addRfc', [{ taxId: 'AAA010101AAA' }], 'Configuracion.addRfc', { taxId: 'AAA010101AAA' }],
     ['Efos', 'getByRfc', ['AAA010101AAA'], 'Efos.getByRfc', { rfc: 'AAA010101AAA' }],
     ['Dashboard', 'getDataAvailability', ['AAA010101AAA'], 'Dashboard.getDataAvailability', { companyTaxId: 'AAA010101AAA' }],
     ['Retenciones', 'pickFiles', [], 'Retenciones.pickFiles', {}],

@@ -97,6 +97,7 @@ export const PAGE_METHODS = {
     getRfcList: none,
     deleteRfcLocally: (taxId: string) => ({ taxId }),
     updateCiec: (taxId: string, password: string) => ({ taxId, password }),
+    addRfc: pass,
   },
   Backup: { selectDestinationFolder: none, selectZipFile: none, generate: pass, restore: pass, cancel: none },
   Efos: {

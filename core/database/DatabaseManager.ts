@@ -83,7 +83,7 @@ const STORE_QUERIES = {
   // CFDI search and filter options
   ...pick(cfdiSearch, 'search', 'searchForExport', 'exportSelection', 'getByUuids', 'getFilterOptionsCompanies', 'getFilterOptionsYears', 'getFilterOptionsRfc'),
   // taxpayer registry
-  ...pick(taxpayers, 'getTaxpayerByTaxId', 'getTaxpayers', 'updateCiec', 'getCombinedRfcData', 'deleteRfcLocally'),
+  ...pick(taxpayers, 'getTaxpayerByTaxId', 'getTaxpayers', 'updateCiec', 'addTaxpayer', 'getCombinedRfcData', 'deleteRfcLocally'),
   // e.firma vault
   ...pick(fiels, 'createFielTable', 'saveFiel', 'getFielByCompanyTaxId', 'getFielsCatalog', 'getFielCertificates', 'getFielTaxIds', 'deleteFiel'),
   // web-service requests

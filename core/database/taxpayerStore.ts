@@ -39,6 +39,19 @@ export function updateCiec(conn: StoreConnection, taxId: string, claveCiecEncryp
   });
 }
 
+/**
+ * Registers an RFC without credentials: 'exists' when this distributor already has its row; a row
+ * left under another distributor is taken over with its CIEC, as storing a CIEC would.
+ */
+export function addTaxpayer(conn: StoreConnection, taxId: string, distributorId: string): DbResult<'added' | 'exists'> {
+  return conn.transaction(() => {
+    const row = conn.get<TaxpayerRow>('SELECT * FROM taxpayer WHERE taxId = ?', [taxId]);
+    if (row && row.distributorId === distributorId) return ok('exists' as const);
+    updateCiec(conn, taxId, '', distributorId);
+    return ok('added' as const);
+  });
+}
+
 export function getCombinedRfcData(conn: StoreConnection, distributorId: string): DbResult<RfcRegistryRow[]> {
   try {
     const rows = conn.all<{ taxId: string; hasFiel: number; hasCiec: number; fielCreatedAt: string | null }>(

@@ -42,7 +42,24 @@ describe('RFC registry operations', () => {
     expect(await call('Configuracion.deleteRfcLocally', { taxId: 'EKU9003173C9' })).toEqual({ success: false, message: 'No se encontró el RFC EKU9003173C9 en la configuración local.' });
   });
 
+  it('registers an RFC without credentials once; one already registered, with or without a CIEC, is answered as such', async () => {
+    expect(await call('Configuracion.addRfc', { taxId: ' cosc8001137na ' })).toEqual({ success: true, message: 'RFC COSC8001137NA registrado correctamente.' });
+    expect((await call('Configuracion.getRfcList')).data).toEqual([{ taxId: 'COSC8001137NA', hasFiel: false, hasCiec: false, fielCreatedAt: null, fielValidTo: null }]);
+    expect(await call('Configuracion.addRfc', { taxId: 'COSC8001137NA' })).toEqual({ success: false, message: 'El RFC COSC8001137NA ya está registrado.', errorCode: 'RFC_EXISTS' });
+
+    await call('Configuracion.updateCiec', { taxId: 'EKU9003173C9', password: 'secreta123' });
+    expect(await call('Configuracion.addRfc', { taxId: 'EKU9003173C9' })).toMatchObject({ success: false, errorCode: 'RFC_EXISTS' });
+    expect((await call('Configuracion.getRfcList')).data).toEqual([
+      { taxId: 'COSC8001137NA', hasFiel: false, hasCiec: false, fielCreatedAt: null, fielValidTo: null },
+      { taxId: 'EKU9003173C9', hasFiel: false, hasCiec: true, fielCreatedAt: null, fielValidTo: null },
+    ]);
+  });
+
   it.each([
+    ['Configuracion.addRfc', {}, { success: false, message: 'El RFC es requerido.', errorCode: 'MISSING_TAX_ID' }],
+    ['Configuracion.addRfc', { taxId: '  ' }, { success: false, message: 'El RFC es requerido.', errorCode: 'MISSING_TAX_ID' }],
+    ['Configuracion.addRfc', { taxId: "x' OR 1=1 --" }, { success: false, message: 'El RFC no tiene un formato válido.', errorCode: 'INVALID_RFC' }],
+    ['Configuracion.addRfc', { taxId: 'EKU9003173C' }, { success: false, message: 'El RFC no tiene un formato válido.', errorCode: 'INVALID_RFC' }],
     ['Configuracion.updateCiec', { taxId: 'EKU9003173C9', password: '' }, { success: false, message: 'El RFC y la contraseña CIEC son requeridos.', errorCode: 'MISSING_DATA' }],
     ['Configuracion.updateCiec', { taxId: 'EKU9003173C9' }, { success: false, message: 'El RFC y la contraseña CIEC son requeridos.', errorCode: 'MISSING_DATA' }],
     ['Configuracion.updateCiec', { taxId: "x' OR 1=1 --", password: 'secreta123' }, { success: false, message: 'El RFC no tiene un formato válido.', errorCode: 'INVALID_RFC' }],

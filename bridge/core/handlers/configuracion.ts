@@ -84,6 +84,24 @@ export function registerConfiguracionHandlers(reg: BridgeRegistry, ctx: Pick<Cor
   );
 
   reg.handle(
+    'Configuracion.addRfc',
+    ({ taxId }) => {
+      if (!taxId || !taxId.trim()) return { success: false, message: 'El RFC es requerido.', errorCode: 'MISSING_TAX_ID' };
+      const rfc = taxId.toUpperCase().trim();
+      if (!isRfc(rfc)) return { success: false, message: INVALID_RFC, errorCode: 'INVALID_RFC' };
+      const res = withDatabase((db) => db.addTaxpayer(rfc, appconfig.distributorId), open);
+      if (!res.success) return { success: false, message: 'No fue posible registrar el RFC.', error: res.error };
+      if (res.data === 'exists') return { success: false, message: `El RFC ${rfc} ya está registrado.`, errorCode: 'RFC_EXISTS' };
+      ddLogger.info('RFC registrado sin credenciales:', { event: 'Configuracion.addRfc', rfc });
+      return { success: true, message: `RFC ${rfc} registrado correctamente.` };
+    },
+    {
+      invalid: () => ({ success: false, message: 'El RFC es requerido.', errorCode: 'MISSING_TAX_ID' }),
+      failed: (err, { taxId }) => failure('Error adding RFC:', 'Error al registrar el RFC.', { event: 'Configuracion.addRfc', taxId: taxId.toUpperCase().trim() })(err),
+    },
+  );
+
+  reg.handle(
     'Configuracion.deleteRfcLocally',
     ({ taxId }) => {
       log.info('Deleting RFC locally:', taxId);
