@@ -1,7 +1,7 @@
 // Throughput of readXmlFile against a bare fast-xml-parser parse of the same texts with the
-// reader's own parser options and stop nodes (what the reader used to run, after its check).
-// readXmlFile now checks and builds the same nodes in one pass of its own, so the ratio is that
-// pass plus the field extraction against the parse alone. Goal: at most 1.5.
+// options and stop nodes the readers used to run it with (after a well-formedness check).
+// readXmlFile now checks and builds the same nodes in one pass of the xml-reader package, so the
+// ratio is that pass plus the field extraction against the parse alone. Goal: at most 1.5.
 // Usage: npx tsx bench/read-xml.ts [fileCount]
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,8 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { XMLParser } from 'fast-xml-parser';
 import { CFDI_SKIPPED_CONTENT, readXmlFile } from '../core/helpers/readXmlFile';
-import { PARSER_OPTIONS } from '../core/helpers/xmlDocument';
-import { xmlFault } from '../core/helpers/xmlWellFormed';
+import { createXmlReader } from 'xml-reader';
 
 const FILE_COUNT = Number(process.argv[2] ?? 4000);
 const ROUNDS = 7;
@@ -84,23 +83,32 @@ try {
     if (record.uuid !== files[i].uuid) throw new Error(`${files[i].file}: read ${record.uuid}, wrote ${files[i].uuid}`);
   });
 
-  // The reader's own parser settings and stop nodes, without its well-formedness pass and field extraction.
-  const bare = new XMLParser({ ...PARSER_OPTIONS, stopNodes: [...CFDI_SKIPPED_CONTENT] });
+  // The settings the readers gave fast-xml-parser, without a well-formedness check or field extraction.
+  const bare = new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: '',
+    parseAttributeValue: false,
+    parseTagValue: false,
+    trimValues: true,
+    processEntities: true,
+    htmlEntities: {} as unknown as boolean,
+    stopNodes: [...CFDI_SKIPPED_CONTENT],
+  });
+  const tree = createXmlReader({ skipContentOf: CFDI_SKIPPED_CONTENT });
 
   const contenders = [
     (text: string) => bare.parse(text),
     (text: string, i: number) => readXmlFile(text, files[i].file),
-    (text: string) => xmlFault(text, CFDI_SKIPPED_CONTENT),
+    (text: string) => tree(text),
   ];
   compare(texts.slice(0, 500), contenders); // warm-up
-  const [bareRate, readerRate, checkRate] = compare(texts, contenders);
+  const [bareRate, readerRate, treeRate] = compare(texts, contenders);
   const ratio = bareRate / readerRate;
-  const checkShare = bareRate / checkRate;
 
   console.log(`files: ${FILE_COUNT} copies of ${fixtures.length} fixtures, ${(totalBytes / 1024 / 1024).toFixed(1)} MiB, median of ${ROUNDS} rounds`);
   console.log(`bare fast-xml-parser parse (same stop nodes): ${bareRate.toFixed(0)} files/s`);
   console.log(`readXmlFile:                                  ${readerRate.toFixed(0)} files/s`);
-  console.log(`well-formedness pass alone:                   ${checkRate.toFixed(0)} files/s (${checkShare.toFixed(2)} of the parse)`);
+  console.log(`xml-reader alone (check and nodes, one pass): ${treeRate.toFixed(0)} files/s`);
   console.log(`cost ratio readXmlFile / bare parse: ${ratio.toFixed(2)} (goal <= ${GOAL.toFixed(2)}) ${ratio <= GOAL ? 'OK' : 'ABOVE GOAL'}`);
   if (ratio > GOAL) process.exitCode = 1;
 } finally {

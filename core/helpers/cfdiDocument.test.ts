@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { attr, attrOr, cfdiChild, cfdiChildren, findComprobante, grandchildren, stampOf } from './cfdiDocument';
-import { parseXml } from './xmlDocument';
+import { createXmlReader } from 'xml-reader';
+
+const parseXml = createXmlReader();
 import { fixture } from '../../test/fixtures';
 
 const UUID = 'a1b2c3d4-0000-4000-8000-00000000abcd';

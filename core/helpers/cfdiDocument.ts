@@ -1,5 +1,5 @@
 import { asArray } from './cfdiVersionNormalizer';
-import { isXmlNode, type XmlNode, type XmlValue } from './xmlDocument';
+import { isXmlNode, type XmlNode, type XmlValue } from 'xml-reader';
 
 // Reading a parsed CFDI: elements under the `cfdi:` prefix or, for a document written in the
 // default namespace, under their bare names; attributes as text; the stamp wherever a Complemento

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pagosTotalEnPesos, readCfdiRelacionados, readPagosComplemento, type PagosComplemento } from './cfdiRelations';
-import { XmlSyntaxError } from './xmlDocument';
+import { XmlSyntaxError } from 'xml-reader';
 
 const fixture = (name: string) => fs.readFileSync(path.resolve(__dirname, '../../test/fixtures/cfdi', name), 'utf8');
 const PAGOS20 = fixture('created-cfdi40-pago20-valid.xml');

@@ -1,5 +1,7 @@
 import Decimal from 'decimal.js';
-import { isXmlNode, parseXml, type XmlNode, type XmlValue } from './xmlDocument';
+import { createXmlReader, isXmlNode, type XmlNode, type XmlValue } from 'xml-reader';
+
+const parseXml = createXmlReader();
 
 // What a CFDI says about other CFDI: the invoices a payment complement (Pagos 1.0 or 2.0) pays,
 // and the documents a voucher names under CfdiRelacionados. Elements are found by their

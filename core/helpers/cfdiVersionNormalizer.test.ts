@@ -11,7 +11,7 @@ import {
   toTipoDeComprobanteCode,
 } from './cfdiVersionNormalizer';
 import { readXmlFile } from './readXmlFile';
-import { parseXml, type XmlNode } from './xmlDocument';
+import { createXmlReader, type XmlNode } from 'xml-reader';
 
 const CFDI32 = `<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/3" xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital"
     version="3.2" fecha="2016-07-01T09:30:00" tipoDeComprobante="ingreso" metodoDePago="04"
@@ -33,6 +33,7 @@ const CFDI32 = `<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/3" xmlns
   <cfdi:Complemento><tfd:TimbreFiscalDigital version="1.0" UUID="aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee" FechaTimbrado="2016-07-01T09:31:00"/></cfdi:Complemento>
 </cfdi:Comprobante>`;
 
+const parseXml = createXmlReader();
 const root = (text: string) => parseXml(text)['cfdi:Comprobante'] as XmlNode;
 
 describe('3.2 documents normalised to the 4.0 names', () => {

@@ -1,5 +1,5 @@
 import Decimal from 'decimal.js';
-import { isXmlNode, type XmlNode, type XmlValue } from './xmlDocument';
+import { isXmlNode, type XmlNode, type XmlValue } from 'xml-reader';
 
 /** Versions whose attribute names differ from 3.3 and 4.0. */
 export const LEGACY_VERSIONS: readonly string[] = ['3.0', '3.2'];

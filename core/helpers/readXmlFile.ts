@@ -4,8 +4,7 @@ import { DownloadLimitError, XmlError } from '../types/errors';
 import { attr as value, CFDI_PREFIX, cfdiChild, cfdiChildren, findComprobante, named, stampOf } from './cfdiDocument';
 import { normalizeComprobante } from './cfdiVersionNormalizer';
 import { fechaParts, UNPARSED_FECHA_YEAR } from './fiscalHelper';
-import { XmlSyntaxError, type XmlNode } from './xmlDocument';
-import { createXmlTreeReader } from './xmlTree';
+import { createXmlReader, XmlSyntaxError, type XmlNode } from 'xml-reader';
 
 const UNPARSED_FECHA_EMISION = `${UNPARSED_FECHA_YEAR}-12-24T00:00:00`;
 const MAX_CLAVES_PROD_SERV = 10;
@@ -20,8 +19,7 @@ const TAX_IEPS = '003';
 // The record needs only the attributes of concepts and complements, not what lies inside them.
 // A complement such as nómina or pagos can hold most of a document's elements.
 export const CFDI_SKIPPED_CONTENT: readonly string[] = ['cfdi:', ''].flatMap((p) => [`*.${p}Complemento.*`, `*.${p}Addenda`, `*.${p}Conceptos.${p}Concepto.*`]);
-// Read by our own one-pass reader, which gives what createXmlParser gives with these paths.
-const parseCfdi = createXmlTreeReader(CFDI_SKIPPED_CONTENT);
+const parseCfdi = createXmlReader({ skipContentOf: CFDI_SKIPPED_CONTENT });
 
 const AMOUNT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 

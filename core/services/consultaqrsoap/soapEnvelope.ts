@@ -1,4 +1,4 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { createXmlReader, XmlSyntaxError } from 'xml-reader';
 import type { SoapOperationDescription, SoapServiceDescription } from './consultaCfdiServiceDescription';
 
 // Building and reading SOAP 1.1 messages of a document/literal service, apart from sending them,
@@ -55,16 +55,9 @@ export function buildRequestEnvelope(
 
 type Node = Record<string, unknown>;
 
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '@_',
-  removeNSPrefix: true,
-  parseAttributeValue: false,
-  parseTagValue: false,
-  trimValues: true,
-  processEntities: true,
-  htmlEntities: {} as unknown as boolean,
-});
+// Prefixed attributes tell an element's attributes from its children; prefixes of names are
+// dropped, as a service may choose any.
+const readSoap = createXmlReader({ attributePrefix: '@_', localNames: true });
 
 function isNode(v: unknown): v is Node {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -86,9 +79,13 @@ export function elementText(v: unknown): string {
 export function readEnvelopeBody(xml: string): Node {
   if (typeof xml !== 'string' || !xml.trim()) throw new SoapFormatError('Empty SOAP answer');
   if (/<!DOCTYPE/i.test(xml)) throw new SoapFormatError('A document type declaration is not accepted');
-  const verdict = XMLValidator.validate(xml);
-  if (verdict !== true) throw new SoapFormatError(`Malformed SOAP answer: ${verdict.err.msg} (line ${verdict.err.line})`);
-  const doc = parser.parse(xml) as Node;
+  let doc: Node;
+  try {
+    doc = readSoap(xml);
+  } catch (error) {
+    if (!(error instanceof XmlSyntaxError)) throw error;
+    throw new SoapFormatError(`Malformed SOAP answer: ${error.reason}${error.at ? ` (line ${error.at.line})` : ''}`, { cause: error });
+  }
   const envelope = first(doc.Envelope);
   const body = isNode(envelope) ? first(envelope.Body) : undefined;
   if (!isNode(body)) throw new SoapFormatError('The answer is not a SOAP envelope with a Body');

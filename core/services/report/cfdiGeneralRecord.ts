@@ -1,7 +1,7 @@
 import Decimal from 'decimal.js';
 import { attr, attrOr, cfdiChild, cfdiChildren, grandchildren, named } from '../../helpers/cfdiDocument';
 import { getFullPathCfdiFile, UNPARSED_FECHA_YEAR } from '../../helpers/fiscalHelper';
-import type { XmlNode } from '../../helpers/xmlDocument';
+import type { XmlNode } from 'xml-reader';
 import type { CfdiReportGeneral, CfdiReportRecord, ReportTaxEntry } from '../../types/report';
 import {
   type CfdiDocument,

@@ -3,7 +3,7 @@ import Decimal from 'decimal.js';
 import { attr, attrOr, cfdiChild, cfdiChildren, complementsNamed, findComprobante, grandchildren, stampOf as stampOfComprobante } from '../../helpers/cfdiDocument';
 import { normalizeComprobante } from '../../helpers/cfdiVersionNormalizer';
 import { getFullPathCfdiFile, isEmitidasRecibidas, normalizeRfc, parseFechaString, UNPARSED_FECHA_YEAR } from '../../helpers/fiscalHelper';
-import { createXmlParser, type XmlNode } from '../../helpers/xmlDocument';
+import { createXmlReader, type XmlNode } from 'xml-reader';
 import type { CfdiReportIdentity, ReportTaxEntry } from '../../types/report';
 import { getFormattedRegimenFiscal, getFormattedTipoDeComprobante } from './reportCatalogs';
 
@@ -52,7 +52,7 @@ export interface CfdiReportInputRow {
 }
 
 // Addenda are free-form and never reported, so their content is not taken apart.
-const parseReportXml = createXmlParser(['*.cfdi:Addenda', '*.Addenda']);
+const parseReportXml = createXmlReader({ skipContentOf: ['*.cfdi:Addenda', '*.Addenda'] });
 
 /**
  * How records are read. `detach: false` leaves their texts as views into the XML they were read

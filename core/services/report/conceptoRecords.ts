@@ -1,5 +1,5 @@
 import { attr, attrOr, cfdiChild, grandchildren } from '../../helpers/cfdiDocument';
-import type { XmlNode } from '../../helpers/xmlDocument';
+import type { XmlNode } from 'xml-reader';
 import type { ConceptoReportRow, ReportTaxEntry } from '../../types/report';
 import {
   type CfdiReportInputRow,

@@ -1,5 +1,5 @@
 import { attr, attrOr, named } from '../../helpers/cfdiDocument';
-import type { XmlNode } from '../../helpers/xmlDocument';
+import type { XmlNode } from 'xml-reader';
 import type { CfdiReportIdentity, NominaConceptoImporte, NominaConceptoTipo, NominaReportRecord } from '../../types/report';
 import type Decimal from 'decimal.js';
 import { type CfdiDocument, complement, leadingDecimal } from './cfdiReportDocument';

@@ -1,5 +1,5 @@
 import { attr, attrOr, named } from '../../helpers/cfdiDocument';
-import type { XmlNode } from '../../helpers/xmlDocument';
+import type { XmlNode } from 'xml-reader';
 import type { CfdiReportIdentity, PagoDocumentoRelacionado, PagoReportRecord, PagoTotales } from '../../types/report';
 import { type CfdiDocument, complement } from './cfdiReportDocument';
 import { getFormattedFormaPago } from './reportCatalogs';

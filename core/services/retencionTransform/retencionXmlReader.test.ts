@@ -61,6 +61,34 @@ describe('the withholding-certificate reader', () => {
     expect([r.anio, r.mes]).toEqual([anio, mes]);
   });
 
+  it('keeps names and descriptions as written, blanks included, and reads codes and amounts without them', () => {
+    const r = parseRetencionXml(
+      doc(
+        'Version="2.0" CveRetenc=" 14 " DescRetenc=" Pago  de\tservicios " FechaExp=" 2024-03-01T10:00:00 "',
+        '<P:Emisor RfcE=" AAA010101AAA " NomDenRazSocE="  ACME  SA "/><P:Receptor NacionalidadR="Nacional"><P:Nacional RfcR="BBB010101BBB " NomDenRazSocR=" Cliente &amp; Hijos  "/></P:Receptor>' +
+          '<P:Totales MontoTotOperacion=" 10.5 "><P:ImpRetenidos BaseRet=" 1 " ImpuestoRet=" 001" MontoRet="5 " TipoPagoRet="01"/></P:Totales>' +
+          '<P:Complemento><tfd:TimbreFiscalDigital UUID=" ab12cd34-0000-4000-8000-00000000abcd " FechaTimbrado="2024-03-01T10:05:00 "/></P:Complemento>',
+      ),
+    );
+    expect(r).toMatchObject({
+      nombreEmisor: '  ACME  SA ',
+      nombreReceptor: ' Cliente & Hijos  ',
+      descRetenc: ' Pago  de\tservicios ',
+      cveRetenc: '14',
+      rfcEmisor: 'AAA010101AAA',
+      rfcReceptor: 'BBB010101BBB',
+      fechaExp: '2024-03-01T10:00:00',
+      anio: 2024,
+      mes: 3,
+      montoTotOperacion: 10.5,
+      impRetenidos: '[{"baseRet":"1","impuestoRet":"001","montoRet":"5","tipoPagoRet":"01"}]',
+      uuid: 'AB12CD34-0000-4000-8000-00000000ABCD',
+      fechaCertificacion: '2024-03-01T10:05:00',
+    });
+    // A name of blanks alone is no name.
+    expect(parseRetencionXml(doc('Version="2.0"', '<P:Emisor NomDenRazSocE="   " NombreEmisor="B"/>')).nombreEmisor).toBe('B');
+  });
+
   it('finds a receiver RFC written on Receptor itself and refuses what is no certificate', () => {
     expect(parseRetencionXml(doc('Version="2.0"', '<P:Receptor RfcR="CCC010101CCC"/>')).rfcReceptor).toBe('CCC010101CCC');
     expect(() => parseRetencionXml('<cfdi:Comprobante xmlns:cfdi="x"/>')).toThrow(MISSING_ROOT_MESSAGE);

@@ -1,9 +1,13 @@
 import fs from 'node:fs';
-import { isXmlNode, parseXml, type XmlNode, type XmlValue } from '../../helpers/xmlDocument';
+import { createXmlReader, isXmlNode, type XmlNode, type XmlValue } from 'xml-reader';
 
 // Reads one withholding certificate (Retenciones 1.0 or 2.0) into the flat record that the
 // retenciones tables store. Elements are found by local name under any namespace prefix; the
-// 2.0 attribute names are tried first, then the 1.0 ones.
+// 2.0 attribute names are tried first, then the 1.0 ones. Names and descriptions keep the blanks
+// they were written with; codes, dates and amounts are read without blanks around them.
+
+// Values as written: the record trims what is a code or an amount, and nothing else.
+const parseXml = createXmlReader({ trimValues: false });
 
 export interface RetencionXmlData {
   uuid: string;
@@ -68,18 +72,28 @@ function childrenNamed(node: XmlNode | undefined, name: string): XmlNode[] {
 
 const child = (node: XmlNode | undefined, name: string): XmlNode | undefined => childrenNamed(node, name)[0];
 
-function attr(node: XmlNode | undefined, name: string): string | undefined {
+function rawAttr(node: XmlNode | undefined, name: string): string | undefined {
   const v = node?.[name];
   return typeof v === 'string' ? v : undefined;
 }
 
-/** The first of the names whose value is present and not empty. */
-function firstOf(node: XmlNode | undefined, ...names: string[]): string | undefined {
+/** A code, date or amount: without the blanks around it. */
+function attr(node: XmlNode | undefined, name: string): string | undefined {
+  return rawAttr(node, name)?.trim();
+}
+
+/** The first of the names whose value is present and not blank, as written. */
+function firstText(node: XmlNode | undefined, ...names: string[]): string | undefined {
   for (const n of names) {
-    const v = attr(node, n);
-    if (v !== undefined && v !== '') return v;
+    const v = rawAttr(node, n);
+    if (v !== undefined && v.trim() !== '') return v;
   }
   return undefined;
+}
+
+/** The first of the names whose value is present and not blank, without its blanks. */
+function firstOf(node: XmlNode | undefined, ...names: string[]): string | undefined {
+  return firstText(node, ...names)?.trim();
 }
 
 // Plain decimals only: Number() would also take "0x10", "1e3" or "Infinity".
@@ -162,7 +176,7 @@ export function parseRetencionXml(xml: string): RetencionXmlData {
     version: attr(root, 'Version') ?? '1.0',
     folioInt: firstOf(root, 'FolioInt'),
     cveRetenc: firstOf(root, 'CveRetenc'),
-    descRetenc: firstOf(root, 'DescRetenc'),
+    descRetenc: firstText(root, 'DescRetenc'),
     lugarExpRetenc: firstOf(root, 'LugarExpRetenc'),
     noCertificado: firstOf(root, 'NoCertificado', 'NumCert'),
     fechaExp,
@@ -170,11 +184,11 @@ export function parseRetencionXml(xml: string): RetencionXmlData {
     anio: period?.anio,
     mes: period?.mes,
     rfcEmisor: firstOf(emisor, 'RfcE', 'RFCEmisor', 'RFCEmis') ?? '',
-    nombreEmisor: firstOf(emisor, 'NomDenRazSocE', 'NombreEmisor'),
+    nombreEmisor: firstText(emisor, 'NomDenRazSocE', 'NombreEmisor'),
     regimenFiscalEmisor: firstOf(emisor, 'RegimenFiscalE', 'RegimenFiscal'),
     nacionalidadReceptor: firstOf(receptor, 'NacionalidadR', 'Nacionalidad'),
     rfcReceptor: firstOf(nacional, 'RfcR', 'RFCRecep', 'RFCReceptor') ?? firstOf(receptor, 'RfcR', 'RFCRecep', 'RFCReceptor') ?? '',
-    nombreReceptor: firstOf(nacional, 'NomDenRazSocR', 'NombreRecep') ?? firstOf(extranjero, 'NomDenRazSocR', 'NombreRecep'),
+    nombreReceptor: firstText(nacional, 'NomDenRazSocR', 'NombreRecep') ?? firstText(extranjero, 'NomDenRazSocR', 'NombreRecep'),
     curpReceptor: firstOf(nacional, 'CurpR', 'CURPR'),
     domicilioFiscalReceptor: firstOf(nacional, 'DomicilioFiscalR'),
     numRegIdTribReceptor: firstOf(extranjero, 'NumRegIdTribR', 'NumRegIdTrib'),

@@ -1,12 +1,7 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { createXmlElementReader, XmlSyntaxError, type XmlElement } from 'xml-reader';
 
 /** One element of the document, namespace prefixes removed, attribute values as text. */
-export interface XmlNode {
-  name: string;
-  attrs: Record<string, string>;
-  children: XmlNode[];
-  text: string;
-}
+export type XmlNode = XmlElement;
 
 export class CfdiXmlError extends Error {
   constructor(message: string) {
@@ -15,59 +10,9 @@ export class CfdiXmlError extends Error {
   }
 }
 
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  preserveOrder: true,
-  parseAttributeValue: false,
-  parseTagValue: false,
-  trimValues: false,
-  // Entities are decoded below in one pass, so "&amp;#241;" stays "&#241;".
-  processEntities: false,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  removeNSPrefix: false,
-});
-
-const ENTITY = /&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos);/gi;
-const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-function decodeEntities(value: string): string {
-  if (!value.includes('&')) return value;
-  return value.replace(ENTITY, (whole, ref: string) => {
-    if (ref[0] === '#') {
-      const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-      return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return NAMED[ref.toLowerCase()] ?? whole;
-  });
-}
-
-function localName(qualified: string): string {
-  const i = qualified.indexOf(':');
-  return i >= 0 ? qualified.slice(i + 1) : qualified;
-}
-
-function toNode(entry: Record<string, unknown>): XmlNode | null {
-  const key = Object.keys(entry).find((k) => k !== ':@');
-  if (!key || key.startsWith('#') || key.startsWith('?')) return null;
-  const rawAttrs = (entry[':@'] ?? {}) as Record<string, unknown>;
-  const attrs: Record<string, string> = {};
-  for (const [name, value] of Object.entries(rawAttrs)) {
-    if (name === 'xmlns' || name.startsWith('xmlns:')) continue;
-    attrs[localName(name)] = decodeEntities(String(value ?? ''));
-  }
-  const children: XmlNode[] = [];
-  let text = '';
-  for (const child of (entry[key] ?? []) as Record<string, unknown>[]) {
-    if ('#text' in child) text += decodeEntities(String(child['#text']));
-    else {
-      const node = toNode(child);
-      if (node) children.push(node);
-    }
-  }
-  return { name: localName(key), attrs, children, text: text.trim() };
-}
+// Names without their namespace prefix (xmlns declarations left out), values as written: the
+// lookups below trim what they answer.
+const readElements = createXmlElementReader({ localNames: true, trimValues: false });
 
 /** Parses the whole document text; a truncated or malformed document, or one with a DOCTYPE, is refused. */
 export function parseXml(xmlText: string): XmlNode {
@@ -75,14 +20,21 @@ export function parseXml(xmlText: string): XmlNode {
   // As the import reads it: a byte-order mark or blank lines before the declaration change nothing.
   const text = xmlText.replace(/^[\uFEFF\s]+/, '');
   if (/<!DOCTYPE/i.test(text)) throw new CfdiXmlError('El XML contiene una declaración DOCTYPE y no se procesa');
-  const valid = XMLValidator.validate(text);
-  if (valid !== true) {
-    throw new CfdiXmlError(`El XML no es válido (línea ${valid.err.line}): ${valid.err.msg}`);
+  let root: XmlNode;
+  try {
+    root = readElements(text);
+  } catch (error) {
+    if (!(error instanceof XmlSyntaxError)) throw error;
+    throw new CfdiXmlError(`El XML no es válido${error.at ? ` (línea ${error.at.line})` : ''}: ${error.reason}`);
   }
-  const parsed = parser.parse(text) as Record<string, unknown>[];
-  const roots = parsed.map(toNode).filter((n): n is XmlNode => n !== null);
-  if (roots.length !== 1) throw new CfdiXmlError('El XML no tiene un único elemento raíz');
-  return roots[0];
+  return trimmedText(root);
+}
+
+/** The element with its text (and its children's) trimmed, as the lookups read it. */
+function trimmedText(node: XmlNode): XmlNode {
+  node.text = node.text.trim();
+  for (const child of node.children) trimmedText(child);
+  return node;
 }
 
 /** Attribute by name, ignoring case (3.2 writes "rfc", 3.3 and later "Rfc"); trimmed, '' when absent. */

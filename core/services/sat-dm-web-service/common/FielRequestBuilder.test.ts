@@ -13,7 +13,7 @@ const captured = (...parts: string[]) => oneLine(fs.readFileSync(fixture('sat-ws
 function capturedAttributes(operation: string, file: string): Array<[string, string]> {
   const root = XmlHelper.parseXmlToElement(fs.readFileSync(fixture('sat-ws', 'query', file), 'utf8'));
   const solicitud = XmlHelper.findElement(root, 'Body', operation, 'solicitud')!;
-  return Array.from(solicitud.attributes).map((a) => [a.name, a.value]);
+  return Object.entries(solicitud.attrs);
 }
 
 describe('FielRequestBuilder against the captured requests the SAT accepted', () => {

@@ -15,11 +15,11 @@ describe('XmlHelper lookups', () => {
     [['body', 'missing'], undefined],
     [['r'], undefined], // direct children only
   ])('findElement %j', (names, local) => {
-    expect(XmlHelper.findElement(doc, ...names)?.localName).toBe(local);
+    expect(XmlHelper.findElement(doc, ...names)?.name).toBe(local);
   });
 
-  it('findContent joins the direct text only and gives "" for a missing element', () => {
-    expect(XmlHelper.findContent(doc, 'body', 'r', 'ids')).toBe('xw');
+  it('findContent joins the direct text and CDATA only and gives "" for a missing element', () => {
+    expect(XmlHelper.findContent(doc, 'body', 'r', 'ids')).toBe('xyw');
     expect(XmlHelper.findContent(doc, 'body', 'nothing')).toBe('');
   });
 
@@ -30,13 +30,13 @@ describe('XmlHelper lookups', () => {
   });
 
   it('findElements follows every match at each level, in document order', () => {
-    expect(XmlHelper.findElements(doc, 'body.r.ids').map((e) => e.nodeName)).toEqual(['IDS', 'Ids', 'ids']);
+    expect(XmlHelper.findElements(doc, 'body.r.ids').map((e) => e.name)).toEqual(['IDS', 'Ids', 'ids']);
   });
 
-  it('parseXml refuses empty and malformed text', () => {
-    expect(() => XmlHelper.parseXml('')).toThrow('Cannot parse empty XML');
-    expect(() => XmlHelper.parseXml('<a><b></a>')).toThrow();
-    expect(() => XmlHelper.parseXml('<!DOCTYPE a [<!ENTITY x "y">]><a>&x;</a>')).toThrow();
+  it('parseXmlToElement refuses empty and malformed text', () => {
+    expect(() => XmlHelper.parseXmlToElement('')).toThrow('Cannot parse empty XML');
+    expect(() => XmlHelper.parseXmlToElement('<a><b></a>')).toThrow();
+    expect(() => XmlHelper.parseXmlToElement('<!DOCTYPE a [<!ENTITY x "y">]><a>&x;</a>')).toThrow('A document type declaration is not accepted');
   });
 });
 

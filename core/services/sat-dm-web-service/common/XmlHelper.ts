@@ -1,69 +1,48 @@
-import { DOMParser, onErrorStopParsing, type Document, type Element, type Node } from '@xmldom/xmldom';
+import { createXmlElementReader, type XmlElement } from 'xml-reader';
 
 // Lookups with which the services read the SAT's answers (child elements by local name, letter
 // case ignored, so any prefix matches), and the text utilities of the envelope builder.
 
-const ELEMENT_NODE = 1;
-const TEXT_NODE = 3;
+// Values as written, as the answers' texts (a token, a Base64 package) are taken whole.
+const readAnswer = createXmlElementReader({ localNames: true, trimValues: false });
 
-function childElements(element: Element): Element[] {
-  const out: Element[] = [];
-  for (let n: Node | null = element.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === ELEMENT_NODE) out.push(n as Element);
-  }
-  return out;
-}
-
-function localNameOf(element: Element): string {
-  return (element.localName ?? element.nodeName.replace(/^.*:/, '')).toLowerCase();
+function childElements(element: XmlElement): XmlElement[] {
+  return element.children;
 }
 
 export class XmlHelper {
-  static parseXml(text: string | null | undefined): Document {
+  /** The root element of an answer; throws on empty or malformed text and on any DOCTYPE. */
+  static parseXmlToElement(text: string | null | undefined): XmlElement {
     if (!text) throw new Error('Cannot parse empty XML');
-    // A document type declaration has no place in a SOAP answer and could only make trouble.
-    if (/<!DOCTYPE/i.test(text)) throw new Error('A document type declaration is not accepted');
-    return new DOMParser({ onError: onErrorStopParsing }).parseFromString(text, 'text/xml');
+    return readAnswer(text);
   }
 
-  static parseXmlToElement(text: string | null | undefined): Element {
-    const root = XmlHelper.parseXml(text).documentElement;
-    if (!root) throw new Error('The XML text holds no element');
-    return root;
-  }
-
-  static findElement(element: Element | null | undefined, ...names: string[]): Element | undefined {
-    let current: Element | undefined = element ?? undefined;
+  static findElement(element: XmlElement | null | undefined, ...names: string[]): XmlElement | undefined {
+    let current: XmlElement | undefined = element ?? undefined;
     for (const name of names) {
       if (!current) return undefined;
       const wanted = name.toLowerCase();
-      current = childElements(current).find((c) => localNameOf(c) === wanted);
+      current = childElements(current).find((c) => c.name.toLowerCase() === wanted);
     }
     return current;
   }
 
-  static findContent(element: Element | null | undefined, ...names: string[]): string {
-    const found = XmlHelper.findElement(element, ...names);
-    if (!found) return '';
-    let text = '';
-    for (let n: Node | null = found.firstChild; n; n = n.nextSibling) {
-      if (n.nodeType === TEXT_NODE) text += n.nodeValue ?? '';
-    }
-    return text;
+  /** The element's own text (CDATA included), without that of its children. */
+  static findContent(element: XmlElement | null | undefined, ...names: string[]): string {
+    return XmlHelper.findElement(element, ...names)?.text ?? '';
   }
 
-  static findAttribute(element: Element | null | undefined, names: string[], attribute: string): string {
+  static findAttribute(element: XmlElement | null | undefined, names: string[], attribute: string): string {
     const found = XmlHelper.findElement(element, ...names);
-    if (!found || !found.hasAttribute(attribute)) return '';
-    return found.getAttribute(attribute) ?? '';
+    return found && Object.hasOwn(found.attrs, attribute) ? found.attrs[attribute] : '';
   }
 
-  static findElements(element: Element | null | undefined, path: string): Element[] {
+  static findElements(element: XmlElement | null | undefined, path: string): XmlElement[] {
     if (!element) return [];
-    let level: Element[] = [element];
+    let level: XmlElement[] = [element];
     for (const name of path.split('.')) {
       const wanted = name.toLowerCase();
-      level = level.flatMap((e) => childElements(e).filter((c) => localNameOf(c) === wanted));
+      level = level.flatMap((e) => childElements(e).filter((c) => c.name.toLowerCase() === wanted));
     }
     return level;
   }

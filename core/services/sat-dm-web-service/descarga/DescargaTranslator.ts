@@ -14,8 +14,8 @@ export class DescargaTranslator {
     const respuesta = XmlHelper.findElement(root, 'header', 'respuesta');
     if (!respuesta) throw new Error('No se encontró el nodo respuesta en el header');
     const response: DescargaResponse = {
-      codEstatus: respuesta.getAttribute('CodEstatus') ?? '',
-      mensaje: respuesta.getAttribute('Mensaje') ?? '',
+      codEstatus: respuesta.attrs.CodEstatus ?? '',
+      mensaje: respuesta.attrs.Mensaje ?? '',
     };
     const text = XmlHelper.findContent(root, 'body', 'RespuestaDescargaMasivaTercerosSalida', 'Paquete');
     // Line breaks or blanks a server may wrap the Base64 text with are no part of the archive.

@@ -60,7 +60,7 @@ describe('download-request parameters', () => {
 /** The request element's attributes and receivers as the built envelope carries them. */
 function wire(envelope: string, operation: string) {
   const solicitud = XmlHelper.findElement(XmlHelper.parseXmlToElement(envelope), 'Body', operation, 'solicitud')!;
-  const attributes = Array.from(solicitud.attributes).map((a) => `${a.name}=${a.value}`);
+  const attributes = Object.entries(solicitud.attrs).map(([name, value]) => `${name}=${value}`);
   const receivers = XmlHelper.findElements(solicitud, 'RfcReceptores.RfcReceptor').map((e) => XmlHelper.findContent(e));
   return { attributes, receivers };
 }

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { XMLValidator } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
-import { FIXTURES_DIR } from '../../test/fixtures';
-import { xmlFault } from './xmlWellFormed';
+import { xmlFault } from './wellFormedCheck';
+
+const FIXTURES_DIR = path.resolve(__dirname, '../../../test/fixtures');
 
 function xmlFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

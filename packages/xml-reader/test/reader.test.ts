@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FIXTURES_DIR } from '../../test/fixtures';
-import { CFDI_SKIPPED_CONTENT } from './readXmlFile';
-import { createXmlParser } from './xmlDocument';
-import { createXmlTreeReader } from './xmlTree';
+import { createXmlElementReader, createXmlReader } from '../src/reader';
+import { createOracle } from './oracle';
 
-// fast-xml-parser, behind the same check, is what the tree reader must match node for node.
-const parser = createXmlParser(CFDI_SKIPPED_CONTENT);
-const reader = createXmlTreeReader(CFDI_SKIPPED_CONTENT);
+// fast-xml-parser, behind the same check, is what the keyed form must match node for node.
+const FIXTURES_DIR = path.resolve(__dirname, '../../../test/fixtures');
+// The paths the import skips: what lies inside concepts, complements and addenda.
+const CFDI_SKIPPED_CONTENT = ['cfdi:', ''].flatMap((p) => [`*.${p}Complemento.*`, `*.${p}Addenda`, `*.${p}Conceptos.${p}Concepto.*`]);
+const parser = createOracle({ skipContentOf: CFDI_SKIPPED_CONTENT });
+const reader = createXmlReader({ skipContentOf: CFDI_SKIPPED_CONTENT });
 
 /** The outcome as one string: JSON keeps key order and tells strings, objects and arrays apart. */
 function outcome(read: (text: string) => unknown, text: string): string {
@@ -33,7 +34,7 @@ const doc = (body: string, attrs = '') => `<cfdi:Comprobante xmlns:cfdi="http://
 const inComplemento = (inner: string) => doc(`<cfdi:Complemento>${inner}</cfdi:Complemento>`);
 const nested = (depth: number) => '<a>'.repeat(depth) + '</a>'.repeat(depth);
 
-describe('createXmlTreeReader', () => {
+describe('createXmlReader', () => {
   it('gives what fast-xml-parser gives for every sample document', () => {
     expect(samples.length).toBeGreaterThan(20);
     for (const { file, text } of samples) {
@@ -144,5 +145,44 @@ describe('createXmlTreeReader', () => {
   ])('refuses %s', (_label, text) => {
     expect(outcome(parser, text)).not.toMatch(/^refused/);
     expect(outcome(reader, text)).toMatch(/^refused: XmlSyntaxError .*read two ways/);
+  });
+});
+
+describe('createXmlReader options', () => {
+  it.each([
+    ['attribute prefix and local names', { attributePrefix: '@_', localNames: true }],
+    ['values as written', { trimValues: false }],
+    ['values as written, skipped content', { trimValues: false, skipContentOf: CFDI_SKIPPED_CONTENT }],
+  ])('%s: gives what fast-xml-parser gives with the like options', (_label, options) => {
+    const like = createOracle(options);
+    const read = createXmlReader(options);
+    const extra = [doc('<a v="  two  words ">  t  <b/> u </a>'), doc('<s:a xmlns:s="u" s:x="1"><s:b>t</s:b></s:a>')];
+    for (const text of [...samples.map((s) => s.text), ...extra]) expect(outcome(read, text)).toBe(outcome(like, text));
+  });
+});
+
+describe('createXmlElementReader', () => {
+  const read = createXmlElementReader({ localNames: true, trimValues: false });
+
+  it('keeps children in document order, names without prefix, values as written', () => {
+    const root = read('<?xml version="1.0"?><c:R xmlns:c="u" c:A=" 1 "><c:X n="1"/><c:Y>a &amp; <![CDATA[<b>]]></c:Y><c:X n="2"/></c:R>');
+    expect(root).toEqual({
+      name: 'R',
+      attrs: { A: ' 1 ' },
+      children: [
+        { name: 'X', attrs: { n: '1' }, children: [], text: '' },
+        { name: 'Y', attrs: {}, children: [], text: 'a & <b>' },
+        { name: 'X', attrs: { n: '2' }, children: [], text: '' },
+      ],
+      text: '',
+    });
+  });
+
+  it('refuses what the keyed reader refuses, with the place', () => {
+    const keyed = createXmlReader();
+    for (const text of ['<a><b></a>', '<!DOCTYPE a><a/>', '<a x="1" x="2"/>', cfdi40.slice(0, 500)]) {
+      expect(outcome(read, text)).toBe(outcome(keyed, text));
+      expect(outcome(read, text)).toMatch(/^refused: XmlSyntaxError .*\(line \d+, column \d+\)$/);
+    }
   });
 });
