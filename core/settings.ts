@@ -112,6 +112,15 @@ export function maxXmlBytes(root?: string): number {
   return Math.round((Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_MAX_XML_MB) * 1024 * 1024);
 }
 
+/**
+ * The largest file the stored-document folders and a download's packages may unpack: an XML at
+ * the size limit with a margin, since nothing larger can have been imported.
+ */
+export function maxStoredFileBytes(root?: string): number {
+  const limit = maxXmlBytes(root);
+  return limit + Math.max(1024 * 1024, Math.ceil(limit / 10));
+}
+
 /** The user's text for a file above the limit. */
 export function xmlTooLargeMessage(limitBytes: number): string {
   const mb = Math.round((limitBytes / (1024 * 1024)) * 10) / 10;

@@ -95,7 +95,10 @@ export function registerBackupHandlers(reg: BridgeRegistry, ctx: Pick<CoreContex
       if (!/\.zip$/i.test(zipFilePath)) return { success: false, message: 'El archivo seleccionado no es un .zip válido.', errorCode: 'INVALID_BACKUP_ZIP' };
       return inSlot(async (service) => {
         const data = await service.restore(zipFilePath, (p) => conn.send('Backup.onProgress', p));
-        return { success: true, message: 'Respaldo restaurado correctamente. Por favor reinicie la aplicación para asegurar la correcta carga de la base de datos.', data };
+        const left = data.conflicts.length
+          ? ` ${data.conflicts.length} archivo(s) no se restauraron porque ya existe un CFDI guardado con ese UUID y otro contenido: ${data.conflicts.slice(0, 10).join(', ')}${data.conflicts.length > 10 ? '…' : ''}.`
+          : '';
+        return { success: true, message: `Respaldo restaurado correctamente.${left} Por favor reinicie la aplicación para asegurar la correcta carga de la base de datos.`, data };
       });
     },
     {

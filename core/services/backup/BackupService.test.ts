@@ -5,9 +5,11 @@ import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStoreDatabase } from '../../database/DatabaseManager';
+import { DatabaseManager, openStoreDatabase } from '../../database/DatabaseManager';
+import { encrypt } from '../../security/crypto';
 import { heldStoreFile, keepStoreOpen, releaseStore } from '../../database/storeKeeper';
 import type { BackupProgress } from '../../types/events';
+import { fixture } from '../../../test/fixtures';
 import { BackupCancelledError, BackupRefusedError, BackupService, InvalidBackupZipError, backupFileName } from './BackupService';
 
 let tmp: string;
@@ -26,12 +28,20 @@ function dataRoot(name: string, docs: Record<string, string>): string {
     fs.writeFileSync(path.join(root, rel), text);
   }
   fs.mkdirSync(path.join(root, 'db'), { recursive: true });
+  const store = new DatabaseManager({ dataRoot: root, logger: quiet });
+  store.initDatabase();
+  store.close();
   const db = new Database(path.join(root, 'db', 'tovra.db'));
   db.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('" + name + "')");
+  // A stored CIEC: a restore must leave it readable with the key then in place.
+  db.prepare("INSERT INTO taxpayer (taxId, distributorId, claveCiecEncrypted) VALUES ('AAA010101AAA', 'd', ?)").run(encrypt('ciec', Buffer.from(keyText(name))));
   db.close();
-  fs.writeFileSync(path.join(root, 'db', 'credential.key'), `key-of-${name}`);
+  fs.writeFileSync(path.join(root, 'db', 'credential.key'), keyText(name));
   return root;
 }
+
+const keyText = (name: string) => `key-of-${name}`.padEnd(32, '.');
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 
 function tree(root: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -74,14 +84,14 @@ describe('backup and restore round trip', () => {
 
     const target = dataRoot('target', { 'cfdi/AAA010101AAA/EMITIDAS/2024/1/2024_01_05_A.xml': '<old/>', 'cfdi/ZZZ/keep.xml': '<keep/>' });
     const restored = await new BackupService({ appFolder: target, now: () => AT }).restore(filePath, () => undefined);
-    expect(restored).toEqual({ foldersRestored: ['cfdi', 'db'], filesRestored: 5 });
+    expect(restored).toEqual({ foldersRestored: ['cfdi', 'db'], filesRestored: 5, conflicts: [] });
     const files = tree(target);
     // The backup's file replaces the current one; a current file the backup lacks stays.
     expect(files['cfdi/AAA010101AAA/EMITIDAS/2024/1/2024_01_05_A.xml']).toBe('<a/>');
     expect(files['cfdi/ZZZ/keep.xml']).toBe('<keep/>');
     expect(files['cfdi/AAA010101AAA/RECIBIDAS/2024/12/niño y acción/2024_12_31_B.xml']).toBe('<b/>');
     expect(dbValue(target)).toBe('source');
-    expect(files['db/credential.key']).toBe('key-of-source');
+    expect(files['db/credential.key']).toBe(keyText('source'));
     // The replaced database is kept, with the key that reads it.
     const kept = Object.keys(files).filter((f) => /^db\/(tovra|credential)-\d{8}_\d{6}\./.test(f));
     expect(kept.sort()).toEqual(['db/credential-20250131_093005.key', 'db/tovra-20250131_093005.db']);
@@ -201,12 +211,107 @@ describe('a hostile backup is refused before anything is written', () => {
     expect(dbValue(root)).toBe('root');
   });
 
-  it('accepts a real SQLite database entry', async () => {
+});
+
+/** Every file of the data root with its full bytes, the database and key included. */
+function snapshot(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const rel of fs.readdirSync(root, { recursive: true }) as string[]) {
+    const full = path.join(root, rel);
+    if (fs.statSync(full).isFile()) out[rel.split(path.sep).join('/')] = fs.readFileSync(full).toString('base64');
+  }
+  return out;
+}
+
+describe('a restore never breaks the installation nor loses a stored document', () => {
+  const STORED = 'cfdi/AAA010101AAA/EMITIDAS/2024/1/2024_01_05_R.xml';
+  const real = fs.readFileSync(fixture('cfdi', 'cfdi40-real.xml'), 'utf8');
+  // The same UUID with another content: what the import refuses as a conflict.
+  const forged = Buffer.from(real.replace(/ Total="[^"]*"/, ' Total="1.00"'));
+  const otherSchema = () => {
+    const file = path.join(tmp, 'other-schema.db');
+    const db = new Database(file);
+    db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('hola')");
+    db.close();
+    return fs.readFileSync(file);
+  };
+  /** Another installation's store, whose credentials only its own key opens. */
+  const foreignStore = () => fs.readFileSync(path.join(dataRoot('foreign', {}), 'db', 'tovra.db'));
+
+  it.each([
+    ['garbage after the SQLite header', () => [{ name: 'db/tovra.db', data: Buffer.concat([Buffer.from('SQLite format 3\0', 'latin1'), Buffer.alloc(8192, 0x5a)]) }], /dañada|no se puede abrir/],
+    ['valid SQLite with another schema', () => [{ name: 'db/tovra.db', data: otherSchema() }], /no es una base de datos de Folvanta/],
+    ['only db/credential.key', () => [{ name: 'db/credential.key', data: keyText('intruder') }], /clave de cifrado sin su base de datos/],
+    ['a store whose credentials the current key cannot open', () => [{ name: 'db/tovra.db', data: foreignStore() }], /no abre las credenciales/],
+    ['a store with a key that does not open its credentials', () => [{ name: 'db/tovra.db', data: foreignStore() }, { name: 'db/credential.key', data: keyText('intruder') }], /no abre las credenciales/],
+  ])('refuses %s and changes nothing; the genuine backup then restores', async (_label, entries, why) => {
+    const root = dataRoot('root', { [STORED]: real });
+    const dest = path.join(tmp, 'dest');
+    fs.mkdirSync(dest);
+    const { filePath: genuine } = await new BackupService({ appFolder: root, now: () => AT }).generate(dest, () => undefined);
+    const zipFile = path.join(tmp, 'hostile.zip');
+    // Each also brings a forged copy of a stored document: it must not be written either.
+    fs.writeFileSync(zipFile, rawZip([{ name: STORED, data: forged }, ...entries()]));
+    const before = snapshot(root);
+    const err = await new BackupService({ appFolder: root }).restore(zipFile, () => undefined).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(InvalidBackupZipError);
+    expect((err as Error).message).toMatch(why);
+    expect(snapshot(root)).toEqual(before);
+
+    const restored = await new BackupService({ appFolder: root, now: () => AT }).restore(genuine, () => undefined);
+    expect(restored).toMatchObject({ foldersRestored: ['cfdi', 'db'], conflicts: [] });
+    expect(dbValue(root)).toBe('root');
+    expect(fs.readFileSync(path.join(root, STORED), 'utf8')).toBe(real);
+  });
+
+  it('without a database, leaves out and names a document that would replace a stored one, and writes the rest', async () => {
+    const root = dataRoot('root', { [STORED]: real, 'cfdi/AAA010101AAA/EMITIDAS/2024/1/plain.xml': '<a/>' });
+    // The same document laid out otherwise is the same document, as the import judges it; a stored
+    // file that does not read as a CFDI is replaced, as the import replaces it.
+    const relaid = Buffer.from(real.replace(/\n/g, '\r\n'));
+    const zipFile = path.join(tmp, 'docs.zip');
+    fs.writeFileSync(zipFile, rawZip([
+      { name: STORED, data: forged },
+      { name: 'cfdi/AAA010101AAA/EMITIDAS/2024/1/plain.xml', data: '<b/>' },
+      { name: 'cfdi/AAA010101AAA/EMITIDAS/2024/2/copy.xml', data: relaid },
+      { name: 'cfdi/AAA010101AAA/EMITIDAS/2024/2/new.xml', data: '<new/>' },
+    ]));
+    fs.mkdirSync(path.join(root, 'cfdi/AAA010101AAA/EMITIDAS/2024/2'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'cfdi/AAA010101AAA/EMITIDAS/2024/2/copy.xml'), real);
+    const before = snapshot(root);
+    const restored = await new BackupService({ appFolder: root }).restore(zipFile, () => undefined);
+    expect(restored).toEqual({ foldersRestored: ['cfdi'], filesRestored: 3, conflicts: [STORED] });
+    const after = snapshot(root);
+    expect(after[STORED]).toBe(before[STORED]);
+    expect(fs.readFileSync(path.join(root, 'cfdi/AAA010101AAA/EMITIDAS/2024/2/copy.xml'))).toEqual(relaid);
+    expect(fs.readFileSync(path.join(root, 'cfdi/AAA010101AAA/EMITIDAS/2024/2/new.xml'), 'utf8')).toBe('<new/>');
+    expect(fs.readFileSync(path.join(root, 'cfdi/AAA010101AAA/EMITIDAS/2024/1/plain.xml'), 'utf8')).toBe('<b/>');
+    expect(Object.keys(after).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('refuses a document entry larger than an XML may be, before anything is written', async () => {
     const root = dataRoot('root', {});
-    const zipFile = path.join(tmp, 'ok.zip');
-    fs.writeFileSync(zipFile, rawZip([{ name: 'db/tovra.db', data: fs.readFileSync(path.join(dataRoot('other', {}), 'db', 'tovra.db')) }]));
-    await expect(new BackupService({ appFolder: root }).restore(zipFile, () => undefined)).resolves.toEqual({ foldersRestored: ['db'], filesRestored: 1 });
-    expect(dbValue(root)).toBe('other');
+    const zipFile = path.join(tmp, 'big.zip');
+    fs.writeFileSync(zipFile, rawZip([{ name: 'cfdi/A/new.xml', data: '<new/>' }, { name: 'cfdi/A/big.xml', data: 'x'.repeat(5000) }]));
+    const before = snapshot(root);
+    await expect(new BackupService({ appFolder: root, maxRestoreEntryBytes: 4096 }).restore(zipFile, () => undefined)).rejects.toThrow(/big\.xml" mide .* más que el tamaño máximo/);
+    expect(snapshot(root)).toEqual(before);
+  });
+
+  it('upgrades an older store brought by the archive as start-up does', async () => {
+    const root = dataRoot('root', {});
+    const file = path.join(tmp, 'old.db');
+    const old = new Database(file);
+    // A store of an early build: the registry alone.
+    old.exec("CREATE TABLE taxpayer (taxId TEXT PRIMARY KEY NOT NULL, distributorId TEXT NOT NULL, created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP, claveCiecEncrypted TEXT NOT NULL); CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('old')");
+    old.close();
+    const zipFile = path.join(tmp, 'old.zip');
+    fs.writeFileSync(zipFile, rawZip([{ name: 'db/tovra.db', data: fs.readFileSync(file) }]));
+    await expect(new BackupService({ appFolder: root }).restore(zipFile, () => undefined)).resolves.toEqual({ foldersRestored: ['db'], filesRestored: 1, conflicts: [] });
+    expect(dbValue(root)).toBe('old');
+    const db = new Database(path.join(root, 'db', 'tovra.db'), { readonly: true });
+    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name IN ('fiel', 'emitidas_metadata')").get()).toEqual({ n: 2 });
+    db.close();
   });
 });
 
@@ -270,7 +375,7 @@ describe('cancelling and worker failures', () => {
     fs.mkdirSync(path.join(target, 'db', 'credential-20250131_093005.key'));
     await expect(new BackupService({ appFolder: target, now: () => AT }).restore(filePath, () => undefined)).rejects.toThrow();
     expect(dbValue(target)).toBe('target');
-    expect(fs.readFileSync(path.join(target, 'db', 'credential.key'), 'utf8')).toBe('key-of-target');
+    expect(fs.readFileSync(path.join(target, 'db', 'credential.key'), 'utf8')).toBe(keyText('target'));
     expect(fs.readdirSync(path.join(target, 'db')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 

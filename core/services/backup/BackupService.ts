@@ -8,8 +8,10 @@ import { snapshotDatabase } from '../../database/databaseSnapshot';
 import { withStoreReleased } from '../../database/storeKeeper';
 import { isSameOrInsideFolder } from '../../helpers/pathPolicy';
 import { workerScript } from '../../helpers/workerScript';
+import { maxStoredFileBytes, setting } from '../../settings';
 import type { BackupProgress } from '../../types/events';
-import { InvalidBackupZipError, type RestoreResult } from './backupArchive';
+import type { RestoreResult } from './backupArchive';
+import { InvalidBackupZipError } from './backupErrors';
 import type { BackupWorkerStart } from '../../workers/backupWorker';
 
 export { InvalidBackupZipError };
@@ -47,6 +49,8 @@ export interface BackupServiceOptions {
   /** Largest unpacked size and entry count a restore accepts. */
   maxRestoreBytes?: number;
   maxRestoreEntries?: number;
+  /** Largest unpacked size of one document entry; the XML size limit with its margin by default. */
+  maxRestoreEntryBytes?: number;
 }
 
 const DEFAULT_MAX_RESTORE_BYTES = 64 * 1024 ** 3;
@@ -141,6 +145,8 @@ export class BackupService {
         allowedFolders: [...this.foldersToBackup],
         maxTotalBytes: this.options.maxRestoreBytes ?? DEFAULT_MAX_RESTORE_BYTES,
         maxEntries: this.options.maxRestoreEntries ?? DEFAULT_MAX_RESTORE_ENTRIES,
+        maxEntryBytes: this.options.maxRestoreEntryBytes ?? maxStoredFileBytes(this.appFolder),
+        configuredKey: setting('ENCRYPTION_KEY', 'FOLVANTA_ENCRYPTION_KEY', this.appFolder),
         startedAt: this.now().getTime(),
       },
       onProgress,

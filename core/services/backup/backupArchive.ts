@@ -6,6 +6,10 @@ import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { isInsideFolder } from '../../helpers/pathPolicy';
+import { readXmlFile } from '../../helpers/readXmlFile';
+import { sameDocument } from '../CfdiImportService';
+import { InvalidBackupZipError } from './backupErrors';
+import { checkStagedDatabase } from './restoreCheck';
 
 // The backup file's work, run inside the backup worker (it never touches the database
 // connection; the database arrives as a snapshot file made by the core thread). A backup holds
@@ -27,9 +31,7 @@ export interface BackupProgressRecord {
 
 export type ProgressSink = (progress: BackupProgressRecord) => void;
 
-export class InvalidBackupZipError extends Error {
-  override name = 'InvalidBackupZipError';
-}
+export { InvalidBackupZipError };
 
 export interface GenerateJob {
   appFolder: string;
@@ -53,6 +55,10 @@ export interface RestoreJob {
   /** Largest sum of the entries' unpacked sizes accepted. */
   maxTotalBytes: number;
   maxEntries: number;
+  /** Largest unpacked size of one entry of the document folders (an XML at the size limit, with a margin). */
+  maxEntryBytes: number;
+  /** The key configured in the settings, which decrypts the credentials whatever the key file holds. */
+  configuredKey?: string;
   /** When the restore started (milliseconds), for the name of the kept copy of the previous database. */
   startedAt: number;
 }
@@ -60,6 +66,8 @@ export interface RestoreJob {
 export interface RestoreResult {
   foldersRestored: string[];
   filesRestored: number;
+  /** Archive entries not written because they would replace a stored document with another one. */
+  conflicts: string[];
 }
 
 interface PackedFile {
@@ -214,6 +222,18 @@ interface CheckedEntry {
   isDirectory: boolean;
 }
 
+const mb = (bytes: number) => `${Math.round((bytes / 1024 ** 2) * 10) / 10} MB`;
+
+/** The bytes free for this user on the file system of `folder`, or Infinity when it cannot be told. */
+function freeBytes(folder: string): number {
+  try {
+    const st = fs.statfsSync(folder);
+    return st.bavail * st.bsize;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 async function checkArchive(zip: yauzl.ZipFile, job: RestoreJob, progress: ProgressSink): Promise<CheckedEntry[]> {
   const allowed = new Set(job.allowedFolders);
   const entries: CheckedEntry[] = [];
@@ -230,6 +250,10 @@ async function checkArchive(zip: yauzl.ZipFile, job: RestoreJob, progress: Progr
     if (!isDirectory) {
       if (seen.has(name)) throw new InvalidBackupZipError(`Respaldo inválido: la entrada "${name}" está repetida.`);
       seen.add(name);
+      // The stored documents are XML files the import accepted: nothing in their folders can be larger.
+      if (!DB_ENTRIES.has(name) && entry.uncompressedSize > job.maxEntryBytes) {
+        throw new InvalidBackupZipError(`Respaldo inválido: la entrada "${name}" mide ${mb(entry.uncompressedSize)}, más que el tamaño máximo permitido de ${mb(job.maxEntryBytes)}.`);
+      }
       totalBytes += entry.uncompressedSize;
       if (totalBytes > job.maxTotalBytes) throw new InvalidBackupZipError('Respaldo inválido: su contenido excede el tamaño permitido.');
       if (name === DATABASE_ENTRY) {
@@ -242,33 +266,138 @@ async function checkArchive(zip: yauzl.ZipFile, job: RestoreJob, progress: Progr
     if (entries.length % 500 === 0) progress({ phase: 'reading', current: entries.length, total: 0 });
   });
   if (!entries.some((e) => !e.isDirectory)) throw new InvalidBackupZipError('Respaldo inválido: el archivo no contiene información de un respaldo.');
+  if (seen.has(KEY_ENTRY) && !seen.has(DATABASE_ENTRY)) {
+    throw new InvalidBackupZipError('Respaldo inválido: trae la clave de cifrado sin su base de datos; con ella las credenciales guardadas ya no se podrían leer.');
+  }
+  // Every entry is unpacked beside its target before the first one replaces anything.
+  const free = freeBytes(job.appFolder);
+  if (totalBytes > free) {
+    throw new InvalidBackupZipError(`No hay espacio en disco suficiente para restaurar el respaldo: necesita ${mb(totalBytes)} y hay ${mb(free)} libres. No se modificó nada.`);
+  }
   return entries;
 }
 
-function renameIfExists(from: string, to: string): void {
+/** A temporary name beside `target` that the start-up sweep knows as ours. */
+function besideName(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+function readKeyText(file: string): Buffer {
+  const text = fs.readFileSync(file, 'utf8').replace(/\r?\n$/, '');
+  if (text.length !== 32 || !/^[\x21-\x7e]+$/.test(text)) throw new InvalidBackupZipError('Respaldo inválido: la clave de cifrado del respaldo no es válida.');
+  return Buffer.from(text, 'ascii');
+}
+
+/** The key that decrypts the credentials once the restore is done: the configured one, the archive's, or the one in place. */
+function keyAfterRestore(job: RestoreJob, stagedKey: string | undefined, currentKey: string): Buffer | undefined {
+  if (job.configuredKey !== undefined) return Buffer.from(job.configuredKey, 'ascii');
+  if (stagedKey) return readKeyText(stagedKey);
+  if (!fs.existsSync(currentKey)) return undefined;
   try {
-    fs.renameSync(from, to);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    return readKeyText(currentKey);
+  } catch {
+    return undefined;
   }
 }
 
-/** Merges the archive into the data root; answers the folders and the number of files written. */
+/**
+ * Whether the staged archive file would replace the stored file `target` with another document.
+ * CFDI are judged as the import judges them (the same fields read from both); any other XML must
+ * be the same bytes. A stored CFDI that no longer reads as one may be replaced, as the import does.
+ */
+function replacesWithAnother(name: string, target: string, staged: string): boolean {
+  const incoming = fs.readFileSync(staged);
+  const current = fs.readFileSync(target);
+  if (incoming.equals(current)) return false;
+  if (!name.startsWith('cfdi/')) return true;
+  let storedRecord;
+  try {
+    storedRecord = readXmlFile(current.toString('utf8'), target);
+  } catch {
+    return false;
+  }
+  try {
+    return !sameDocument(storedRecord, readXmlFile(incoming.toString('utf8'), target));
+  } catch {
+    return true;
+  }
+}
+
+function renameIfExists(from: string, to: string): boolean {
+  try {
+    fs.renameSync(from, to);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    return false;
+  }
+}
+
+/** Puts the staged database and key in place, keeping the current ones under dated names; undone on failure. */
+function swapDatabase(root: string, startedAt: number, databaseTemp: string | undefined, keyTemp: string | undefined): void {
+  const dbDir = path.join(root, 'db');
+  const kept = stamp(new Date(startedAt));
+  const database = path.join(dbDir, 'tovra.db');
+  const key = path.join(dbDir, 'credential.key');
+  const keptKey = path.join(dbDir, `credential-${kept}.key`);
+  const moved: Array<[string, string]> = [];
+  let keyReplaced = false;
+  const hadKey = fs.existsSync(key);
+  try {
+    // The kept database can only be read with its own key.
+    if (keyTemp && hadKey) fs.copyFileSync(key, keptKey);
+    if (databaseTemp) {
+      // The database it replaces is kept under a dated name, with its journal files, so that
+      // nothing committed in it is lost.
+      for (const [from, to] of [
+        [`${database}-wal`, path.join(dbDir, `tovra-${kept}.db-wal`)],
+        [`${database}-shm`, path.join(dbDir, `tovra-${kept}.db-shm`)],
+        [database, path.join(dbDir, `tovra-${kept}.db`)],
+      ] as const) {
+        if (renameIfExists(from, to)) moved.push([from, to]);
+      }
+      fs.rmSync(`${database}-journal`, { force: true });
+    }
+    if (keyTemp) {
+      fs.renameSync(keyTemp, key);
+      keyReplaced = true;
+    }
+    if (databaseTemp) fs.renameSync(databaseTemp, database);
+  } catch (err) {
+    for (const [from, to] of moved.reverse()) fs.renameSync(to, from);
+    if (keyReplaced) {
+      if (hadKey) fs.copyFileSync(keptKey, key);
+      else fs.rmSync(key, { force: true });
+    }
+    throw err;
+  }
+}
+
+interface Staged {
+  name: string;
+  target: string;
+  temporary: string;
+}
+
+/**
+ * Restores the archive into the data root: every entry is unpacked beside its target and checked
+ * (the database opened, checked and upgraded, its credentials decrypted) before the first file is
+ * replaced. Without a database, an entry that would replace a stored document with another one is
+ * left out and named. Answers the folders, the number of files written and the entries left out.
+ */
 export async function restoreBackup(job: RestoreJob, progress: ProgressSink): Promise<RestoreResult> {
   const root = path.resolve(job.appFolder);
   progress({ phase: 'reading', current: 0, total: 0 });
   const zip = await openZip(job.zipFilePath);
+  const staged: Staged[] = [];
+  let databaseTemp: string | undefined;
+  let keyTemp: string | undefined;
   try {
     const entries = await checkArchive(zip, job, progress);
-    const files = entries.filter((e) => !e.isDirectory);
-    const total = files.length;
-    // Second pass: nothing was written before every entry passed. The database goes last, so a
-    // restore stopped midway leaves the current database in place.
-    const zip2 = await openZip(job.zipFilePath);
+    const total = entries.filter((e) => !e.isDirectory).length;
     let current = 0;
-    let databaseTemp: string | undefined;
-    let keyTemp: string | undefined;
-    const folders = new Set<string>();
+    // Second pass: every entry to a temporary name beside its target.
+    const zip2 = await openZip(job.zipFilePath);
     try {
       await eachEntry(zip2, async (entry) => {
         const name = entry.fileName;
@@ -276,63 +405,76 @@ export async function restoreBackup(job: RestoreJob, progress: ProgressSink): Pr
         const target = path.resolve(root, ...name.split('/'));
         if (!isInsideFolder(target, root)) throw new InvalidBackupZipError(`Respaldo inválido: la entrada "${name}" sale de su carpeta.`);
         fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-        const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-        // The reader checks no checksums: a damaged entry must not replace a sound file.
-        let crc = 0;
-        try {
-          await pipeline(
-            await openEntry(zip2, entry),
-            async function* (chunks: AsyncIterable<Buffer | string>) {
-              for await (const chunk of chunks) {
-                crc = zlib.crc32(chunk, crc);
-                yield chunk;
-              }
-            },
-            fs.createWriteStream(temporary, { flags: 'wx', mode: 0o600 }),
-          );
-          if (crc !== entry.crc32) throw new InvalidBackupZipError(`Respaldo inválido: la entrada "${name}" está dañada.`);
-        } catch (err) {
-          fs.rmSync(temporary, { force: true });
-          throw err;
-        }
+        const temporary = besideName(target);
+        // Recorded before it exists, so that whatever happens next it is removed.
         if (name === DATABASE_ENTRY) databaseTemp = temporary;
         else if (name === KEY_ENTRY) keyTemp = temporary;
-        else fs.renameSync(temporary, target);
-        folders.add(name.split('/')[0]);
+        else staged.push({ name, target, temporary });
+        // The reader checks no checksums: a damaged entry must not replace a sound file.
+        let crc = 0;
+        await pipeline(
+          await openEntry(zip2, entry),
+          async function* (chunks: AsyncIterable<Buffer | string>) {
+            for await (const chunk of chunks) {
+              crc = zlib.crc32(chunk, crc);
+              yield chunk;
+            }
+          },
+          fs.createWriteStream(temporary, { flags: 'wx', mode: 0o600 }),
+        );
+        if (crc !== entry.crc32) throw new InvalidBackupZipError(`Respaldo inválido: la entrada "${name}" está dañada.`);
         current += 1;
         progress({ phase: 'extracting', current, total, currentFile: name });
       });
     } finally {
       zip2.close();
     }
-    if (databaseTemp || keyTemp) {
-      const dbDir = path.join(root, 'db');
-      const kept = stamp(new Date(job.startedAt));
-      const database = path.join(dbDir, 'tovra.db');
-      const key = path.join(dbDir, 'credential.key');
-      try {
-        // The kept database can only be read with its own key. Copied before anything is moved,
-        // so a copy that fails (a full disk) leaves the current database and key in place.
-        if (keyTemp && fs.existsSync(key)) fs.copyFileSync(key, path.join(dbDir, `credential-${kept}.key`));
-        if (databaseTemp) {
-          // The database it replaces is kept under a dated name, with its journal files, so that
-          // nothing committed in it is lost.
-          if (fs.existsSync(database)) {
-            renameIfExists(`${database}-wal`, path.join(dbDir, `tovra-${kept}.db-wal`));
-            renameIfExists(`${database}-shm`, path.join(dbDir, `tovra-${kept}.db-shm`));
-            fs.renameSync(database, path.join(dbDir, `tovra-${kept}.db`));
-          }
-          for (const stale of ['-wal', '-shm', '-journal']) fs.rmSync(`${database}${stale}`, { force: true });
-        }
-        if (keyTemp) fs.renameSync(keyTemp, key);
-        if (databaseTemp) fs.renameSync(databaseTemp, database);
-      } finally {
-        // Whichever was not put in place.
-        for (const temporary of [databaseTemp, keyTemp]) if (temporary) fs.rmSync(temporary, { force: true });
-      }
+
+    const conflicts: string[] = [];
+    let writes = staged;
+    if (databaseTemp) {
+      checkStagedDatabase(databaseTemp, keyAfterRestore(job, keyTemp, path.join(root, 'db', 'credential.key')));
+    } else {
+      // The stored rows stay: each file must still be the document its row describes.
+      writes = staged.filter((s) => {
+        const clash = s.name.toLowerCase().endsWith('.xml') && fs.existsSync(s.target) && replacesWithAnother(s.name, s.target, s.temporary);
+        if (clash) conflicts.push(s.name);
+        return !clash;
+      });
     }
-    return { foldersRestored: job.allowedFolders.filter((f) => folders.has(f)), filesRestored: current };
+
+    // Nothing was replaced so far. The files replaced are kept until the whole restore is in place.
+    const replaced: Array<{ target: string; kept: string }> = [];
+    const created: string[] = [];
+    try {
+      for (const s of writes) {
+        if (fs.existsSync(s.target)) {
+          const kept = besideName(s.target);
+          try {
+            fs.linkSync(s.target, kept);
+          } catch {
+            fs.copyFileSync(s.target, kept, fs.constants.COPYFILE_EXCL);
+          }
+          replaced.push({ target: s.target, kept });
+        } else created.push(s.target);
+        fs.renameSync(s.temporary, s.target);
+      }
+      if (databaseTemp || keyTemp) swapDatabase(root, job.startedAt, databaseTemp, keyTemp);
+    } catch (err) {
+      for (const r of replaced.reverse()) fs.renameSync(r.kept, r.target);
+      for (const c of created) fs.rmSync(c, { force: true });
+      throw err;
+    }
+    for (const r of replaced) fs.rmSync(r.kept, { force: true });
+    const folders = new Set([...writes.map((s) => s.name), ...(databaseTemp ? [DATABASE_ENTRY] : [])].map((n) => n.split('/')[0]));
+    return { foldersRestored: job.allowedFolders.filter((f) => folders.has(f)), filesRestored: writes.length + (databaseTemp ? 1 : 0) + (keyTemp ? 1 : 0), conflicts };
   } finally {
     zip.close();
+    // Whatever was not put in place.
+    for (const temporary of [databaseTemp, keyTemp, ...staged.map((s) => s.temporary)]) {
+      if (!temporary) continue;
+      fs.rmSync(temporary, { force: true });
+      for (const stale of ['-wal', '-shm']) fs.rmSync(`${temporary}${stale}`, { force: true });
+    }
   }
 }
