@@ -30,7 +30,8 @@ import {
 import type { WebClientRequest, WebClientResponse } from './sat-dm-web-service/interfaces/WebClient';
 import { FielService } from './FielService';
 import { networkClock } from './sat-dm-web-service/authentication/AuthenticationTranslator';
-import { isSafePackageId, unpackPackages, writePackage } from './massDownload/packageFiles';
+import { isSafePackageId, requestBudget, unpackPackages, writePackage } from './massDownload/packageFiles';
+import { maxStoredFileBytes } from '../settings';
 
 // The life of a mass-download request: asked of the SAT, stored as accepted, verified until the
 // SAT names its packages, which are downloaded under `downloads`, unpacked together into a new
@@ -433,6 +434,7 @@ export class DescargaMasivaWebService {
 
     const folder = pathInsideFolder(this.downloadPath, crypto.randomUUID());
     fs.mkdirSync(folder, { recursive: true });
+    const entryCap = maxStoredFileBytes();
     await unpackPackages(
       saved,
       folder,
@@ -440,7 +442,8 @@ export class DescargaMasivaWebService {
         console.error(`Error extracting ${zipPath}:`, err);
         throw new Error(`No fue posible extraer el archivo ${zipPath}. Error: ${messageOf(err)}`, { cause: err });
       },
-      { maxUnpackedBytes: this.options.maxUnpackedBytes },
+      // Sized to what the request can hold: the documents the SAT counted, each at most an XML's limit.
+      { maxUnpackedBytes: requestBudget(answer.numberOfCfdis, entryCap, this.options.maxUnpackedBytes), maxEntryBytes: entryCap },
     );
 
     fromVerification();

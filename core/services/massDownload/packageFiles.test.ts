@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeZip, type ZipEntrySpec } from '../../../test/fakes/zipKit';
-import { isSafePackageId, unpackPackages, writePackage } from './packageFiles';
+import { isSafePackageId, requestBudget, unpackPackages, writePackage } from './packageFiles';
 
 // Package files under the downloads folder: names from the SAT's answer never choose a path.
 
@@ -19,11 +19,11 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 const everything = (dir: string): string[] =>
   fs.readdirSync(dir, { recursive: true, withFileTypes: true }).map((e) => path.relative(root, path.join(e.parentPath, e.name))).sort();
 
-const unpack = async (zips: string[], folder: string, max?: number): Promise<string | undefined> => {
+const unpack = async (zips: string[], folder: string, max?: number, maxEntryBytes?: number): Promise<string | undefined> => {
   try {
     await unpackPackages(zips, folder, (zip, err) => {
       throw new Error(`${path.basename(zip)}: ${err instanceof Error ? err.message : String(err)}`);
-    }, { maxUnpackedBytes: max });
+    }, { maxUnpackedBytes: max, maxEntryBytes });
     return undefined;
   } catch (err) {
     return (err as Error).message;
@@ -84,5 +84,17 @@ describe('unpacking', () => {
     expect(failure).toMatch(reason);
     expect(everything(root).filter((p) => !p.startsWith(path.join('downloads', 'carpeta')))).toEqual(before);
     expect(fs.readdirSync(folder).filter((n) => n !== 'ok.xml' && n !== 'grande.xml')).toEqual([]);
+  });
+
+  it('refuses an entry larger than an XML may be before writing any of it, and sizes the budget to the request', async () => {
+    const zip = path.join(downloads, 'P.zip');
+    // Small on the wire, large unpacked: a package of the kind the SAT never sends.
+    fs.writeFileSync(zip, await makeZip([{ name: 'ok.xml', data: 'x' }, { name: 'enorme.xml', data: Buffer.alloc(256 * 1024, 0x20) }]));
+    const folder = path.join(downloads, 'carpeta');
+    fs.mkdirSync(folder);
+    const failure = await unpack([zip], folder, undefined, 64 * 1024);
+    expect(failure).toMatch(/enorme\.xml mide 262144 bytes, más que el máximo permitido de 65536/);
+    expect(fs.readdirSync(folder)).toEqual(['ok.xml']);
+    expect([requestBudget(0, 100), requestBudget(3, 100), requestBudget(10 ** 9, 100, 5000)]).toEqual([100, 300, 5000]);
   });
 });

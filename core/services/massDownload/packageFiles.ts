@@ -5,6 +5,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { pathInsideFolder } from '../../helpers/pathPolicy';
+import { maxStoredFileBytes } from '../../settings';
 
 // The files of a mass-download request under the downloads folder. A package id and the names
 // inside a package come from the SAT's answer, so neither may choose where a file lands: an id
@@ -79,7 +80,7 @@ class Budget {
  * Unpacks one ZIP into `folder`; a later entry of the same name replaces an earlier one. Refuses
  * absolute names, drive letters, "..", links and more than the budget allows.
  */
-async function unpackOne(zipPath: string, folder: string, budget: Budget): Promise<void> {
+async function unpackOne(zipPath: string, folder: string, budget: Budget, maxEntryBytes: number): Promise<void> {
   const zip = await openZip(zipPath);
   await new Promise<void>((resolve, reject) => {
     let failed = false;
@@ -100,6 +101,10 @@ async function unpackOne(zipPath: string, folder: string, budget: Budget): Promi
         if (problem) throw new UnpackError(`entrada no permitida (${problem}): ${name}`);
         const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
         if (mode === S_IFLNK) throw new UnpackError(`entrada no permitida (enlace): ${name}`);
+        // A package holds CFDI the import will read: none can be larger than the XML size limit allows.
+        if (!name.endsWith('/') && entry.uncompressedSize > maxEntryBytes) {
+          throw new UnpackError(`la entrada ${name} mide ${entry.uncompressedSize} bytes, más que el máximo permitido de ${maxEntryBytes}`);
+        }
         const target = pathInsideFolder(folder, ...name.split('/').filter((p) => p !== '' && p !== '.'));
         if (name.endsWith('/')) {
           fs.mkdirSync(target, { recursive: true });
@@ -121,7 +126,15 @@ async function unpackOne(zipPath: string, folder: string, budget: Budget): Promi
 }
 
 export interface UnpackOptions {
+  /** What the request's packages may unpack to, in all. */
   maxUnpackedBytes?: number;
+  /** Largest unpacked entry; the XML size limit with its margin by default. */
+  maxEntryBytes?: number;
+}
+
+/** The unpacked budget of a request of `cfdiCount` documents: each at most `maxEntryBytes`, never above `cap`. */
+export function requestBudget(cfdiCount: number, maxEntryBytes: number, cap = DEFAULT_MAX_UNPACKED_BYTES): number {
+  return Math.min(cap, Math.max(1, cfdiCount) * maxEntryBytes);
 }
 
 /** Unpacks every ZIP, in order, into `folder`; the first one that fails stops the rest. */
@@ -134,7 +147,7 @@ export async function unpackPackages(
   const budget = new Budget(options.maxUnpackedBytes ?? DEFAULT_MAX_UNPACKED_BYTES);
   for (const zipPath of zipPaths) {
     try {
-      await unpackOne(zipPath, folder, budget);
+      await unpackOne(zipPath, folder, budget, options.maxEntryBytes ?? maxStoredFileBytes());
     } catch (err) {
       onError(zipPath, err);
     }
