@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppPaths } from './paths';
@@ -89,11 +90,11 @@ export function tightenSettingsFile(root: string, log: Log): void {
 }
 
 // The temporary names our own writers use before renaming into place:
-//   .<name>.<12 hex>.tmp           stored XML copies, XLSX workbooks
+//   .<name>.<12 hex>[counter].tmp  stored XML copies (a per-process prefix and a counter), XLSX workbooks
 //   .<name>.<pid>-<12 hex>.tmp     PDF files
 //   .folvanta-health-<pid>-<12 hex>.tmp   health check probes
 //   <name>.<pid>.<8 hex>.tmp       session state, credential key
-const OWN_TEMPORARY = [/^\..+\.(?:\d+-)?[0-9a-f]{12}\.tmp$/, /^\.folvanta-health-\d+-[0-9a-f]{12}\.tmp$/, /^.+\.\d+\.[0-9a-f]{8}\.tmp$/];
+const OWN_TEMPORARY = [/^\..+\.(?:\d+-)?[0-9a-f]{12}[0-9a-z]*\.tmp$/, /^\.folvanta-health-\d+-[0-9a-f]{12}\.tmp$/, /^.+\.\d+\.[0-9a-f]{8}\.tmp$/];
 
 export function isOwnTemporaryName(name: string): boolean {
   return OWN_TEMPORARY.some((re) => re.test(name));
@@ -106,7 +107,7 @@ export function isOwnTemporaryName(name: string): boolean {
  * Answers the number of files removed.
  */
 export async function sweepTemporaryFiles(root: string, before: number, log: Pick<Log, 'info' | 'warn'>): Promise<number> {
-  let removed = 0;
+  let removed = removeRecordedPartials(root, before, log);
   const skip = new Set([path.join(root, 'shell')]);
   const walk = async (dir: string): Promise<void> => {
     let entries: fs.Dirent[];
@@ -133,5 +134,74 @@ export async function sweepTemporaryFiles(root: string, before: number, log: Pic
   };
   await walk(root);
   if (removed > 0) log.info(`Removed ${removed} temporary files left by an earlier run`);
+  return removed;
+}
+
+/**
+ * A backup is written under a temporary name in the folder the user picked, outside the data
+ * root; while it runs, that name is recorded here so that the next start can remove it after a
+ * kill.
+ */
+export const PENDING_PARTIALS_FILE = 'partial-files.json';
+
+function pendingPartials(root: string): string[] {
+  try {
+    const list = JSON.parse(fs.readFileSync(path.join(root, PENDING_PARTIALS_FILE), 'utf8')) as unknown;
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writePartials(root: string, list: string[]): void {
+  const file = path.join(root, PENDING_PARTIALS_FILE);
+  if (list.length === 0) {
+    fs.rmSync(file, { force: true });
+    return;
+  }
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(list), { mode: PRIVATE_FILE_MODE });
+  fs.renameSync(tmp, file);
+}
+
+/** Records `partial` (a file this run is about to create outside the data root) until it is forgotten. */
+export function recordPartialFile(root: string, partial: string): void {
+  writePartials(root, [...pendingPartials(root).filter((p) => p !== partial), path.resolve(partial)]);
+}
+
+/** Forgets `partial` once it is gone (renamed into place or removed). */
+export function forgetPartialFile(root: string, partial: string): void {
+  const resolved = path.resolve(partial);
+  writePartials(root, pendingPartials(root).filter((p) => p !== resolved));
+}
+
+/** Removes the recorded partial files that an earlier run left; only names of our own form, last written before `before`. */
+function removeRecordedPartials(root: string, before: number, log: Pick<Log, 'warn'>): number {
+  const list = pendingPartials(root);
+  let removed = 0;
+  const left: string[] = [];
+  for (const partial of list) {
+    try {
+      const st = fs.lstatSync(partial, { throwIfNoEntry: false });
+      if (!st) continue;
+      if (!st.isFile() || !isOwnTemporaryName(path.basename(partial))) continue;
+      if (st.mtimeMs >= before) {
+        left.push(partial);
+        continue;
+      }
+      fs.unlinkSync(partial);
+      removed++;
+    } catch (error) {
+      log.warn(`Temporary file could not be removed: ${partial}`, error);
+      left.push(partial);
+    }
+  }
+  if (list.length) {
+    try {
+      writePartials(root, left);
+    } catch (error) {
+      log.warn('The record of partial files could not be updated', error);
+    }
+  }
   return removed;
 }

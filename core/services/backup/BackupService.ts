@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { appconfig } from '../../appconfig';
+import { forgetPartialFile, recordPartialFile } from '../../dataRoot';
 import { DB_FILE_NAME } from '../../database/DatabaseManager';
 import { snapshotDatabase } from '../../database/databaseSnapshot';
 import { withStoreReleased } from '../../database/storeKeeper';
@@ -110,6 +111,12 @@ export class BackupService {
     const keyFile = path.join(this.appFolder, dbFolder, 'credential.key');
     this.currentOutputPath = finalPath;
     let finished = false;
+    // Outside the data root, so the start-up sweep finds it only through this record.
+    try {
+      recordPartialFile(this.appFolder, partialPath);
+    } catch {
+      // A data root that cannot be written fails the backup's own snapshot next, with its message.
+    }
     try {
       const hasDatabase = this.foldersToBackup.includes(dbFolder) && (await snapshotDatabase(path.join(this.appFolder, dbFolder, DB_FILE_NAME), snapshot));
       const data = await this.runWorker(
@@ -129,6 +136,11 @@ export class BackupService {
     } finally {
       fs.rmSync(snapshot, { force: true });
       fs.rmSync(partialPath, { force: true });
+      try {
+        forgetPartialFile(this.appFolder, partialPath);
+      } catch {
+        // Left in the record, it is looked for once more at the next start, and is gone.
+      }
       // The final name did not exist when this backup started, so a file there is ours.
       if (!finished && this.currentOutputPath) fs.rmSync(this.currentOutputPath, { force: true });
       this.currentOutputPath = undefined;
