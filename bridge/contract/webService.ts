@@ -27,7 +27,8 @@ export type VerifyAnswer = WebServiceResult<DescargaWebServiceRow> & {
 
 export const webServiceOperations = {
   'DescargaMasivaWebService.getFiels': op().data<FielTaxIdEntry[]>(),
-  'DescargaMasivaWebService.saveFiel': op(fielPayload()).data<never>(),
+  /** A refusal that is a fact of one file (an e.firma expired or not yet valid) names it in `field`, with `errorCode`. */
+  'DescargaMasivaWebService.saveFiel': op(fielPayload()).answers<BridgeResult<never> & { field?: 'cer' | 'key' }>(),
   'DescargaMasivaWebService.getFielsCatalog': op().data<FielCatalogEntry[]>(),
   'DescargaMasivaWebService.deleteFiel': op(record({ companyTaxId: optional(text()) })).data<boolean>(),
   /** The in-page file picker for one e.firma file; answers its full path. */

@@ -11,11 +11,12 @@ import { loggerService, RemoteLogSender, setRemoteSender } from '../logging';
 import { writeTestFiel } from './sat-dm-web-service/certificate/certificateTestKit';
 import { Fiel } from './sat-dm-web-service/certificate';
 import {
-  FIEL_EXPIRED_MESSAGE,
+  fielExpiredMessage,
   FIEL_INVALID_MESSAGE,
   FIEL_NOT_FIEL_MESSAGE,
   FIEL_RFC_MISMATCH_MESSAGE,
   FielService,
+  fielNotYetValidMessage,
 } from './FielService';
 import {
   DELETE_FIEL_OK,
@@ -163,7 +164,9 @@ describe('saving an e.firma', () => {
     expect(service.getFiel(RFC)?.password).toBe(PASSWORD);
   });
 
-  const failed = (msg: string) => ({ success: false, message: `No fue posible guardar la FIEL.${msg}`, error: msg });
+  const failed = (msg: string, about: Record<string, unknown> = {}) => ({ success: false, message: `No fue posible guardar la FIEL. ${msg}`, error: msg, ...about });
+  const EXPIRED = fielExpiredMessage(new Date(NOW.getTime() - DAY));
+  const NOT_YET = fielNotYetValidMessage(new Date(NOW.getTime() + DAY));
 
   it.each<[string, Record<string, unknown> | null, Record<string, unknown>, boolean]>([
     ['no payload', null, { success: false, message: SAVE_FIEL_MISSING, error: SAVE_FIEL_MISSING }, false],
@@ -176,8 +179,10 @@ describe('saving an e.firma', () => {
     ['a seal certificate (CSD)', { fielCerPath: CSD_CER, fielKeyPath: CSD_KEY }, failed(FIEL_NOT_FIEL_MESSAGE), true],
     ["another certificate's key", { fielKeyPath: CSD_KEY }, failed(FIEL_INVALID_MESSAGE), true],
     ['an e.firma of another RFC', { companyTaxId: 'MPR010101KL3' }, failed(FIEL_RFC_MISMATCH_MESSAGE), true],
-    ['an expired e.firma', { fielCerPath: expired.cerPath, fielKeyPath: expired.keyPath, password: expired.password }, failed(FIEL_EXPIRED_MESSAGE), true],
-    ['an e.firma valid only from tomorrow', { fielCerPath: notYet.cerPath, fielKeyPath: notYet.keyPath, password: notYet.password }, failed(FIEL_EXPIRED_MESSAGE), true],
+    ['an expired e.firma', { fielCerPath: expired.cerPath, fielKeyPath: expired.keyPath, password: expired.password }, failed(EXPIRED, { field: 'cer', errorCode: 'FIEL_EXPIRED' }), true],
+    ['an e.firma valid only from tomorrow', { fielCerPath: notYet.cerPath, fielKeyPath: notYet.keyPath, password: notYet.password }, failed(NOT_YET, { field: 'cer', errorCode: 'FIEL_NOT_YET_VALID' }), true],
+    // Its validity is the certificate's: told even when the password would not open the key.
+    ['an expired e.firma with a wrong password', { fielCerPath: expired.cerPath, fielKeyPath: expired.keyPath, password: 'otra' }, failed(EXPIRED, { field: 'cer', errorCode: 'FIEL_EXPIRED' }), true],
     ['a certificate file too large to be one', { fielCerPath: bigCer }, failed(FIEL_INVALID_MESSAGE), false],
   ])('refuses %s and writes nothing', (_label, over, answer, readsFiles) => {
     vi.spyOn(loggerService, 'error').mockImplementation(() => undefined);
@@ -230,7 +235,7 @@ describe('the vault service', () => {
     vi.spyOn(loggerService, 'error').mockImplementation(() => undefined);
     expect(service.validateFiel(FIEL_CER, FIEL_KEY, PASSWORD, RFC).getRfc()).toBe(RFC);
     expect(() => service.validateFiel(FIEL_CER, CSD_KEY, PASSWORD, RFC)).toThrow(FIEL_INVALID_MESSAGE);
-    expect(() => service.validateFiel(expired.cerPath, expired.keyPath, expired.password, RFC)).toThrow(FIEL_EXPIRED_MESSAGE);
+    expect(() => service.validateFiel(expired.cerPath, expired.keyPath, expired.password, RFC)).toThrow(fielExpiredMessage(new Date(NOW.getTime() - DAY)));
     const bytes = (f: { cerPath: string; keyPath: string }) => [fs.readFileSync(f.cerPath), fs.readFileSync(f.keyPath)] as const;
     expect(service.validateFielByBuffer(...bytes(expired), expired.password, RFC).getRfc()).toBe(RFC);
     expect(() => service.validateFielByBuffer(...bytes({ cerPath: CSD_CER, keyPath: CSD_KEY }), PASSWORD, RFC)).toThrow(FIEL_NOT_FIEL_MESSAGE);

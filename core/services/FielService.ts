@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { DateTime } from 'luxon';
 import { type DatabaseManager, type FielCatalogEntry, type FielRecord, withDatabase } from '../database';
+import { MEXICO_CITY_ZONE } from '../helpers/dateHelpers';
 import { normalizeRfc } from '../helpers/fiscalHelper';
 import { loggerService } from '../logging';
 import { decrypt, encrypt, getEncryptionKey } from '../security';
@@ -9,6 +11,14 @@ export const FIEL_INVALID_MESSAGE = 'FIEL no válida. Favor de verificar los arc
 export const FIEL_NOT_FIEL_MESSAGE =
   'El certificado de FIEL no es válido o no es realmente un certificado de FIEL. Favor de verificar que sea un certificado de FIEL válido.';
 export const FIEL_EXPIRED_MESSAGE = 'El certificado de FIEL se encuentra expirado. Favor de verificar que sea un certificado de FIEL válido.';
+
+const shownDay = (d: Date) => DateTime.fromJSDate(d, { zone: MEXICO_CITY_ZONE }).toFormat('dd/MM/yyyy');
+/** The refusal of a certificate past its validity, with the day it ended. */
+export const fielExpiredMessage = (validTo: Date) =>
+  `El certificado de la e.firma venció el ${shownDay(validTo)}. Registre una e.firma vigente.`;
+/** The refusal of a certificate whose validity has not begun, with the day it begins. */
+export const fielNotYetValidMessage = (validFrom: Date) =>
+  `El certificado de la e.firma aún no es válido: su vigencia empieza el ${shownDay(validFrom)}. Revise la fecha de este equipo o regístrela a partir de ese día.`;
 export const FIEL_RFC_MISMATCH_MESSAGE =
   'El certificado de FIEL no es válido para el RFC proporcionado. Favor de verificar que el certificado sea válido para el RFC indicado.';
 export const FIEL_SAVE_DEFAULT_MESSAGE = 'Error al guardar la FIEL. Favor de verificar los archivos y la contraseña.';
@@ -16,6 +26,20 @@ export const FIEL_SAVE_DEFAULT_MESSAGE = 'Error al guardar la FIEL. Favor de ver
 /** A pair of e.firma files refused by the vault; the message is Spanish, for the user. */
 export class FielValidationError extends Error {
   override name = 'FielValidationError';
+  constructor(
+    message: string,
+    options?: ErrorOptions & {
+      /** The file the refusal is about, when it is a fact of that file and not of the password. */
+      field?: 'cer' | 'key';
+      code?: string;
+    },
+  ) {
+    super(message, options);
+    this.field = options?.field;
+    this.code = options?.code;
+  }
+  readonly field: 'cer' | 'key' | undefined;
+  readonly code: string | undefined;
 }
 
 /** The stored e.firma of one RFC, decrypted. It never leaves the core process. */
@@ -98,6 +122,9 @@ export class FielService {
    * was checked.
    */
   private validateFileBytes(cer: Buffer, key: Buffer, password: string, taxId: string): Fiel {
+    // Validity is the certificate's own: told before the key is opened, so an expired e.firma is
+    // never taken for a wrong password.
+    this.checkValidity(cer);
     let fiel: Fiel;
     try {
       fiel = new Fiel(new Credential(cer, key, password, { validateKeyUsage: true }));
@@ -107,9 +134,24 @@ export class FielService {
       throw new FielValidationError(FIEL_INVALID_MESSAGE, { cause: err });
     }
     this.checkPair(fiel);
-    if (!fiel.isNotExpired(this.now())) throw new FielValidationError(FIEL_EXPIRED_MESSAGE);
+    if (!fiel.isNotExpired(this.now())) throw new FielValidationError(FIEL_EXPIRED_MESSAGE, { field: 'cer', code: 'FIEL_EXPIRED' });
     this.checkRfc(fiel, taxId);
     return fiel;
+  }
+
+  private checkValidity(cer: Buffer): void {
+    let from: Date | undefined;
+    let to: Date | undefined;
+    try {
+      const certificate = new Certificate(cer);
+      from = certificate.getValidFrom();
+      to = certificate.getValidTo();
+    } catch {
+      return; // not a certificate: the loading below answers that
+    }
+    const at = this.now().getTime();
+    if (to && at > to.getTime()) throw new FielValidationError(fielExpiredMessage(to), { field: 'cer', code: 'FIEL_EXPIRED' });
+    if (from && at < from.getTime()) throw new FielValidationError(fielNotYetValidMessage(from), { field: 'cer', code: 'FIEL_NOT_YET_VALID' });
   }
 
   /** The byte road: no validity check. */

@@ -6,7 +6,7 @@ import { ddErrorLogger, loggerService, logFailure } from '../logging';
 import type { BridgeResult } from '../types/bridge';
 import type { FielCatalogEntry } from '../database';
 import { wasPicked } from '../shell/picked';
-import { FielService, type FielServiceOptions } from './FielService';
+import { FielService, FielValidationError, type FielServiceOptions } from './FielService';
 import { TaxpayerService } from './TaxpayerService';
 
 export const SAVE_FIEL_MISSING = 'No fue posible guardar el fiel';
@@ -104,7 +104,10 @@ export class FielVaultOperations {
       });
       const message = errorMessage(err);
       if (!message) return { success: false, message: SAVE_FIEL_FAILED_DEFAULT, error: String(err) };
-      return { success: false, message: `${SAVE_FIEL_FAILED_PREFIX}${message}`, error: message };
+      // A refusal that is a fact of one file (its validity) says which, for the page to show it there.
+      const refusal = [err, (err as { cause?: unknown } | null)?.cause].find((e): e is FielValidationError => e instanceof FielValidationError);
+      const about = refusal?.field ? { field: refusal.field, errorCode: refusal.code } : {};
+      return { success: false, message: `${SAVE_FIEL_FAILED_PREFIX} ${message}`, error: message, ...about };
     }
   }
 

@@ -67,7 +67,7 @@ describe('stored e.firma controls', () => {
 
     // The vault refuses a wrong password in its own words and the form stays as it was.
     await form.getByRole('button', { name: 'Agregar', exact: true }).click();
-    await form.getByText('No fue posible guardar la FIEL.FIEL no válida. Favor de verificar los archivos y la contraseña.').waitFor();
+    await form.getByText('No fue posible guardar la FIEL. FIEL no válida. Favor de verificar los archivos y la contraseña.').waitFor();
     await form.locator('#txtPassword').fill(fiel.password);
     await form.getByRole('button', { name: 'Agregar', exact: true }).click();
     await form.waitFor({ state: 'detached' });
