@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 
@@ -31,7 +35,8 @@ export interface Column {
 export type Cell = string | { text: string; sub?: string };
 
 // The standard PDF fonts cover the Windows-1252 repertoire (all of Spanish); anything outside it
-// would print as stray bytes, so it is folded to its base letter or replaced by "?".
+// would print as stray bytes, so it is folded to its base letter, drawn with a fallback font that
+// has it (symbols, arrows, technical and math signs, Greek), or replaced by "?".
 const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
 
 function printable(ch: string): boolean {
@@ -39,17 +44,79 @@ function printable(ch: string): boolean {
   return ch === '\n' || (c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c <= 0xff) || WIN_ANSI_EXTRA.has(ch);
 }
 
-export function toPrintable(text: string): string {
-  let out = '';
+/** A fallback font: its name in the document and the file it is embedded from. */
+interface Fallback {
+  name: string;
+  file: string;
+  font: fontkit.Font;
+}
+
+// Noto Sans Symbols 2 (symbols, technical signs, dingbats) and Noto Sans Math (Greek, arrows,
+// math), both under the SIL Open Font License 1.1, from their npm packages, found where each
+// package is installed so that they resolve from the sources and from the bundle alike.
+const FALLBACK_FILES: [pkg: string, file: string][] = [
+  ['@fontsource/noto-sans-symbols-2', 'noto-sans-symbols-2-symbols-400-normal.woff'],
+  ['@fontsource/noto-sans-math', 'noto-sans-math-latin-400-normal.woff'],
+];
+let fallbacks: Fallback[] | undefined;
+
+function loadFallbacks(): Fallback[] {
+  if (fallbacks) return fallbacks;
+  fallbacks = [];
+  const require = createRequire(import.meta.url);
+  FALLBACK_FILES.forEach(([pkg, name], i) => {
+    try {
+      const file = path.join(path.dirname(require.resolve(`${pkg}/LICENSE`)), 'files', name);
+      const font = fontkit.create(fs.readFileSync(file));
+      if ('hasGlyphForCodePoint' in font) fallbacks!.push({ name: `Fallback${i}`, file, font });
+    } catch (err) {
+      // Without a fallback font the text still prints, with "?" for what no font has.
+      console.warn(`PDF fallback font ${pkg} not available:`, err instanceof Error ? err.message : err);
+    }
+  });
+  return fallbacks;
+}
+
+function fallbackFor(ch: string): Fallback | undefined {
+  const c = ch.codePointAt(0)!;
+  return loadFallbacks().find((f) => f.font.hasGlyphForCodePoint(c));
+}
+
+/** A stretch of text in one font: the standard one (undefined) or a fallback. */
+interface Run {
+  text: string;
+  fallback?: string;
+}
+
+function toRuns(text: string): Run[] {
+  const runs: Run[] = [];
+  const push = (piece: string, fallback?: string) => {
+    const last = runs.at(-1);
+    if (last && last.fallback === fallback) last.text += piece;
+    else runs.push({ text: piece, fallback });
+  };
   for (const ch of text.normalize('NFC')) {
-    if (printable(ch)) out += ch;
-    else if (ch === '\t' || ch === '\r') out += ' ';
+    if (printable(ch)) push(ch);
+    else if (ch === '\t' || ch === '\r') push(' ');
     else {
       const base = ch.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
-      out += base && [...base].every(printable) ? base : '?';
+      if (base && [...base].every(printable)) push(base);
+      else push(fallbackFor(ch) ? ch : '?', fallbackFor(ch)?.name);
     }
   }
-  return out;
+  return runs;
+}
+
+/** The text as the standard font can draw it: what only a fallback font has becomes "?". */
+export function toPrintable(text: string): string {
+  return toRuns(text)
+    .map((r) => (r.fallback ? '?'.repeat([...r.text].length) : r.text))
+    .join('');
+}
+
+/** The text for measuring in the standard font: a fallback glyph counts as a wide letter. */
+function measurable(runs: Run[]): string {
+  return runs.map((r) => (r.fallback ? 'W'.repeat([...r.text].length) : r.text)).join('');
 }
 
 export interface DocumentInfo {
@@ -88,6 +155,7 @@ export class PdfLayout {
       this.doc.on('end', () => resolve(new Uint8Array(Buffer.concat(this.chunks))));
       this.doc.on('error', reject);
     });
+    for (const f of loadFallbacks()) this.doc.registerFont(f.name, f.file);
     this.doc.font(FONT).fontSize(SIZE.body).fillColor(TEXT);
   }
 
@@ -125,18 +193,30 @@ export class PdfLayout {
   measure(text: string, width: number, size = SIZE.body, bold = false): number {
     if (!text) return 0;
     this.doc.font(bold ? BOLD : FONT).fontSize(size);
-    return this.doc.heightOfString(toPrintable(text), { width, lineGap: 0.5 });
+    return this.doc.heightOfString(measurable(toRuns(text)), { width, lineGap: 0.5 });
   }
 
   write(raw: string, x: number, y: number, width: number, opts: { size?: number; bold?: boolean; color?: string; align?: Align; height?: number } = {}): number {
     if (!raw) return 0;
-    const text = toPrintable(raw);
+    const runs = toRuns(raw);
     const size = opts.size ?? SIZE.body;
-    this.doc.font(opts.bold ? BOLD : FONT).fontSize(size).fillColor(opts.color ?? TEXT);
-    const h = this.measure(text, width, size, opts.bold);
+    const main = opts.bold ? BOLD : FONT;
+    this.doc.font(main).fontSize(size).fillColor(opts.color ?? TEXT);
+    const h = this.measure(raw, width, size, opts.bold);
     const height = opts.height !== undefined && opts.height < h ? opts.height : undefined;
-    this.doc.font(opts.bold ? BOLD : FONT).fontSize(size);
-    this.doc.text(text, x, y, { width, align: opts.align ?? 'left', lineGap: 0.5, height, ellipsis: height !== undefined });
+    const options = { width, align: opts.align ?? 'left', lineGap: 0.5, height, ellipsis: height !== undefined };
+    if (runs.length === 1 && !runs[0]!.fallback) {
+      this.doc.font(main).fontSize(size);
+      this.doc.text(runs[0]!.text, x, y, options);
+    } else {
+      // Font changes within one paragraph: pdfkit's continued text wraps the runs as one.
+      runs.forEach((run, i) => {
+        this.doc.font(run.fallback ?? main).fontSize(size);
+        const continued = i < runs.length - 1;
+        if (i === 0) this.doc.text(run.text, x, y, { ...options, continued });
+        else this.doc.text(run.text, { continued });
+      });
+    }
     this.doc.fillColor(TEXT);
     return height ?? h;
   }

@@ -182,6 +182,12 @@ describe('CFDIToPdfService.generatePdf', () => {
     expect(pdfText(await service.generatePdf(xml))).toContain('Señal o ? — <A&B> ñ');
   });
 
+  it('draws symbols the standard fonts lack with the fallback font, in line with the text around them', async () => {
+    const xml = read('cfdi/cfdi40-real.xml').replace('COMISION RECARGA IDMX', 'Botón ⏻ de encendido ✓ Δ &#x2192; fin');
+    const text = pdfText(await service.generatePdf(xml));
+    expect(text).toContain('Botón ⏻ de encendido ✓ Δ → fin');
+  });
+
   it('gives the same bytes every time, dated by the stamp', async () => {
     const xml = read('cfdi/cfdi40-real.xml');
     const a = await service.generatePdf(xml);
