@@ -91,7 +91,7 @@ const STORE_QUERIES = {
   // EFOS list
   ...pick(efos, 'createSatEfosTable', 'createEfosIndexes', 'replaceAllEfosRecords', 'getEfosRecordByRfc', 'getEfosRecordCount', 'searchEfosMatches', 'getEfosSummary'),
   // dashboard availability and summaries
-  ...pick(dashboard, 'getDataAvailabilitySummary', 'getDataAvailabilityByDay', 'getInvoiceSummaryByType', 'getPaymentMetadata'),
+  ...pick(dashboard, 'getDataAvailabilitySummary', 'getDataAvailabilityByDay', 'getInvoiceSummaryByType', 'createPaymentTotalsTable', 'getPaymentsWithoutTotal', 'savePaymentTotals'),
   // related-CFDI index and fiscal indicators
   ...pick(
     related,
@@ -237,6 +237,7 @@ export class DatabaseManager extends storeBinding() {
     this.createDescargaWebServiceTable();
     this.createSatEfosTable();
     this.createCfdiRelacionadosIndexTable();
+    this.createPaymentTotalsTable();
     this.createEfosIndexes();
   }
 

@@ -4,6 +4,7 @@ import { UNPARSED_FECHA_YEAR } from '../helpers/fiscalHelper';
 import { addColumnStep } from './columnUpgrade';
 import { fail, failWith, ok } from './dbResult';
 import { cfdiTablesFor, INVALID_DOCUMENT_TYPE } from './documentTables';
+import { forgetPaymentTotal } from './dashboardStore';
 import { forgetUnrelatedIndexEntry } from './relatedIndexBacklog';
 import { placeholders, type StoreConnection } from './storeConnection';
 
@@ -217,6 +218,7 @@ export function insertRfcCfdiGeneral(conn: StoreConnection, rfc: string, data: C
       if (typeof sello === 'string' && sello !== '') conn.run(updateSelloSql(tables.metadata), [sello, data.uuid]);
       // The XML is at hand now: an entry that said "no relations" is read again from it.
       if (data.tipoDeComprobante === 'P' || data.tipoDeComprobante === 'E') forgetUnrelatedIndexEntry(conn, data.uuid, companyTaxIdOf(rfc), tables.documentType);
+      if (data.tipoDeComprobante === 'P') forgetPaymentTotal(conn, tables.documentType, data.uuid);
     });
     return ok(true);
   } catch (err) {

@@ -126,18 +126,31 @@ describe('dashboard availability and invoice summaries', () => {
       expect(result.success && [result.data.totalCount, result.data.totalAmount]).toEqual([0, 0]);
     });
 
-    it('lists the valid payments of the months asked, under both company forms', () => {
-      put('emitidas', { tipoDeComprobante: 'P', estatus: 0 });
-      put('emitidas', { tipoDeComprobante: 'P' }, NORMAL);
-      const result = db.getPaymentMetadata(COMPANY, 'emitidas', 2024, [3]);
-      expect(result.success && result.data).toHaveLength(2);
-      expect(result.success && Object.keys(result.data[0])).toEqual(['uuid', 'anio', 'mes', 'fechaEmision']);
-      expect(db.getPaymentMetadata(COMPANY, 'emitidas', 2024, [])).toEqual({ success: true, data: [] });
+    it('adds the payment amounts kept in the store, exactly, and hands out the valid payments of the months still without one', () => {
+      const uuidsOf = (r: { success: boolean; data?: { uuid: string }[] }) => (r.success ? r.data!.map((x) => x.uuid).sort() : ['FAILED']);
+      const pagos = (r: ReturnType<DatabaseManager['getInvoiceSummaryByType']>) => (r.success ? r.data.summaries.find((x) => x.tipoComprobante === 'P') : undefined);
+      const pending = db.getPaymentsWithoutTotal(COMPANY, 'emitidas', 2024, [3]);
+      expect(pending.success && Object.keys(pending.data[0])).toEqual(['uuid', 'fechaEmision']);
+      const [first] = uuidsOf(pending);
+      put('emitidas', { tipoDeComprobante: 'P', uuid: 'PAGO-NORMAL' }, NORMAL);
+      put('emitidas', { tipoDeComprobante: 'P', uuid: 'PAGO-CANCELADO', estatus: 0 });
+      expect(uuidsOf(db.getPaymentsWithoutTotal(COMPANY, 'emitidas', 2024, [3]))).toEqual([first, 'PAGO-NORMAL'].sort());
+
+      // Amounts whose sum in binary floating point would not be exact.
+      expect(db.savePaymentTotals('emitidas', [{ uuid: first, totalPesos: '0.1' }, { uuid: 'PAGO-NORMAL', totalPesos: '15166.660123' }, { uuid: 'PAGO-CANCELADO', totalPesos: '5' }])).toEqual({ success: true, data: 3 });
+      // An amount kept for the same UUID on the other side is not this side's.
+      db.savePaymentTotals('recibidas', [{ uuid: first, totalPesos: '1000' }]);
+      expect(db.getPaymentsWithoutTotal(COMPANY, 'emitidas', 2024, [3])).toEqual({ success: true, data: [] });
+      const summary = db.getInvoiceSummaryByType(COMPANY, 'emitidas', 2024, [3]);
+      expect(pagos(summary)).toEqual({ tipoComprobante: 'P', tipoComprobanteLabel: 'Pago', count: 2, total: 15166.760123 });
+      expect(summary.success && summary.data.totalAmount).toBe(16477.510123);
+      expect(db.getPaymentsWithoutTotal(COMPANY, 'emitidas', 2024, [])).toEqual({ success: true, data: [] });
     });
 
     it('refuses a document type outside the map', () => {
       expect(db.getInvoiceSummaryByType(COMPANY, 'otras', 2024, [3])).toEqual({ success: false, error: 'Invalid document type' });
-      expect(db.getPaymentMetadata(COMPANY, 'otras', 2024, [3])).toEqual({ success: false, error: 'Invalid document type' });
+      expect(db.getPaymentsWithoutTotal(COMPANY, 'otras', 2024, [3])).toEqual({ success: false, error: 'Invalid document type' });
+      expect(db.savePaymentTotals('otras', [])).toEqual({ success: false, error: 'Invalid document type' });
     });
   });
 });

@@ -1,8 +1,10 @@
+import Decimal from 'decimal.js';
 import type { DbResult } from '../types/bridge';
 import { failWith, ok } from './dbResult';
 import { INVALID_DOCUMENT_TYPE, metadataTableByDocumentType, resolveDocumentType } from './documentTables';
 import { amountSql, companyClause, distinctMonths, guarded } from './storeConditions';
 import { placeholders, type StoreConnection } from './storeConnection';
+import type { DocumentType } from '../types/cfdi';
 
 export interface DataAvailabilityCount {
   month?: number;
@@ -44,14 +46,57 @@ export interface InvoiceSummaryBySide {
   recibidas?: InvoiceSummary;
 }
 
-export interface PaymentMetadataRow {
-  uuid: string;
-  anio: number;
-  mes: number;
-  fechaEmision: string;
+/**
+ * The amount of each payment complement in pesos, read once from its XML (its metadata row carries
+ * no usable amount), so the summary is one aggregate in the store. A document whose parsed record
+ * is stored again loses its entry and is read again; one whose file is missing has none.
+ */
+export const PAYMENT_TOTALS_TABLE = 'pagos_totales';
+
+const PAYMENT_TOTALS_SQL = `
+CREATE TABLE IF NOT EXISTS ${PAYMENT_TOTALS_TABLE} (
+  documentType TEXT NOT NULL,
+  uuid TEXT NOT NULL,
+  totalPesos TEXT NOT NULL,
+  PRIMARY KEY (documentType, uuid)
+);`;
+
+export function createPaymentTotalsTable(conn: StoreConnection): DbResult<boolean> {
+  return guarded(conn, 'Error creating pagos_totales table', () => {
+    conn.exec(PAYMENT_TOTALS_SQL);
+    return ok(true);
+  });
 }
 
-/** Summary order and labels; payments carry no usable amount in their metadata row. */
+/** The amount of one payment complement, as read from its XML. */
+export interface PaymentTotal {
+  uuid: string;
+  /** Pesos, as a decimal text. */
+  totalPesos: string;
+}
+
+/** Keeps the amounts read, in one transaction. */
+export function savePaymentTotals(conn: StoreConnection, documentType: string, totals: readonly PaymentTotal[]): DbResult<number> {
+  const type = resolveDocumentType(documentType);
+  if (!type) return failWith(INVALID_DOCUMENT_TYPE);
+  return guarded(conn, 'Error saving payment totals', () => {
+    conn.transaction(() => {
+      for (const t of totals) conn.run(`INSERT OR REPLACE INTO ${PAYMENT_TOTALS_TABLE} (documentType, uuid, totalPesos) VALUES (?, ?, ?)`, [type, t.uuid, t.totalPesos]);
+    });
+    return ok(totals.length);
+  });
+}
+
+/**
+ * Drops the amount of a payment whose parsed record is stored again (its XML is at hand then and
+ * may not be the one read). Does nothing on a store without the table yet.
+ */
+export function forgetPaymentTotal(conn: StoreConnection, documentType: DocumentType, uuid: string): void {
+  const table = conn.get<{ n: number }>("SELECT 1 AS n FROM sqlite_master WHERE type = 'table' AND name = ?", [PAYMENT_TOTALS_TABLE]);
+  if (table) conn.run(`DELETE FROM ${PAYMENT_TOTALS_TABLE} WHERE documentType = ? AND uuid = ?`, [documentType, uuid]);
+}
+
+/** Summary order and labels. */
 export const INVOICE_SUMMARY_TYPES = [
   ['I', 'Ingreso'],
   ['E', 'Egreso'],
@@ -60,7 +105,7 @@ export const INVOICE_SUMMARY_TYPES = [
   ['P', 'Pago'],
 ] as const;
 
-const AMOUNT_TYPES = ['I', 'E', 'T', 'N'] as const;
+const SUMMARY_CODES = INVOICE_SUMMARY_TYPES.map(([code]) => code);
 
 const EMITIDAS = metadataTableByDocumentType.emitidas;
 const RECIBIDAS = metadataTableByDocumentType.recibidas;
@@ -143,6 +188,15 @@ FROM ${table} WHERE ${company.condition} AND anio = ? AND mes = ? GROUP BY day`;
   });
 }
 
+// A payment's amount in millionths of a peso, summed as integers: exact, whatever the count.
+const PAYMENT_MICROS_SQL = (documentType: string) =>
+  `(SELECT CAST(ROUND(CAST(p.totalPesos AS REAL) * 1000000) AS INTEGER) FROM ${PAYMENT_TOTALS_TABLE} p WHERE p.documentType = '${documentType}' AND p.uuid = m.uuid)`;
+
+/**
+ * Counts and totals of the valid documents of the period by voucher type, in one aggregate: the
+ * amounts of the metadata rows, and for payments the amounts kept in the store (a payment not
+ * read yet counts with 0; see `getPaymentsWithoutTotal`).
+ */
 export function getInvoiceSummaryByType(
   conn: StoreConnection,
   companyTaxId: string,
@@ -155,53 +209,59 @@ export function getInvoiceSummaryByType(
   return guarded(conn, 'Error getting invoice summary by type', () => {
     const table = metadataTableByDocumentType[type];
     const wanted = distinctMonths(months);
-    const counts = new Map<string, { n: number; total: number }>();
+    const counts = new Map<string, { n: number; total: Decimal }>();
     if (wanted.length > 0) {
-      const company = companyClause('companyTaxId', companyTaxId);
-      const where = `${company.condition} AND anio = ? AND mes IN (${placeholders(wanted.length)}) AND estatus = 1`;
-      const params = [...company.params, year, ...wanted];
-      const grouped = conn.all<{ tipo: string; n: number; total: number }>(
-        `SELECT tipoDeComprobante AS tipo, COUNT(*) AS n, COALESCE(SUM(${amountSql('total')}), 0) AS total
-FROM ${table} WHERE ${where} AND tipoDeComprobante IN (${placeholders(AMOUNT_TYPES.length)}) GROUP BY tipoDeComprobante`,
-        [...params, ...AMOUNT_TYPES],
+      const company = companyClause('m.companyTaxId', companyTaxId);
+      const grouped = conn.all<{ tipo: string; n: number; total: number; micros: number }>(
+        `SELECT m.tipoDeComprobante AS tipo, COUNT(*) AS n,
+  COALESCE(SUM(CASE WHEN m.tipoDeComprobante = 'P' THEN 0 ELSE ${amountSql('m.total')} END), 0) AS total,
+  COALESCE(SUM(CASE WHEN m.tipoDeComprobante = 'P' THEN ${PAYMENT_MICROS_SQL(type)} END), 0) AS micros
+FROM ${table} m WHERE ${company.condition} AND m.anio = ? AND m.mes IN (${placeholders(wanted.length)}) AND m.estatus = 1
+  AND m.tipoDeComprobante IN (${placeholders(SUMMARY_CODES.length)}) GROUP BY m.tipoDeComprobante`,
+        [...company.params, year, ...wanted, ...SUMMARY_CODES],
       );
-      for (const g of grouped) counts.set(g.tipo, { n: g.n, total: g.total });
-      const pagos = conn.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where} AND tipoDeComprobante = 'P'`, params);
-      counts.set('P', { n: pagos?.n ?? 0, total: 0 });
+      for (const g of grouped) counts.set(g.tipo, { n: g.n, total: g.tipo === 'P' ? new Decimal(g.micros).div(1_000_000) : new Decimal(g.total) });
     }
     const summaries = INVOICE_SUMMARY_TYPES.map(([code, label]) => ({
       tipoComprobante: code,
       tipoComprobanteLabel: label,
       count: counts.get(code)?.n ?? 0,
-      total: code === 'P' ? 0 : (counts.get(code)?.total ?? 0),
+      total: counts.get(code)?.total.toNumber() ?? 0,
     }));
     return ok({
       documentType,
       summaries,
       totalCount: summaries.reduce((sum, s) => sum + s.count, 0),
-      totalAmount: summaries.filter((s) => s.tipoComprobante !== 'P').reduce((sum, s) => sum + s.total, 0),
+      totalAmount: [...counts.values()].reduce((sum, c) => sum.plus(c.total), new Decimal(0)).toNumber(),
     });
   });
 }
 
-export function getPaymentMetadata(
+/** A valid payment of the period whose amount has not been read from its XML yet. */
+export interface PendingPaymentRow {
+  uuid: string;
+  fechaEmision: string;
+}
+
+export function getPaymentsWithoutTotal(
   conn: StoreConnection,
   companyTaxId: string,
   documentType: string,
   year: number,
   months: readonly number[],
-): DbResult<PaymentMetadataRow[]> {
+): DbResult<PendingPaymentRow[]> {
   const type = resolveDocumentType(documentType);
   if (!type) return failWith(INVALID_DOCUMENT_TYPE);
-  return guarded(conn, 'Error getting payment metadata', () => {
+  return guarded(conn, 'Error getting payments without total', () => {
     const wanted = distinctMonths(months);
     if (wanted.length === 0) return ok([]);
-    const company = companyClause('companyTaxId', companyTaxId);
+    const company = companyClause('m.companyTaxId', companyTaxId);
     return ok(
-      conn.all<PaymentMetadataRow>(
-        `SELECT uuid, anio, mes, fechaEmision FROM ${metadataTableByDocumentType[type]}
-WHERE ${company.condition} AND anio = ? AND mes IN (${placeholders(wanted.length)}) AND tipoDeComprobante = 'P' AND estatus = 1`,
-        [...company.params, year, ...wanted],
+      conn.all<PendingPaymentRow>(
+        `SELECT m.uuid, m.fechaEmision FROM ${metadataTableByDocumentType[type]} m
+WHERE ${company.condition} AND m.anio = ? AND m.mes IN (${placeholders(wanted.length)}) AND m.tipoDeComprobante = 'P' AND m.estatus = 1
+  AND NOT EXISTS (SELECT 1 FROM ${PAYMENT_TOTALS_TABLE} p WHERE p.documentType = ? AND p.uuid = m.uuid)`,
+        [...company.params, year, ...wanted, type],
       ),
     );
   });

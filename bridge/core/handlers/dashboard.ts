@@ -70,9 +70,9 @@ export function registerDashboardHandlers(reg: BridgeRegistry, ctx: Ctx, deps: D
     'Dashboard.getInvoiceSummary',
     ({ companyTaxId, year, months }) => {
       log.info('Dashboard: Getting invoice summary for RFC:', companyTaxId, year, months);
-      return withStore((db) => ({
+      return withStore(async (db) => ({
         success: true,
-        data: new DashboardService(db, ctx.paths.CFDI_FOLDER).getInvoiceSummary(companyTaxId, year, months),
+        data: await new DashboardService(db, ctx.paths.CFDI_FOLDER).getInvoiceSummary(companyTaxId, year, months),
         message: 'Invoice summary retrieved successfully',
       }));
     },
