@@ -105,7 +105,6 @@ export class LoggerService {
 }
 
 export const loggerService = new LoggerService();
-export const log = loggerService;
 
 /**
  * Writes out every line logged so far and closes the log file; used right before the process

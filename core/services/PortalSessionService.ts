@@ -11,6 +11,13 @@ import { MSG_CAPTCHA_UNAVAILABLE } from './sat-http-service/messages';
 import { SatAuthService, type PortalSession, type PortalSigningFiel } from './sat-http-service/SatAuthService';
 import { Fiel } from './sat-dm-web-service/certificate';
 
+declare module '../state' {
+  interface CoreState {
+    /** The one portal client; set once when the portal subsystem loads. */
+    SAT_AUTH_SERVICE?: SatAuthService;
+  }
+}
+
 // The portal sign-in as the pages ask for it: CIEC with captcha (typed or stored password), the
 // stored e.firma, the captcha, keep-alive and cancelling the running download. It keeps the one
 // portal session of the core process in the core state. Answers are result records; nothing
@@ -62,8 +69,7 @@ export class PortalSessionService {
 
   constructor(private readonly options: PortalSessionOptions = {}) {
     this.state = options.state ?? coreState;
-    if (!options.auth && this.state.SAT_AUTH_SERVICE instanceof SatAuthService) this.auth = this.state.SAT_AUTH_SERVICE;
-    else this.auth = options.auth ?? new SatAuthService();
+    this.auth = options.auth ?? this.state.SAT_AUTH_SERVICE ?? new SatAuthService();
     this.state.SAT_AUTH_SERVICE = this.auth;
     this.sleep = options.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
     this.cancellation = options.cancellation ?? defaultCancellation;
@@ -147,7 +153,6 @@ export class PortalSessionService {
           await this.sleep(CAPTCHA_WAIT_MS);
         }
         const captcha = await this.auth.getCaptcha();
-        this.state.CAPTCHA_SESSION = captcha;
         await this.sleep(CAPTCHA_WAIT_MS);
         return { success: true, message: 'success', data: `data:image/png;base64,${captcha.captchaImage}` };
       } catch (err) {

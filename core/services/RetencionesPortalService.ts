@@ -2,7 +2,7 @@ import { DatabaseManager, type DatabaseManagerOptions } from '../database';
 import type { RetencionMetadata } from '../database/retencionesStore';
 import { ddErrorLogger, loggerService } from '../logging';
 import { appPaths } from '../paths';
-import { clearRetencionesService, coreState, emitRetencionesProgress, requireActiveSatSession, type CoreState } from '../state';
+import { coreState, emitRetencionesProgress, type CoreState } from '../state';
 import type { BridgeResult } from '../types/bridge';
 import { ExpiredSessionWebPortalError } from '../types/errors';
 import type { RetencionesProgress } from '../types/events';
@@ -12,6 +12,20 @@ export type { RetencionesQuerySummary, RetencionXmlOutcome };
 import { cancellationManager as processToken, isCancelledError, type CancellationManager } from './CancellationManager';
 import { RetencionesService } from './RetencionesService';
 import type { RetencionesClientOptions, RetencionesPortalSession } from './sat-retenciones-service/sessionAdapter';
+
+declare module '../state' {
+  interface CoreState {
+    /** The retenciones client kept across calls, for the portal RFC beside it. */
+    ACTIVE_RETENCIONES_SERVICE?: RetencionesService;
+    ACTIVE_RETENCIONES_RFC?: string;
+  }
+}
+
+/** Forgets the cached retenciones client; the next query builds a new one. */
+function clearRetencionesService(state: CoreState): void {
+  state.ACTIVE_RETENCIONES_SERVICE = undefined;
+  state.ACTIVE_RETENCIONES_RFC = undefined;
+}
 
 // The retenciones operations that reach the SAT: the session status, the metadata query of a
 // period, the download of the pending XML files, cancel, and the release of the cached client.
@@ -82,17 +96,16 @@ export class RetencionesPortalService {
     return this.token.cancel() ? { success: true, message: 'Operación cancelada.' } : { success: false, message: 'No hay operación activa.' };
   }
 
+  /** The signed-in portal session's RFC and cookie jar; none before a good login or after a failed one. */
   private activeSession(): RetencionesPortalSession | undefined {
-    try {
-      return requireActiveSatSession(this.state);
-    } catch {
-      return undefined;
-    }
+    const { SESSION_SAT: session, SESSION_SAT_RFC: rfc, SAT_AUTH_SERVICE: auth } = this.state;
+    if (!session?.authCookie || !rfc || !auth) return undefined;
+    return { rfc, cookieJar: auth.getCookieJar() };
   }
 
   private async serviceFor(session: RetencionesPortalSession, controller: AbortController): Promise<RetencionesService> {
     const cached = this.state.ACTIVE_RETENCIONES_SERVICE;
-    if (cached instanceof RetencionesService && this.state.ACTIVE_RETENCIONES_RFC === session.rfc) {
+    if (cached && this.state.ACTIVE_RETENCIONES_RFC === session.rfc) {
       cached.setAbortSignal(controller.signal);
       return cached;
     }

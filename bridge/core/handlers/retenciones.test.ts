@@ -55,7 +55,6 @@ async function setUp(rows: FakeRetencion[] = TEN) {
     SAT_AUTH_SERVICE: auth,
     SESSION_SAT: session,
     SESSION_SAT_RFC: RFC,
-    CAPTCHA_SESSION: undefined,
     ACTIVE_RETENCIONES_SERVICE: undefined,
     ACTIVE_RETENCIONES_RFC: undefined,
     activeBackupService: undefined,
@@ -175,6 +174,9 @@ describe('retenciones portal operations against the fake portals', () => {
     onEvent = () => {};
     expect((await query()).success).toBe(true);
     state.SESSION_SAT = undefined;
+    expect(await query()).toEqual({ success: false, message: NO_SESSION_MESSAGE, errorCode: 'SESSION_EXPIRED' });
+    // A failed login after a good one leaves no session either.
+    state.SESSION_SAT = { success: false, error: 'x' };
     expect(await query()).toEqual({ success: false, message: NO_SESSION_MESSAGE, errorCode: 'SESSION_EXPIRED' });
     expect(await reg.call('Retenciones.endSession', undefined, conn)).toEqual({ success: true, message: 'Sesión de retenciones liberada.' });
     expect(state.ACTIVE_RETENCIONES_SERVICE).toBeUndefined();
