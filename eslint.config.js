@@ -6,7 +6,9 @@ import globals from 'globals';
 
 // Layer zones: every folder belongs to one zone, and a zone imports only the zones below it (files
 // are matched by their resolved path, so an import of a folder's index counts as an import of that
-// folder). core/main.ts alone wires everything.
+// folder). core/main.ts alone wires everything. A workspace package (packages/<name>) imports only
+// its own files and npm packages; the app reaches a package by its package name, as an npm one.
+// Static and dynamic imports, require and re-exports all count.
 export const ZONES = [
   { type: 'main', pattern: 'core/main.ts', mode: 'full' },
   // Plain records (no code that runs): the store's record file belongs here too.
@@ -24,6 +26,7 @@ export const ZONES = [
   { type: 'bridgeCore', pattern: 'bridge/core/**', mode: 'full' },
   { type: 'bridgePage', pattern: 'bridge/page/**', mode: 'full' },
   { type: 'pages', pattern: 'src/**', mode: 'full' },
+  { type: 'package', pattern: 'packages/*', mode: 'folder', capture: ['name'] },
 ];
 
 /** What each zone may import (besides npm packages). */
@@ -31,6 +34,9 @@ export const ZONE_RULES = [
   { from: 'pages', allow: ['pages', 'bridgePage', 'contract'] },
   { from: 'bridgePage', allow: ['bridgePage', 'contract'] },
   { from: 'contract', allow: ['contract', 'types'] },
+  // The contract names some records where the store and services define them: types only, which
+  // leave no code in what the pages load.
+  { from: 'contract', allow: ['store', 'services'], importKind: 'type' },
   { from: 'bridgeCore', allow: ['bridgeCore', 'contract', 'services', 'store', 'helpers', 'types', 'shell', 'shellTools', 'security', 'base'] },
   { from: 'services', allow: ['services', 'store', 'helpers', 'types', 'shellTools', 'security', 'base'] },
   { from: 'store', allow: ['store', 'helpers', 'types', 'base'] },
@@ -41,6 +47,7 @@ export const ZONE_RULES = [
   { from: 'security', allow: ['security', 'shell', 'types', 'base'] },
   { from: 'base', allow: ['base', 'types'] },
   { from: 'main', allow: ['*'] },
+  { from: 'package', allow: [['package', { name: '${from.name}' }]] },
 ];
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', 'scripts/**', '**/testKit.ts', '**/*TestKit.ts'];
@@ -74,12 +81,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['core/**', 'bridge/**', 'src/**'],
+    files: ['core/**', 'bridge/**', 'src/**', 'packages/*/src/**'],
     ignores: TESTS,
     plugins: { boundaries },
     settings: {
       'boundaries/elements': ZONES,
-      'boundaries/include': ['core/**', 'bridge/**', 'src/**'],
+      'boundaries/include': ['core/**', 'bridge/**', 'src/**', 'packages/**'],
+      'boundaries/dependency-nodes': ['import', 'dynamic-import', 'export', 'require'],
       'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] } },
     },
     rules: {

@@ -54,6 +54,33 @@ describe('layer zones', () => {
     expect(errors[0]).toMatch(/No rule allowing this dependency/);
   });
 
+  // Every way a module can reach another counts, not the static import alone.
+  it.each([
+    ['a dynamic import', 'core/services/probe.ts', `export const load = () => import('../../bridge/core/registry');\n`],
+    ['a require', 'core/services/probe.ts', `const probe = require('../../bridge/core/registry');\nexport const used = probe;\n`],
+    ['a named re-export', 'core/helpers/probe.ts', `export { ok } from '../database/dbResult';\n`],
+    ['a re-export of everything', 'core/helpers/probe.ts', `export * from '../services/ApiService';\n`],
+    ['a value re-export from the store in the contract', 'bridge/contract/probe.ts', `export { ok } from '../../core/database/dbResult';\n`],
+    ['a package importing a helper', 'packages/cfdi-to-pdf/src/probe.ts', imports('../../../core/helpers/fiscalHelper')],
+    ['a package importing the bridge', 'packages/cfdi-to-pdf/src/probe.ts', `export * from '../../../bridge/contract';\n`],
+    ['a package importing a page', 'packages/sat-scraping-service/src/probe.ts', `export const load = () => import('../../../src/components/useAppStore');\n`],
+    ["a package importing another package's files", 'packages/cfdi-to-pdf/src/probe.ts', imports('../../sat-scraping-service/src/index')],
+    ["a service importing a package's files by path", 'core/workers/probe.ts', imports('../../packages/cfdi-to-pdf/src/index')],
+  ])('refuses %s upward', async (_name, file, source) => {
+    const errors = await zoneErrors(file, source);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/No rule allowing this dependency/);
+  });
+
+  it.each([
+    ['a package importing its own files and npm packages', 'packages/cfdi-to-pdf/src/probe.ts', `${imports('./index')}export * as luxon from 'luxon';\n`],
+    ['a package importing another workspace package by its name', 'packages/cfdi-to-pdf/src/probe.ts', imports('sat-scraping-service')],
+    ['a service importing a workspace package by its name', 'core/workers/probe.ts', `export const load = () => import('cfdi-to-pdf');\n`],
+    ['the contract naming a store record (type only)', 'bridge/contract/probe.ts', `export type { RetencionMetadata } from '../../core/database/retencionesStore';\n`],
+  ])('allows %s', async (_name, file, source) => {
+    expect(await zoneErrors(file, source)).toEqual([]);
+  });
+
   it.each([
     ['a page importing the contract through its index', 'src/components/probe.tsx', '../../bridge/contract'],
     ['a page importing the page client', 'src/components/probe.tsx', '../../bridge/page/client'],
