@@ -54,12 +54,19 @@ export function bounded(value: unknown, depth = 0): unknown {
 export const LOG_FILE_MAX_BYTES = 10 * 1024 * 1024;
 export const LOG_FILES_KEPT = 5;
 
+// The console copy keeps the level: errors and warnings to stderr, the rest to stdout.
+const consoleCopy = new LogConsoleTransport({ level: 'info', stderrLevels: ['error', 'warn'] });
+
 const fileLogger = winston.createLogger({
   level: 'info',
   format: winston.format.combine(winston.format.timestamp(), lineFormat),
-  // The console copy keeps the level: errors and warnings to stderr, the rest to stdout.
-  transports: [new LogConsoleTransport({ level: 'info', stderrLevels: ['error', 'warn'] })],
+  transports: [consoleCopy],
 });
+
+/** Turns the console copy of the local log off or on; the log file keeps every line either way. */
+export function setConsoleLog(on: boolean): void {
+  consoleCopy.silent = !on;
+}
 
 let fileTarget: string | undefined;
 
