@@ -40,5 +40,3 @@ export const appconfig = Object.freeze({
     supportTelephone: 'Soporte: 55 0000 0000 y 33 0000 0000, de lunes a viernes de 9:00 a 18:00 h',
   }),
 });
-
-export type AppConfig = typeof appconfig;

@@ -6,17 +6,11 @@ export * from './operation';
 export * from './operations';
 export * from './events';
 export {
-  cfdiSearchParams,
-  cfdiExportSearchParams,
-  cfdiReportSearchParams,
   INVALID_COMPANY_RFC,
-  VOUCHER_TYPE_CODES,
   type CfdiGridRow,
   type CfdiSearchParams,
   type ImportOutcome,
   type VoucherTypeCode,
 } from './administrar';
-export { companyPeriod } from './dashboard';
-export type { EfosSearchData } from './efos';
 export type { ShellDialogRequest, ShellDirListing } from './shell';
 export type { VerifyAnswer, VerifyOutcome, WebServiceResult } from './webService';

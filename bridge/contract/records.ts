@@ -3,10 +3,10 @@
 
 export type { BridgeResult } from '../../core/types/bridge';
 export type { DistributorInfo } from '../../core/types/distributor';
-export type { HealthCheckResult, HealthReport, HealthServiceHosts, HealthStatus } from '../../core/types/health';
+export type { HealthCheckResult, HealthReport, HealthServiceHosts } from '../../core/types/health';
 export type { CfdiMetadata, DocumentType, LocalCfdiPreview } from '../../core/types/cfdi';
-export type { SyncCfdiOutcome, SyncErrorCode, SyncStatusCode, TruncatedRange } from '../../core/types/portal';
-export type { DocumentOutcome, DocumentOutcomeErrorCode, ExportFilesConfig, ExportFilesResult, ExportWarning, ExportWarningCode } from '../../core/types/documentFiles';
+export type { SyncCfdiOutcome, TruncatedRange } from '../../core/types/portal';
+export type { DocumentOutcome, ExportFilesConfig, ExportFilesResult } from '../../core/types/documentFiles';
 export type {
   CfdiSearchRow,
   CiecListEntry,
@@ -17,7 +17,7 @@ export type {
   FielTaxIdEntry,
   RfcListEntry,
 } from '../../core/database/types';
-export type { BackupProgress, EfosWorkerMessage, IProcessStatus, RetencionesProgress, UpdaterStatusMessage, UpdaterStatusType } from '../../core/types/events';
+export type { BackupProgress, RetencionesProgress } from '../../core/types/events';
 export type { FiscalIndicators, IndicatorSummary } from '../../core/types/dashboard';
 export type {
   DataAvailabilityByDay,
@@ -25,11 +25,10 @@ export type {
   DataAvailabilitySummary,
   InvoiceSummary,
   InvoiceSummaryBySide,
-  InvoiceTypeSummary,
 } from '../../core/database/dashboardStore';
 export type { EfosMatchRow, EfosRecord, EfosSummary } from '../../core/database/efosStore';
-export type { EfosLatestState, EfosStatus } from '../../core/types/efos';
+export type { EfosStatus } from '../../core/types/efos';
 export type { RetencionesQuerySummary, RetencionXmlOutcome, RetencionesImportResult } from '../../core/types/retenciones';
 export { RETENCIONES_MAX_PAGE_SIZE } from '../../core/types/retenciones';
 export type { RetencionFilePreview } from '../../core/services/RetencionesLocalService';
-export type { RetencionMetadata, RetencionesSearchParams } from '../../core/database/retencionesStore';
+export type { RetencionMetadata } from '../../core/database/retencionesStore';

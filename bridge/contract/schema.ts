@@ -20,7 +20,6 @@ export function expecting(expects: string): { error: (iss: { input?: unknown }) 
 }
 
 export const text = () => z.string(expecting('un texto'));
-export const number = () => z.number(expecting('un número'));
 export const integer = () => z.int(expecting('un número entero'));
 export const boolean = () => z.boolean(expecting('verdadero o falso'));
 export const texts = () => z.array(z.string({ error: () => 'una lista de textos' }), expecting('una lista de textos'));

@@ -195,16 +195,6 @@ export function getPathRetencion(
   return storedFolder(retencionesFolder, companyTaxId, documentType, year, month);
 }
 
-export function getNameRetencion(
-  year: number | null | undefined,
-  month: number | null | undefined,
-  day: number | null | undefined,
-  uuid: string,
-  extension = 'xml',
-): string {
-  return storedName(year, month, day, uuid, extension);
-}
-
 export function getFullPathRetencionFile(
   rfc: string,
   uuid: string,

@@ -10,8 +10,7 @@ import { MEXICO_CITY_ZONE } from './dateHelpers';
 // time when a server answers. Behind a firewall that drops NTP every step would otherwise wait
 // out the time-out again, so a server that did not answer is left alone for a while.
 
-export const NTP_PORT = 123;
-export const TIMEOUT_MS = 5000;
+const TIMEOUT_MS = 5000;
 /** How long a server that did not answer is not asked again. */
 export const RETRY_AFTER_MS = 10 * 60_000;
 

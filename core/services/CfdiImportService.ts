@@ -41,7 +41,6 @@ export interface CfdiImportServiceOptions {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-
 /** Machine codes of the import's failures, which the load page counts its results by. */
 export type ImportErrorCode = 'XML_ERROR' | 'XML_TOO_LARGE' | 'MISSING_UUID' | 'COMPANY_MISMATCH' | 'UUID_CONFLICT' | 'UNHANDLED_ERROR';
 
@@ -372,14 +371,6 @@ export class CfdiImportService {
     }
     return result;
   }
-}
-
-export function syncCfdiFromLocal(filePath: string, taxId: string, documentType: string): Promise<BridgeResult> {
-  return new CfdiImportService().syncCfdiFromLocal(filePath, taxId, documentType);
-}
-
-export function syncCfdiFromLocalByCfdi(cfdi: CfdiGeneral | null | undefined, filePath: string, taxId: string, documentType: string): Promise<BridgeResult> {
-  return new CfdiImportService().syncCfdiFromLocalByCfdi(cfdi, filePath, taxId, documentType);
 }
 
 export function syncCfdiFromWithUpdateStatus(filePath: string, taxId: string, documentType: string): Promise<BridgeResult> {

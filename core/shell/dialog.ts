@@ -6,9 +6,7 @@ import { EVENT } from '../types/events';
 import type { DialogProperty, DialogRequest, DirEntry, DirListing, FileFilter } from '../types/dialog';
 import { isDirectory, pickedPaths, type PickedPaths } from './picked';
 
-export type { DialogProperty, DialogRequest, DirEntry, DirListing, FileFilter };
-
-export { wasPicked, isInsidePickedFolder } from './picked';
+export type { DialogProperty, DialogRequest, DirListing, FileFilter };
 
 // The open dialog of the shell. There is no native dialog: the core asks the calling page to show
 // its in-page picker, which browses through listDir/mkdir (accepted only while that request is

@@ -91,11 +91,6 @@ export function wasPicked(p: string, kind: PickedKind = 'folder'): boolean {
   return pickedPaths.has(p, kind);
 }
 
-/** Whether the place lies inside a folder that a picker answered during this run. */
-export function isInsidePickedFolder(p: string): boolean {
-  return pickedPaths.isInsideFolder(p);
-}
-
 /**
  * The folder that may be opened for the pages: an existing folder inside the data root (judged
  * after links and ".." are resolved) or one that a picker answered this run; undefined otherwise.

@@ -96,16 +96,6 @@ export interface CfdiMetadata {
   urlDescargaXml?: string;
 }
 
-/** A metadata row as read back from the store. */
-export interface StoredCfdiMetadata extends Omit<CfdiMetadata, 'urlDescargaXml' | 'rfcCuentaTerceros'> {
-  companyTaxId: string;
-  rfcCuentaTerceros: string | null;
-  fechaConsulta: string | null;
-  codigoEstatus: string | null;
-  validacionEfos: string | null;
-  selloCfdiLast8Chars: string | null;
-}
-
 /**
  * One line of the load page's preview: a CFDI read from a file, or a file that could not be read,
  * which carries the reader's message in `readError` and none of the record's fields.

@@ -30,7 +30,6 @@ const PREVIEW_NO_XML = 'No se encontraron archivos xml en la carpeta.';
 const PREVIEW_LIST_FAILED = 'Error al leer la carpeta.';
 const UPLOAD_NOT_ALLOWED = 'No fue posible cargar el archivo. El archivo no está en una carpeta seleccionada para la carga.';
 
-export type { ImportOutcome };
 
 export interface AdministrarDeps {
   /** Where the store is; the data root's database by default. */

@@ -5,9 +5,6 @@ export const CONSULTA_CFDI_TARGET_NAMESPACE = 'http://tempuri.org/';
 export const CONSULTA_CFDI_SERIALIZATION_NAMESPACE = 'http://schemas.microsoft.com/2003/10/Serialization/';
 export const CONSULTA_CFDI_DATA_CONTRACT_NAMESPACE = 'http://schemas.datacontract.org/2004/07/Sat.Cfdi.Negocio.ConsultaCfdi.Servicio';
 
-/** Production address of the SAT's CFDI status service. */
-export const CONSULTA_CFDI_PRODUCTION_URL = 'https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc';
-
 export interface SoapOperationDescription {
   name: string;
   soapAction: string;

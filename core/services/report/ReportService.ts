@@ -38,8 +38,6 @@ import {
   type StreamingWorkbook,
 } from './xlsxWorkbook';
 
-export { EXCHANGE_RATE_FORMAT, NUMBER_FORMAT } from './xlsxWorkbook';
-
 export const GENERAL_NUMBER_COLUMNS: readonly string[] = [
   'Subtotal',
   'Descuento',
@@ -68,9 +66,6 @@ export const PAGOS_NUMBER_COLUMNS: readonly string[] = [
 ];
 
 export const PAGOS_EXCHANGE_RATE_COLUMNS: readonly string[] = ['Tipo Cambio', 'Equivalencia DR'];
-
-export const CONCEPTOS_CFDI_AMOUNT_COLUMNS: readonly string[] = ['Subtotal', 'Descuento', 'Total'];
-export const CONCEPTOS_LINE_NUMBER_COLUMNS: readonly string[] = ['Cantidad', 'Valor Unitario', 'Importe', 'Descuento Concepto'];
 
 export const NO_CONCEPTOS_MESSAGE =
   'No se encontraron conceptos en los CFDI del periodo seleccionado. Verifique que los XML estén descargados.';

@@ -2,13 +2,12 @@
 // their public names together for the report service, its worker and the benches.
 
 export * from './reportCatalogs';
-export { UNPARSED_REPORT_FECHA, type CfdiReportInputRow, type ReportLogger } from './cfdiReportDocument';
+export { type CfdiReportInputRow, type ReportLogger } from './cfdiReportDocument';
 export {
   extractCfdiGeneralReportData,
   getCfdiGeneralReportDataFromMetadata,
   getCfdiGeneralReportWithPath,
   getCfdiReportDataByListOfFiles,
-  MAX_CONCEPTOS_SUMMARY,
 } from './cfdiGeneralRecord';
 export { mergeConceptoImportesByKey } from './nominaRecord';
-export { conceptosRows, extractConceptosFromCfdi, getCfdiConceptosReportData, selectConceptosRows, SUPPORTED_CONCEPTOS_VERSIONS } from './conceptoRecords';
+export { conceptosRows, extractConceptosFromCfdi, getCfdiConceptosReportData } from './conceptoRecords';

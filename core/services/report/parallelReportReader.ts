@@ -418,19 +418,6 @@ export function streamCfdiReportData(
   });
 }
 
-/** The line items of the rows (each CFDI once), handed to `onLine` in their order as they are read. */
-export function streamCfdiConceptosData(
-  rows: Iterable<CfdiReportInputRow>,
-  cfdiFolder: string,
-  logger: ReportLogger,
-  options: ParallelReadOptions,
-  onLine: (line: ConceptoReportRow) => Promise<void> | void,
-): Promise<void> {
-  return streamInBatches(conceptosRows(rows), cfdiFolder, logger, options, plainMode<ConceptoReportRow>('conceptos', cfdiFolder), async (items) => {
-    for (const item of items) await onLine(item);
-  });
-}
-
 /** `getCfdiReportDataByListOfFiles` over several threads: the same records, in the order of the rows. */
 export function readCfdiReportData(
   rows: Iterable<CfdiReportInputRow>,

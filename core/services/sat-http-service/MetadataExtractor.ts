@@ -70,10 +70,6 @@ const HEADER_COLUMNS = {
   rfcCuentaTerceros: { label: 'rfc a cuenta de terceros', fallback: 15 },
 };
 
-export function extractCfdiTableData(html: string): CfdiMetadata[] {
-  return tableRows(cheerio.load(html));
-}
-
 function tableRows($: cheerio.CheerioAPI): CfdiMetadata[] {
   const table = $(`#${RESULT_TABLE_ID}`).first();
   if (table.length === 0) throw new Error('Table not found in HTML content');

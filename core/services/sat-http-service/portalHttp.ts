@@ -1,6 +1,6 @@
 import type { CookieJar } from 'tough-cookie';
 import { HttpError, httpsRequest, type PeerName } from '../../helpers/httpsTransport';
-import { REQUEST_CANCELLED, cancelledError } from '../CancellationManager';
+import { cancelledError } from '../CancellationManager';
 import { decodePage } from './pageText';
 
 // The portal client's requests, over the core's one HTTP client: redirects are followed there
@@ -76,8 +76,6 @@ export class PortalHttpClient {
     }
   }
 }
-
-export { REQUEST_CANCELLED };
 
 /** Form-encodes fields in the order given. */
 export function formEncode(fields: Iterable<readonly [string, string]>): string {

@@ -20,7 +20,6 @@ export interface PeriodResult {
 
 export type WindowFailure = { reason: 'limit'; rows: CfdiMetadata[] } | { reason: 'error' };
 
-export const MS = 1;
 export const SECOND_MS = 1000;
 export const MINUTE_MS = 60 * SECOND_MS;
 export const HOUR_MS = 60 * MINUTE_MS;

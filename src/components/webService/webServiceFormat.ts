@@ -5,8 +5,7 @@ export function downloadScreenAddress(rfc: string): string {
   return `/descargamasivaws?${new URLSearchParams({ rfc }).toString()}`;
 }
 
-/** The state codes of a request, as the screen tells them apart. */
-export const DownloadRequestStatus = { ACEPTADA: 1, VERIFICADA: 2, DESCARGADA: 3, COMPLETADA: 4, ERROR: 5, EXPIRADA: 6 } as const;
+// The state codes of a request: 1 aceptada, 2 verificada, 3 descargada, 4 completada, 5 error, 6 expirada.
 export const DELETABLE_CODES: readonly number[] = [1, 2, 5, 6];
 export const IN_PROCESS_CODES: readonly number[] = [1, 2];
 
