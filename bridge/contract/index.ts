@@ -13,4 +13,3 @@ export {
   type VoucherTypeCode,
 } from './administrar';
 export type { ShellDialogRequest, ShellDirListing } from './shell';
-export type { VerifyAnswer, VerifyOutcome, WebServiceResult } from './webService';

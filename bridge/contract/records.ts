@@ -31,4 +31,4 @@ export type { EfosStatus } from '../../core/types/efos';
 export type { RetencionesQuerySummary, RetencionXmlOutcome, RetencionesImportResult } from '../../core/types/retenciones';
 export { RETENCIONES_MAX_PAGE_SIZE } from '../../core/types/retenciones';
 export type { RetencionFilePreview } from '../../core/services/RetencionesLocalService';
-export type { RetencionMetadata } from '../../core/database/retencionesStore';
+export type { RetencionMetadata, RetencionesSearchParams } from '../../core/database/retencionesStore';

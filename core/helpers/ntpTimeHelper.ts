@@ -82,21 +82,6 @@ function sendQuery(server: NtpServer, now: () => number): PendingQuery {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.());
 
-/** Asks one server; answers its time in Unix milliseconds, corrected by half the round trip. */
-export async function queryNtpServer(server: NtpServer, timeoutMs: number, now: () => number = Date.now): Promise<number> {
-  const query = sendQuery(server, now);
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
-  });
-  try {
-    return await Promise.race([query.answer, timedOut]);
-  } finally {
-    clearTimeout(timer);
-    query.close();
-  }
-}
-
 /** A time and where it came from: a time server, or this computer's clock when none answered. */
 export interface NetworkTime {
   time: DateTime;

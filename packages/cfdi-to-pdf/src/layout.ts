@@ -107,13 +107,6 @@ function toRuns(text: string): Run[] {
   return runs;
 }
 
-/** The text as the standard font can draw it: what only a fallback font has becomes "?". */
-export function toPrintable(text: string): string {
-  return toRuns(text)
-    .map((r) => (r.fallback ? '?'.repeat([...r.text].length) : r.text))
-    .join('');
-}
-
 /** The text for measuring in the standard font: a fallback glyph counts as a wide letter. */
 function measurable(runs: Run[]): string {
   return runs.map((r) => (r.fallback ? 'W'.repeat([...r.text].length) : r.text)).join('');
