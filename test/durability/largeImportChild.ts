@@ -1,5 +1,6 @@
-// Imports one large CFDI after another (a real one padded with blanks) until it is killed. Run by
-// the temporary-file test: node --import tsx largeImportChild.ts <dataRoot> <fixture> <megabytes>
+// Imports one large CFDI after another (a real one padded with blanks) until it is killed, at most
+// 20 of them so that a kill that never comes cannot fill the disk. Run by the temporary-file test:
+// node --import tsx largeImportChild.ts <dataRoot> <fixture> <megabytes>
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -25,7 +26,7 @@ const padding = ' '.repeat(Number(megabytes) * 1024 * 1024);
 const xml = fs.readFileSync(fixture, 'utf8').replace(/<\/cfdi:Comprobante>\s*$/, `${padding}</cfdi:Comprobante>\n`);
 const incoming = path.join(dataRoot, 'incoming');
 fs.mkdirSync(incoming, { recursive: true });
-for (;;) {
+for (let i = 0; i < 20; i++) {
   const uuid = randomUUID().toUpperCase();
   const file = path.join(incoming, 'large.xml');
   fs.writeFileSync(file, xml.replace(/UUID="[^"]*"/, `UUID="${uuid}"`));

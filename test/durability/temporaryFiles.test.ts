@@ -15,7 +15,12 @@ import { fixture } from '../fixtures';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 let tmp: string | undefined;
-afterEach(() => tmp && fs.rmSync(tmp, { recursive: true, force: true }));
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  // A child still writing would refill the folder removed under it.
+  for (const child of running) child.kill('SIGKILL');
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
 
 /** Any temporary name, not only the forms the sweep knows: a form it misses must fail here. */
 const TEMPORARY = /\.tmp$/;
@@ -25,15 +30,17 @@ function ownTemporaries(dir: string): string[] {
 }
 
 /** Starts the child and kills it -9 as soon as a temporary file of ours appears under `watched`. */
-async function killWhenTemporaryAppears(args: string[], watched: string): Promise<void> {
+async function killWhenTemporaryAppears(args: string[], watched: string): Promise<ChildProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   const output: string[] = [];
   child.stdout?.on('data', (c: Buffer) => output.push(c.toString('utf8')));
   const watcher = fs.watch(watched, { recursive: true }, (_event, name) => {
     if (name && TEMPORARY.test(path.basename(name))) child.kill('SIGKILL');
   });
   // Never longer than this, whatever happens.
-  const limit = setTimeout(() => child.kill('SIGKILL'), 40_000);
+  const limit = setTimeout(() => child.kill('SIGKILL'), 15_000);
   try {
     await new Promise<void>((resolve, reject) => {
       child.on('error', reject);
@@ -44,6 +51,7 @@ async function killWhenTemporaryAppears(args: string[], watched: string): Promis
     watcher.close();
   }
   expect(output.join('')).not.toMatch(/FAILED|DONE/);
+  return child;
 }
 
 describe('a killed process leaves no temporary file after the restart', () => {
@@ -54,7 +62,7 @@ describe('a killed process leaves no temporary file after the restart', () => {
     let left: string[] = [];
     // The kill lands while the stored copy is written; a few tries make sure one did.
     for (let attempt = 0; attempt < 5 && left.length === 0; attempt++) {
-      await killWhenTemporaryAppears([path.join(here, 'largeImportChild.ts'), root, fixture('cfdi', 'cfdi40-real.xml'), '96'], path.join(root, 'cfdi'));
+      await killWhenTemporaryAppears([path.join(here, 'largeImportChild.ts'), root, fixture('cfdi', 'cfdi40-real.xml'), '24'], path.join(root, 'cfdi'));
       left = ownTemporaries(path.join(root, 'cfdi'));
     }
     expect(left.length, 'a kill that left a temporary copy in the document tree').toBeGreaterThan(0);
