@@ -8,6 +8,7 @@ import { BridgeRegistry } from '../bridge/core/registry';
 import { registerAllHandlers } from '../bridge/core/handlers/index';
 import type { CoreContext } from '../bridge/core/context';
 import { prepareDataRoot, sweepTemporaryFiles } from './dataRoot';
+import { storeWriteFailure } from './helpers/storageErrors';
 import { initLocalLog, loggerService as log } from './logging';
 import { computeAppPaths, setAppPaths } from './paths';
 import { prepareEncryptionKey } from './security/keys';
@@ -258,6 +259,8 @@ export async function onAppReady(): Promise<void> {
     db = new DatabaseManager({ dataRoot: paths.APP_FOLDER });
     db.initDatabase();
     log.info('Database initialized');
+    const readOnly = storeWriteFailure(db.getDbPath());
+    if (readOnly) log.warn('The store takes no writes: imports and settings will fail until it does', readOnly);
     keepStoreOpen(db.getDbPath());
     const cleanup = db.cleanupMixedData();
     if (!cleanup.success) log.error('Mixed-data cleanup failed', cleanup.error);

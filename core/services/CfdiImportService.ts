@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DatabaseManager, defaultDbPath, lendHeldStore, type DatabaseManagerOptions } from '../database';
 import { getDefaultMetadataFromCfdi, getFullPathCfdiFile, getNameCfdi, getPathCfdi, fechaParts, normalizeRfc } from '../helpers/fiscalHelper';
 import { readXmlFile } from '../helpers/readXmlFile';
+import { storageFailureMessage } from '../helpers/storageErrors';
 import { ddErrorLogger, loggerService } from '../logging';
 import { appPaths } from '../paths';
 import { maxXmlBytes, xmlTooLargeMessage } from '../settings';
@@ -223,6 +224,12 @@ export class CfdiImportService {
     return lent ?? new DatabaseManager(options);
   }
 
+  /** Where a failed import may have found a full disk or a store that takes no writes. */
+  private storagePlaces(db: DatabaseManager | undefined): string[] {
+    const file = db?.getDbPath() ?? defaultDbPath(this.options.database?.dataRoot ?? appPaths().APP_FOLDER);
+    return [file, path.dirname(file), this.cfdiFolder()];
+  }
+
   /** The parsed record of a file, or the failure answer when it cannot be read or parsed. */
   readCfdi(filePath: string): { cfdi: CfdiGeneral } | { failure: BridgeResult } {
     return this.readFile(filePath);
@@ -268,7 +275,7 @@ export class CfdiImportService {
     } catch (err) {
       this.log.error('Error inserting cfdi:', err, { cfdi, filePath, taxId, documentType });
       this.remote.error('Error inserting cfdi:', { event: 'uploadCfdi', cfdi, filePath, taxId, documentType, error: err });
-      result = failure(XML_READ_FAILED, err, 'UNHANDLED_ERROR');
+      result = failure(storageFailureMessage(err, this.storagePlaces(db)) ?? XML_READ_FAILED, err, 'UNHANDLED_ERROR');
     } finally {
       db?.close();
     }
@@ -300,15 +307,25 @@ export class CfdiImportService {
     // stand for rows it no longer holds, and every re-import would answer that it was updated.
     const broken = storedCopy?.verdict === 'broken' && path.resolve(storedCopy.path) === path.resolve(target);
     if (!inStore || broken || !fs.existsSync(target)) {
-      // The bytes parsed are the bytes filed; a caller that gave only the path has its file copied.
-      if (source) writeIntoLayout(source, target);
-      else copyIntoLayout(filePath, target);
       // One transaction: a document is never left with only one of its two rows. The metadata
-      // row first, since storing the parsed record writes the seal's tail onto it.
-      db.transaction(() => {
-        stored(db.insertRfcMetadata(taxId, metadata, documentType));
-        stored(db.insertRfcCfdiGeneral(taxId, cfdi, documentType));
-      });
+      // row first, since storing the parsed record writes the seal's tail onto it. The file is
+      // filed once the rows are written and before they commit, and removed when the commit
+      // fails, so that a store that takes no writes (or a full disk) leaves no file without rows.
+      const existed = fs.existsSync(target);
+      let filed = false;
+      try {
+        db.transaction(() => {
+          stored(db.insertRfcMetadata(taxId, metadata, documentType));
+          stored(db.insertRfcCfdiGeneral(taxId, cfdi, documentType));
+          // The bytes parsed are the bytes filed; a caller that gave only the path has its file copied.
+          if (source) writeIntoLayout(source, target);
+          else copyIntoLayout(filePath, target);
+          filed = true;
+        });
+      } catch (err) {
+        if (filed && !existed) fs.rmSync(target, { force: true });
+        throw err;
+      }
       this.log.info(CFDI_LOADED, cfdi.uuid);
       return { success: true, message: CFDI_LOADED };
     }

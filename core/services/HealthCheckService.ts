@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pkg from '../../package.json';
 import { appconfig } from '../appconfig';
-import { defaultDbPath } from '../database';
+import { DB_FILE_NAME, defaultDbPath } from '../database';
+import { STORE_READ_ONLY_MESSAGE, storeWriteFailure } from '../helpers/storageErrors';
 import { httpsRequest, HttpError, type HttpsSend } from '../helpers/httpsTransport';
 import { loggerService } from '../logging';
 import { appPaths } from '../paths';
@@ -309,8 +310,14 @@ export class HealthCheckService {
   }
 
   async checkDatabaseAccess(): Promise<HealthCheckResult> {
-    return this.folder('database_access', 'Base de Datos', this.folders.dbFolder, 'Base de datos accesible',
+    const folder = await this.folder('database_access', 'Base de Datos', this.folders.dbFolder, 'Base de datos accesible',
       { status: 'error', errorCode: 'DATABASE_ACCESS_DENIED', message: 'No se puede acceder a la base de datos', label: 'Database access check failed:' });
+    if (folder.status !== 'success') return folder;
+    // A folder that takes files can still hold a store file that takes no writes.
+    const failure = storeWriteFailure(path.join(this.folders.dbFolder, DB_FILE_NAME));
+    if (!failure) return folder;
+    this.log.error('Database write check failed:', failure);
+    return this.result('database_access', 'Base de Datos', 'error', STORE_READ_ONLY_MESSAGE, 'DATABASE_READ_ONLY', technicalText(failure));
   }
 
   async checkDownloadsFolderAccess(): Promise<HealthCheckResult> {
