@@ -9,6 +9,7 @@ import { registerAllHandlers } from '../bridge/core/handlers/index';
 import type { CoreContext } from '../bridge/core/context';
 import { prepareDataRoot, sweepTemporaryFiles } from './dataRoot';
 import { storeWriteFailure } from './helpers/storageErrors';
+import { writeLaunchPage } from './shell/launchPage';
 import { initLocalLog, loggerService as log } from './logging';
 import { computeAppPaths, setAppPaths } from './paths';
 import { prepareEncryptionKey } from './security/keys';
@@ -149,7 +150,7 @@ function openWindow(url: string): void {
     console.log('Folvanta sigue en ejecución sin ventana; abra la dirección siguiente en un navegador.');
     runWithoutWindow(pageServer!.auth.newLaunchUrl());
   });
-  win.loadURL(url);
+  win.loadURL(writeLaunchPage(paths.APP_FOLDER, url));
   win.maximize();
 }
 
@@ -187,7 +188,7 @@ async function answerWindowRequest(): Promise<WindowAnswer> {
   }
   // Chromium hands a second start on the same profile to the running browser, which opens the
   // address in a new window; that second process ends at once and is not the window.
-  const extra = spawn(chromium, chromiumArgs(url, path.join(paths.APP_FOLDER, 'shell')), { stdio: 'ignore', detached: true });
+  const extra = spawn(chromium, chromiumArgs(writeLaunchPage(paths.APP_FOLDER, url), path.join(paths.APP_FOLDER, 'shell')), { stdio: 'ignore', detached: true });
   extra.on('error', (err) => log.error('Window could not be started:', err));
   extra.unref();
   return { opened: true };

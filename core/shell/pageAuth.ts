@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { launchCodeDone } from './launchPage';
 
 // Only the window this run launched may talk to the core: a one-time launch code is exchanged
 // for a session cookie; every later request must carry the cookie and our own Host (against
@@ -31,7 +32,12 @@ export class PageAuth {
     if (!code) return false;
     const exp = this.codes.get(code);
     this.codes.delete(code);
-    for (const [c, e] of this.codes) if (e < this.now()) this.codes.delete(c);
+    launchCodeDone(code);
+    for (const [c, e] of this.codes) {
+      if (e >= this.now()) continue;
+      this.codes.delete(c);
+      launchCodeDone(c);
+    }
     return exp !== undefined && exp >= this.now();
   }
 

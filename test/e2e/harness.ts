@@ -67,7 +67,7 @@ async function localPeerEnv(home: string, opts: { env?: Record<string, string>; 
 const STOP_GRACE_MS = 15_000;
 
 export async function startCore(
-  opts: { home?: string; env?: Record<string, string>; settings?: Record<string, unknown>; args?: string[] } = {},
+  opts: { home?: string; env?: Record<string, string>; settings?: Record<string, unknown>; args?: string[]; window?: boolean } = {},
 ): Promise<CoreRun> {
   const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-e2e-'));
   if (opts.settings) {
@@ -85,10 +85,11 @@ export async function startCore(
   const launchUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('core did not start:\n' + out)), 30_000);
     const check = () => {
-      const m = /Folvanta lista en: (\S+)/.exec(out);
+      // A core that opens a window prints no address: it is ready once its page server is.
+      const m = opts.window ? /Page server on port (\d+)/.exec(out) : /Folvanta lista en: (\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve(opts.window ? `http://127.0.0.1:${m[1]}/` : m[1]);
       }
     };
     proc.stdout!.on('data', check);
