@@ -13,7 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import ExcelJS from 'exceljs';
 import { DatabaseManager, type StoreLogger } from '../core/database';
 import { getFullPathCfdiFile } from '../core/helpers/fiscalHelper';
@@ -177,11 +177,22 @@ interface Bundles {
   worker: string;
 }
 
-/** This script and the report worker as the production build makes them (npm packages stay external). */
+/** This script and the report worker as the production build makes them (npm packages stay external, our workspace packages are bundled in). */
 async function bundle(): Promise<Bundles> {
   const bench = path.join(cacheDir, 'bench-report.mjs');
   const worker = path.join(cacheDir, 'bench-report-worker.mjs');
-  const common = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' } as const;
+  const packagesDir = path.resolve(here, '../packages');
+  const own = new Set(fs.readdirSync(packagesDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name));
+  const externals: Plugin = {
+    name: 'externals',
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (args) => {
+        const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0];
+        return own.has(name) ? undefined : { path: args.path, external: true };
+      });
+    },
+  };
+  const common: BuildOptions = { bundle: true, platform: 'node', format: 'esm', target: 'node20', plugins: [externals], logLevel: 'warning' };
   await build({ ...common, entryPoints: [script], outfile: bench });
   await build({ ...common, entryPoints: [path.resolve(here, '../core/workers/cfdiReportWorker.ts')], outfile: worker });
   return { bench, worker: pathToFileURL(worker).href };

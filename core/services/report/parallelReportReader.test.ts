@@ -7,13 +7,13 @@ import type { CfdiExportRow } from '../../database/types';
 import { getCfdiConceptosReportData, getCfdiReportDataByListOfFiles } from './cfdiReportHelper';
 import { readCfdiConceptosData, readCfdiReportData, streamCfdiReportData } from './parallelReportReader';
 import {
-  comparableParts,
   fixture,
   makeReportStore,
   quietLogger,
   readWorkbook,
   withRootAttributes,
   withStamp,
+  readBack,
   writeWithExcelJs,
   type ReportStore,
 } from './reportTestKit';
@@ -99,19 +99,20 @@ describe('reading stored XML on worker threads', () => {
     expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual(linesInMemory.columns.map((c) => c.header));
   });
 
-  it('writes the general and line-item workbooks part for part as exceljs writes the same sheets itself', async () => {
+  it('writes the general and line-item workbooks that read back as exceljs writing the same sheets itself', async () => {
     const service = new ReportService(store.reportFolder, store.cfdiFolder, { logger: quietLogger(), reading: threaded });
     const asReference = (sheets: PlannedSheet[]) => sheets.map((s) => ({ name: s.name, columns: s.columns, rows: s.rows(), autoFilter: s.options?.autoFilter }));
 
     const general = path.join(store.reportFolder, 'general-exceljs.xlsx');
     await writeWithExcelJs(general, asReference(service.planXlsxReport(getCfdiReportDataByListOfFiles(rows, store.cfdiFolder, quietLogger()))));
     const ours = await service.generateReport(rows, 'general-ours.xlsx');
-    expect(Object.keys(await comparableParts(general))).toContain('xl/worksheets/sheet4.xml');
-    expect(await comparableParts(ours)).toEqual(await comparableParts(general));
+    const expected = await readBack(general);
+    expect(expected).toHaveLength(4);
+    expect(await readBack(ours)).toEqual(expected);
 
     const lines = path.join(store.reportFolder, 'lines-exceljs.xlsx');
     await writeWithExcelJs(lines, asReference([service.planConceptosSheet(getCfdiConceptosReportData(rows, store.cfdiFolder, quietLogger()))]));
-    expect(await comparableParts(await service.generateConceptosReport(rows, 'lines-ours.xlsx'))).toEqual(await comparableParts(lines));
+    expect(await readBack(await service.generateConceptosReport(rows, 'lines-ours.xlsx'))).toEqual(await readBack(lines));
   });
 
   it('reads the rows as they come from an iterator, closes it when reading stops early, and hands on its failure', async () => {

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import yauzl from 'yauzl';
 import { DatabaseManager } from '../../database/DatabaseManager';
 import type { CfdiExportRow } from '../../database/types';
 import { getDefaultMetadataFromCfdi, getFullPathCfdiFile } from '../../helpers/fiscalHelper';
@@ -181,41 +180,35 @@ export function cellAt(sheet: ExcelJS.Worksheet, rowNumber: number, header: stri
   return sheet.getRow(rowNumber).getCell(columnOf(sheet, header)).value;
 }
 
-/** Every entry of a zip file (a workbook) as text, by name. */
-export async function zipEntries(file: string): Promise<Map<string, string>> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true }, (err, opened) => (err || !opened ? reject(err ?? new Error('no zip')) : resolve(opened))),
-  );
-  const entries = new Map<string, string>();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (err, stream) => {
-          if (err || !stream) return reject(err ?? new Error('no entry'));
-          const parts: Buffer[] = [];
-          stream.on('data', (part: Buffer) => parts.push(part));
-          stream.on('error', reject);
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(parts).toString('utf8'));
-            zip.readEntry();
-          });
+/**
+ * A workbook as exceljs reads it back: per sheet its name, column widths and formats, auto-filter,
+ * and every cell's value and the style parts the reports use. Two files with the same reading
+ * look alike in a spreadsheet, whatever their XML.
+ */
+export async function readBack(file: string): Promise<unknown[]> {
+  const workbook = await readWorkbook(file);
+  return workbook.worksheets.map((sheet) => {
+    const rows: unknown[] = [];
+    sheet.eachRow({ includeEmpty: false }, (row, number) => {
+      const cells: unknown[] = [];
+      row.eachCell({ includeEmpty: true }, (cell, column) => {
+        const s = cell.style;
+        const fill = s.fill && s.fill.type === 'pattern' && s.fill.pattern !== 'none' ? { pattern: s.fill.pattern, fg: s.fill.fgColor?.argb } : undefined;
+        cells.push({
+          column,
+          value: cell.value,
+          numFmt: s.numFmt || undefined,
+          font: s.font && (s.font.bold || s.font.italic || s.font.color?.argb) ? { bold: !!s.font.bold, italic: !!s.font.italic, color: s.font.color?.argb } : undefined,
+          fill,
+          alignment: s.alignment?.horizontal,
+          border: s.border?.top?.style,
         });
       });
-      zip.once('end', () => resolve());
-      zip.once('error', reject);
-      zip.readEntry();
+      rows.push({ number, cells });
     });
-  } finally {
-    zip.close();
-  }
-  return entries;
-}
-
-/** The parts of a workbook by name; the creation and change times (the clock's) left out. */
-export async function comparableParts(file: string): Promise<Record<string, string>> {
-  const parts = Object.fromEntries(await zipEntries(file));
-  for (const [name, text] of Object.entries(parts)) parts[name] = text.replace(/(<dcterms:(?:created|modified)[^>]*>)[^<]*/g, '$1');
-  return parts;
+    const columns = (sheet.columns ?? []).map((c) => ({ width: c.width, numFmt: c.numFmt || undefined }));
+    return { name: sheet.name, columns, autoFilter: sheet.autoFilter, rows };
+  });
 }
 
 export interface ReferenceSheet {

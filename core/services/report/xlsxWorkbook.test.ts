@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { comparableParts, writeWithExcelJs, type ReferenceSheet } from './reportTestKit';
+import { readBack, writeWithExcelJs, type ReferenceSheet } from './reportTestKit';
 import {
   columnLetters,
   CREDIT_NOTE_FILL_COLOR,
@@ -15,8 +15,8 @@ import {
   type CellValue,
 } from './xlsxWorkbook';
 
-// The data rows are rendered by our own code, not by exceljs's row objects: the file must hold
-// exactly what exceljs's generic path writes for the same rows, part for part.
+// The workbook is written by our own code, not by exceljs: read back by exceljs, it must hold
+// what exceljs's own writer gives for the same rows, cell for cell and style for style.
 
 const fill = { fill: solidFill(CREDIT_NOTE_FILL_COLOR) };
 const boxed: Partial<ExcelJS.Style> = {
@@ -59,7 +59,7 @@ describe('rendering the data rows', () => {
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('writes the same workbook, part for part, as exceljs writing the same rows itself', async () => {
+  it('writes a workbook that exceljs reads back as its own writing of the same rows', async () => {
     const reference = path.join(dir, 'exceljs.xlsx');
     await writeWithExcelJs(reference, sheets());
     const ours = await writeWorkbookFile(path.join(dir, 'ours.xlsx'), async (book) => {
@@ -74,9 +74,9 @@ describe('rendering the data rows', () => {
         );
       }
     });
-    const expected = await comparableParts(reference);
-    expect(Object.keys(expected)).toContain('xl/worksheets/sheet4.xml');
-    expect(await comparableParts(ours)).toEqual(expected);
+    const expected = await readBack(reference);
+    expect(expected).toHaveLength(5);
+    expect(await readBack(ours)).toEqual(expected);
   });
 
   it.each([

@@ -2,11 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
+import { PassThrough } from 'node:stream';
+import type ExcelJS from 'exceljs';
+import yazl from 'yazl';
+import { columnLetters, packageParts, sheetHead, sheetPath, sheetTail, StyleSheet, xmlCellText, type SheetEntry } from './xlsxPackage';
+
+export { columnLetters, xmlCellText };
 
 // The workbook writing that every report shares: streamed row by row so memory stays flat
 // however many documents a report holds, written under a temporary name and renamed into place
-// so that a failure never leaves a partial workbook behind.
+// so that a failure never leaves a partial workbook behind. The file is written here, not by
+// exceljs: its row and cell objects made most of a large report's time, and streaming rows past
+// them meant reaching into its internals. Workbooks read with exceljs show the same cells.
 
 export const NUMBER_FORMAT = '#,##0.00';
 export const EXCHANGE_RATE_FORMAT = '#,##0.0000';
@@ -95,8 +102,6 @@ export interface SheetColumn {
 export interface SheetOptions {
   /** Auto-filter over the header row, all columns. */
   autoFilter?: boolean;
-  /** Styles the header row; by default each header cell gets `HEADER_CELL_STYLE`. */
-  styleHeader?: (row: ExcelJS.Row, columnCount: number) => void;
 }
 
 export interface SheetWriter {
@@ -107,28 +112,13 @@ export interface SheetWriter {
   addRow(values: readonly CellValue[], cellStyle?: Partial<ExcelJS.Style>): Promise<void> | void;
 }
 
-// Every so many rows the writer looks how much sheet text waits for compression and lets the
-// compressor catch up when it is more than the limit: exceljs itself never waits, so without this
-// a whole sheet's text would pile up in memory ahead of the zip stream.
-const ROWS_PER_CHECK = 128;
-const MAX_PENDING_BYTES = 1 << 20;
+// The sheet's text goes to the zip archive a chunk at a time; when the archive's input holds more
+// than its buffer, the writer waits for it to drain, so memory stays flat however long the sheet.
+const CHUNK_CHARS = 1 << 16;
 
-/** Duck type of the stream through which the zip archive reads a sheet's text (archiver's own PassThrough). */
-interface ZipEntryInput {
-  _writableState?: { length?: number };
-  destroyed?: boolean;
-  once(event: string, listener: (...args: unknown[]) => void): unknown;
-  off(event: string, listener: (...args: unknown[]) => void): unknown;
-}
-
-/** exceljs pipes a sheet's buffer into the archive's input stream; it is there once the sheet has begun. */
-function zipEntryInput(worksheet: ExcelJS.Worksheet): ZipEntryInput | undefined {
-  const pipes = (worksheet as unknown as { stream?: { pipes?: unknown[] } }).stream?.pipes;
-  const first = Array.isArray(pipes) ? (pipes[0] as ZipEntryInput | undefined) : undefined;
-  return first && typeof first.once === 'function' && typeof first._writableState?.length === 'number' ? first : undefined;
-}
-
-function drained(stream: ZipEntryInput): Promise<void> {
+/** A stream's write, waiting for it to drain when its buffer is full. */
+function written(stream: PassThrough, text: string): Promise<void> | undefined {
+  if (stream.write(text)) return undefined;
   return new Promise((resolve, reject) => {
     const settle = (err?: unknown) => {
       stream.off('drain', onDone);
@@ -145,130 +135,43 @@ function drained(stream: ZipEntryInput): Promise<void> {
   });
 }
 
-async function letCompressorCatchUp(worksheet: ExcelJS.Worksheet): Promise<void> {
-  const input = zipEntryInput(worksheet);
-  if (!input) return new Promise<void>((resolve) => setImmediate(resolve));
-  while ((input._writableState?.length ?? 0) > MAX_PENDING_BYTES && !input.destroyed) await drained(input);
-}
-
-function styleHeaderCells(row: ExcelJS.Row, columnCount: number): void {
-  for (let c = 1; c <= columnCount; c++) {
-    const cell = row.getCell(c);
-    cell.font = HEADER_CELL_STYLE.font!;
-    cell.fill = HEADER_CELL_STYLE.fill!;
-    cell.alignment = HEADER_CELL_STYLE.alignment!;
-  }
-}
-
-function applyCellStyle(cell: ExcelJS.Cell, style: Partial<ExcelJS.Style>): void {
-  if (style.font) cell.font = style.font;
-  if (style.fill) cell.fill = style.fill;
-  if (style.alignment) cell.alignment = style.alignment;
-  if (style.numFmt) cell.numFmt = style.numFmt;
-  if (style.border) cell.border = style.border;
-}
-
-// ------------------------------------------------------------------ data rows
-
-// exceljs builds a row object, a cell object per value and a style per cell before it renders a
-// row, which made writing most of a large report's time. Data rows are therefore rendered here
-// into the very text exceljs renders for them (same cell references, style numbers, types and
-// escapes) and handed to the sheet's stream; the header row, the columns, the styles part and the
-// rest of the file stay exceljs's own.
-
-/** The parts of exceljs's streaming writer that rendering rows here relies on. */
-interface StyleRegistry {
-  addStyleModel(style: Partial<ExcelJS.Style>, cellType?: number): number;
-}
-interface SheetStream {
-  write(data: string): unknown;
-}
-
-function styleRegistry(writer: ExcelJS.stream.xlsx.WorkbookWriter): StyleRegistry | undefined {
-  const styles = (writer as unknown as { styles?: Partial<StyleRegistry> }).styles;
-  return typeof styles?.addStyleModel === 'function' ? (styles as StyleRegistry) : undefined;
-}
-
-function sheetStream(worksheet: ExcelJS.Worksheet): SheetStream | undefined {
-  const sheet = worksheet as unknown as { stream?: Partial<SheetStream>; startedData?: boolean };
-  return sheet.startedData === true && typeof sheet.stream?.write === 'function' ? (sheet.stream as SheetStream) : undefined;
-}
-
-/** A, B, …, Z, AA, … for a column number from 1. */
-export function columnLetters(column: number): string {
-  let letters = '';
-  for (let n = column; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
-  return letters;
-}
-
-// eslint-disable-next-line no-control-regex
-const XML_ESCAPED = /[<>&'"\x7F\x00-\x08\x0B\x0C\x0E-\x1F]/;
-// eslint-disable-next-line no-control-regex
-const XML_ESCAPED_ALL = /[<>&'"\x7F\x00-\x08\x0B\x0C\x0E-\x1F]/g;
-const XML_ENTITIES: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' };
-
-/** Text as exceljs writes it into the sheet: the five XML entities escaped, control characters XML cannot hold dropped. */
-export function xmlCellText(text: string): string {
-  return XML_ESCAPED.test(text) ? text.replace(XML_ESCAPED_ALL, (ch) => XML_ENTITIES[ch] ?? '') : text;
-}
-
 const NULL_TYPE = 0;
 const NUMBER_TYPE = 1;
 const STRING_TYPE = 2;
-// exceljs's value types, as its style registry takes them.
-const EXCEL_VALUE_TYPE = [ExcelJS.ValueType.Null, ExcelJS.ValueType.Number, ExcelJS.ValueType.String];
 
-const CHUNK_CHARS = 1 << 16;
+/** A style of the column's and the cell's: the cell's parts over the column's. */
+function merged(column: Partial<ExcelJS.Style> | undefined, cell: Partial<ExcelJS.Style> | undefined): Partial<ExcelJS.Style> | undefined {
+  if (!cell) return column && Object.keys(column).length > 0 ? column : undefined;
+  return { ...column, ...cell };
+}
 
-/** Renders one sheet's data rows as exceljs would and writes them to its stream, a chunk at a time. */
+/** Renders one sheet's rows into its text, a chunk at a time. */
 class SheetRows {
   private readonly letters: string[] = [];
   // Style number per column and value type, for each cell style met (no style: undefined).
   private readonly styleIds = new Map<Partial<ExcelJS.Style> | undefined, number[]>();
-  private readonly rowStyle: string;
   private pending = '';
 
   constructor(
-    private readonly stream: SheetStream,
-    private readonly styles: StyleRegistry,
+    private readonly stream: PassThrough,
+    private readonly styles: StyleSheet,
     private readonly columnStyles: readonly Partial<ExcelJS.Style>[],
     private nextRow: number,
-  ) {
-    // Every row has an empty style of its own; exceljs writes its number only when it is not 0.
-    const id = styles.addStyleModel({});
-    this.rowStyle = id ? ` s="${id}" customFormat="1"` : '';
-  }
+  ) {}
 
   private letter(column: number): string {
     return (this.letters[column] ??= columnLetters(column + 1));
   }
 
-  /** The cell's style number, registered as exceljs registers it: the column's style, then the row's cell style over it. */
   private styleId(cellStyle: Partial<ExcelJS.Style> | undefined, column: number, type: number): number {
     let ids = this.styleIds.get(cellStyle);
     if (!ids) this.styleIds.set(cellStyle, (ids = []));
     const slot = column * 3 + type;
-    let id = ids[slot];
-    if (id === undefined) {
-      const style: Partial<ExcelJS.Style> = {};
-      const own = this.columnStyles[column];
-      if (own?.numFmt) style.numFmt = own.numFmt;
-      if (own?.font) style.font = own.font;
-      if (own?.alignment) style.alignment = own.alignment;
-      if (own?.border) style.border = own.border;
-      if (own?.fill) style.fill = own.fill;
-      if (own?.protection) style.protection = own.protection;
-      if (cellStyle?.font) style.font = cellStyle.font;
-      if (cellStyle?.fill) style.fill = cellStyle.fill;
-      if (cellStyle?.alignment) style.alignment = cellStyle.alignment;
-      if (cellStyle?.numFmt) style.numFmt = cellStyle.numFmt;
-      if (cellStyle?.border) style.border = cellStyle.border;
-      ids[slot] = id = this.styles.addStyleModel(style, EXCEL_VALUE_TYPE[type]);
-    }
-    return id;
+    return (ids[slot] ??= this.styles.id(merged(this.columnStyles[column], cellStyle)));
   }
 
-  add(values: readonly CellValue[], cellStyle: Partial<ExcelJS.Style> | undefined): void {
+  /** Adds one row; answers whether enough text waits to be written. */
+  add(values: readonly CellValue[], cellStyle: Partial<ExcelJS.Style> | undefined): boolean {
     const number = this.nextRow++;
     // A styled row has a cell in every place; otherwise a place left undefined has none.
     let first = -1;
@@ -281,10 +184,10 @@ class SheetRows {
       last = c;
       if (value !== undefined && value !== null) anyValue = true;
     }
-    // exceljs leaves out a row without a value.
-    if (!anyValue) return;
+    // A row without a value is left out; its number is taken all the same.
+    if (!anyValue) return false;
 
-    let xml = `<row r="${number}" spans="${first + 1}:${last + 1}"${this.rowStyle} x14ac:dyDescent="0.25">`;
+    let xml = `<row r="${number}" spans="${first + 1}:${last + 1}">`;
     for (let c = first; c <= last; c++) {
       const value = values[c];
       if (value === undefined && !cellStyle) continue;
@@ -302,67 +205,61 @@ class SheetRows {
       }
     }
     this.pending += xml + '</row>';
-    if (this.pending.length >= CHUNK_CHARS) this.flush();
+    return this.pending.length >= CHUNK_CHARS;
   }
 
-  flush(): void {
-    if (this.pending === '') return;
-    this.stream.write(this.pending);
+  flush(): Promise<void> | undefined {
+    if (this.pending === '') return undefined;
+    const text = this.pending;
     this.pending = '';
+    return written(this.stream, text);
   }
 }
 
 /** A workbook being streamed to its file; sheets are written whole, one after another, in order. */
 export class StreamingWorkbook {
-  private readonly styles: StyleRegistry | undefined;
+  private readonly styles = new StyleSheet();
+  private readonly sheets: SheetEntry[] = [];
+  private readonly headerStyle: Partial<ExcelJS.Style> = HEADER_CELL_STYLE;
 
-  constructor(private readonly writer: ExcelJS.stream.xlsx.WorkbookWriter) {
-    this.styles = styleRegistry(writer);
-  }
+  constructor(private readonly zip: yazl.ZipFile) {}
 
-  async addSheet(
-    name: string,
-    columns: readonly SheetColumn[],
-    fill: (sheet: SheetWriter) => Promise<void> | void,
-    options: SheetOptions = {},
-  ): Promise<void> {
-    const worksheet = this.writer.addWorksheet(name);
-    // Column widths and formats must be in place before the first row is written.
+  async addSheet(name: string, columns: readonly SheetColumn[], fill: (sheet: SheetWriter) => Promise<void> | void, options: SheetOptions = {}): Promise<void> {
+    const index = this.sheets.length;
+    const filterRange = options.autoFilter && columns.length > 0 ? `A1:${columnLetters(columns.length)}1` : undefined;
+    this.sheets.push({ name, filterRange });
+    const stream = new PassThrough();
+    this.zip.addReadStream(stream, sheetPath(index));
+
     const columnStyles = columns.map((column): Partial<ExcelJS.Style> => (column.numFmt ? { numFmt: column.numFmt } : {}));
-    worksheet.columns = columns.map((column, index) => ({ width: column.width ?? columnWidth(column.header), style: columnStyles[index] }));
-    const header = worksheet.addRow(columns.map((column) => column.header));
-    (options.styleHeader ?? styleHeaderCells)(header, columns.length);
-    header.commit();
+    const layout = columns.map((column, c) => ({ width: column.width ?? columnWidth(column.header), style: this.styles.id(merged(columnStyles[c], undefined)) }));
+    await written(stream, sheetHead(layout, index === 0));
+    // The header row: every header cell takes its column's format under the header style.
+    const header = new SheetRows(stream, this.styles, columnStyles, 1);
+    header.add(
+      columns.map((column) => column.header),
+      this.headerStyle,
+    );
+    await header.flush();
 
-    const stream = sheetStream(worksheet);
-    const rows = stream && this.styles ? new SheetRows(stream, this.styles, columnStyles, header.number + 1) : undefined;
-    let pending = 0;
-    let rowNumber = header.number;
+    const rows = new SheetRows(stream, this.styles, columnStyles, 2);
+    let rowNumber = 1;
     await fill({
       addRow(values, cellStyle) {
         // Every row takes a number, one without a value too.
         if (++rowNumber > EXCEL_SHEET_ROW_LIMIT) throw new SheetRowLimitError();
-        if (rows) {
-          rows.add(values, cellStyle);
-        } else {
-          // exceljs's own path, should its writer ever lack what the rows above rely on.
-          const row = worksheet.addRow(values as CellValue[]);
-          if (cellStyle) for (let c = 1; c <= values.length; c++) applyCellStyle(row.getCell(c), cellStyle);
-          row.commit();
-        }
-        pending += 1;
-        if (pending < ROWS_PER_CHECK) return;
-        pending = 0;
-        rows?.flush();
-        return letCompressorCatchUp(worksheet);
+        if (rows.add(values, cellStyle)) return rows.flush();
       },
     });
-    rows?.flush();
+    await rows.flush();
+    stream.end(sheetTail(filterRange));
+  }
 
-    if (options.autoFilter && columns.length > 0) {
-      worksheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: columns.length } };
-    }
-    worksheet.commit();
+  /** Adds the parts that name the sheets and styles, and closes the archive. */
+  finish(): void {
+    if (this.sheets.length === 0) this.sheets.push({ name: 'Hoja1' });
+    for (const [name, text] of packageParts(this.sheets, this.styles)) this.zip.addBuffer(Buffer.from(text, 'utf8'), name);
+    this.zip.end();
   }
 }
 
@@ -402,10 +299,13 @@ export async function writeWorkbookFile(target: string, build: (book: StreamingW
   out.on('error', fail);
   try {
     await Promise.race([once(out, 'open'), failed]);
-    const writer = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
-    (writer as unknown as { zip: NodeJS.EventEmitter }).zip.on('error', fail);
-    await Promise.race([build(new StreamingWorkbook(writer)), failed]);
-    await Promise.race([writer.commit(), failed]);
+    const zip = new yazl.ZipFile();
+    zip.outputStream.on('error', fail);
+    zip.outputStream.pipe(out);
+    const book = new StreamingWorkbook(zip);
+    await Promise.race([build(book), failed]);
+    book.finish();
+    await Promise.race([once(out, 'close'), failed]);
     if (failure) throw failure;
     await fs.promises.rename(temporary, target);
     return target;
