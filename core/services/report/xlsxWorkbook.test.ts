@@ -79,6 +79,11 @@ describe('rendering the data rows', () => {
     expect(await readBack(ours)).toEqual(expected);
   });
 
+  it('writes a workbook without sheets as one empty sheet, which exceljs opens', async () => {
+    const file = await writeWorkbookFile(path.join(dir, 'empty.xlsx'), async () => undefined);
+    expect(await readBack(file)).toEqual([{ name: 'Hoja1', columns: [], autoFilter: undefined, rows: [] }]);
+  });
+
   it.each([
     [1, 'A'],
     [26, 'Z'],

@@ -257,7 +257,11 @@ export class StreamingWorkbook {
 
   /** Adds the parts that name the sheets and styles, and closes the archive. */
   finish(): void {
-    if (this.sheets.length === 0) this.sheets.push({ name: 'Hoja1' });
+    // A workbook holds at least one sheet.
+    if (this.sheets.length === 0) {
+      this.sheets.push({ name: 'Hoja1' });
+      this.zip.addBuffer(Buffer.from(sheetHead([], true) + sheetTail(undefined), 'utf8'), sheetPath(0));
+    }
     for (const [name, text] of packageParts(this.sheets, this.styles)) this.zip.addBuffer(Buffer.from(text, 'utf8'), name);
     this.zip.end();
   }
