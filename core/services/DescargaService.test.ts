@@ -94,7 +94,7 @@ describe('issued search: window splitting against the fake portal', () => {
       '2024-06-01T00:00:00.000Z/2024-06-30T23:59:59.999Z', // the last month asks up to the end of its last day
     ]);
     expect(result.truncatedRanges).toEqual([
-      { start: '2024-05-10T12:34:12.000Z', end: '2024-05-10T12:34:12.999Z', rowsCaptured: 0, reason: 'error' },
+      { start: '2024-05-10T12:34:12.000Z', end: '2024-05-10T12:34:12.999Z', rowsCaptured: 0, reason: 'error', message: 'El portal del SAT respondió con un error (HTTP 500).' },
       { start: '2024-05-10T12:34:25.000Z', end: '2024-05-10T12:34:25.999Z', rowsCaptured: 500, reason: 'limit' },
     ]);
     // Every CFDI once, but the failing second's 51 and the one beyond the capped second's 500.
@@ -166,7 +166,7 @@ describe('received search by period against the fake portal', () => {
   it('reports a day that fails its three attempts as one "error" range and goes on with the next day', async () => {
     const { service } = await search({ recibidas: [cfdi('2024-05-03T01:00:00.000Z')], faults: (q) => (q.day === '02' ? 'fault' : undefined) });
     const result = await service.searchRecibidasByPeriod(day('2024-05-01'), day('2024-05-03'));
-    expect(result.truncatedRanges).toEqual([{ start: '2024-05-02T00:00:00.000Z', end: '2024-05-02T23:59:59.999Z', rowsCaptured: 0, reason: 'error' }]);
+    expect(result.truncatedRanges).toEqual([{ start: '2024-05-02T00:00:00.000Z', end: '2024-05-02T23:59:59.999Z', rowsCaptured: 0, reason: 'error', message: 'El portal del SAT respondió con un error (HTTP 500).' }]);
     expect(result.rows).toHaveLength(1);
   });
 });

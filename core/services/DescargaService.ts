@@ -204,6 +204,6 @@ export class DescargaService {
 
   recordFailedWindow(window: TimeWindow, label: string): void {
     this.log.error(`CRITICAL: No fue posible descargar los CFDI ${label}, posible pérdida de datos`);
-    this.truncatedRanges.push({ start: toIso(window.start), end: toIso(window.end), rowsCaptured: 0, reason: 'error' });
+    this.truncatedRanges.push({ start: toIso(window.start), end: toIso(window.end), rowsCaptured: 0, reason: 'error', message: this.queryResolver.lastFailureMessage });
   }
 }

@@ -118,7 +118,24 @@ describe('metadata query against the fake portal', () => {
     const answer = await service.downloadDocuments({ rfc: RFC.toLowerCase(), documentType: 'recibidas', dateFrom: '2024-05-30', dateTo: '2024-06-01' });
     expect(answer).toMatchObject({ success: true, message: 'Metadata descargada correctamente. Registros encontrados: 1' });
     expect(answer.data!.map((r) => [r.uuid, r.tipoDeComprobante])).toEqual([[same, 'I']]);
-    expect(answer.truncatedRanges).toEqual([{ start: '2024-06-01T00:00:00.000Z', end: '2024-06-01T23:59:59.999Z', rowsCaptured: 0, reason: 'error' }]);
+    expect(answer.truncatedRanges).toEqual([{ start: '2024-06-01T00:00:00.000Z', end: '2024-06-01T23:59:59.999Z', rowsCaptured: 0, reason: 'error', message: 'El portal del SAT respondió con un error (HTTP 500).' }]);
+  });
+
+  it('answers a search whose windows stalled as failed, with the time limit\'s message, never as 0 rows found', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake = await startSatPortal({ passwords: { [RFC]: 'ciec' }, faults: () => 'stall' });
+    coreState.SESSION_SAT = { success: true, authCookie: await signInToFake(fake, RFC, 'ciec') };
+    const service = new PortalMetadataService({
+      cancellation: new CancellationManager(),
+      descarga: { hosts: fake.hosts, ca: fake.ca, timeoutMs: 150, sleep: async () => {}, log: { info() {}, warn() {}, error() {} }, remoteError: () => {} },
+    });
+    const answer = await service.downloadDocuments({ rfc: RFC, documentType: 'recibidas', dateFrom: '2024-05-01', dateTo: '2024-05-02' });
+    expect(answer.success).toBe(false);
+    expect(answer.message).toMatch(/^No fue posible obtener la metadata del SAT: 2 periodos quedaron sin consultar\. El portal del SAT no respondió a tiempo/);
+    expect(answer.truncatedRanges!.map((r) => [r.start, r.reason])).toEqual([
+      ['2024-05-01T00:00:00.000Z', 'error'],
+      ['2024-05-02T00:00:00.000Z', 'error'],
+    ]);
   });
 
   it('answers an expired session with its message and no error code', async () => {

@@ -95,6 +95,11 @@ export class PortalMetadataService {
     const rows = removeDuplicatesByUuid(result.rows);
     loggerService.info(`Found ${rows.length} files to download after removing duplicates`);
     this.reportTruncatedRanges(event, payload, result.truncatedRanges);
+    // No row and windows left unqueried is no answer of the SAT: "0 rows found" would be false.
+    const failed = result.truncatedRanges.filter((r) => r.reason === 'error');
+    if (rows.length === 0 && failed.length > 0) {
+      return { success: false, message: failedSearchMessage(failed), truncatedRanges: result.truncatedRanges };
+    }
     ddLogger.info('Metadata descargada correctamente.', {
       event,
       dateFrom: payload.dateFrom,
@@ -115,4 +120,11 @@ export class PortalMetadataService {
     loggerService.warn(`Descarga incompleta por límite de 500 del SAT. Periodos truncados: ${ranges.length}`, ranges);
     ddErrorLogger.error('Descarga incompleta por límite de 500 del SAT', { event, rfc: payload.rfc, dateFrom: payload.dateFrom, dateTo: payload.dateTo, truncatedRanges: ranges });
   }
+}
+
+/** The answer's text when no row came and some windows could not be queried. */
+export function failedSearchMessage(failed: TruncatedRange[]): string {
+  const count = failed.length === 1 ? 'un periodo quedó' : `${failed.length} periodos quedaron`;
+  const cause = failed.find((r) => r.message)?.message;
+  return `No fue posible obtener la metadata del SAT: ${count} sin consultar.${cause ? ` ${cause}` : ''}`;
 }

@@ -8,6 +8,8 @@ export interface TruncatedRange {
   /** Rows the window's capped answer gave; 0 when it was not queried. */
   rowsCaptured: number;
   reason: 'limit' | 'error';
+  /** Why a window of reason "error" was not queried: the last failure's message. */
+  message?: string;
 }
 
 export type SyncStatusCode = 'synced' | 'metadata_synced' | 'canceled_with_local_copy' | 'canceled_no_local_copy';

@@ -1,3 +1,4 @@
+import { HttpError } from '../../helpers/httpsTransport';
 import { ddErrorLogger, loggerService } from '../../logging';
 import type { CfdiMetadata } from '../../types/cfdi';
 import { ExpiredSessionWebPortalError } from '../../types/errors';
@@ -55,6 +56,14 @@ export class PortalUnreachableError extends Error {
   }
 }
 
+/** What a failed window says when its last failure was no failure of the HTTP client. */
+export const MSG_WINDOW_NOT_ANSWERED = 'El portal del SAT no dio una respuesta válida para este periodo.';
+
+/** The user's text of a failed search exchange: the HTTP client's own message, or the generic one. */
+export function windowFailureMessage(err: unknown): string {
+  return err instanceof HttpError ? err.message : MSG_WINDOW_NOT_ANSWERED;
+}
+
 export function isNonRecoverableSearchError(err: unknown): boolean {
   return (
     err instanceof ExpiredSessionWebPortalError ||
@@ -96,6 +105,8 @@ export class QueryResolver {
   private readonly remoteError: RemoteErrorLog;
   private readonly maxConsecutiveFailures: number;
   private consecutiveFailures = 0;
+  /** The message of the last failed exchange, given to the window it leaves unqueried. */
+  lastFailureMessage = MSG_WINDOW_NOT_ANSWERED;
 
   constructor(
     readonly satHttpGateway: SearchGateway,
@@ -135,6 +146,7 @@ export class QueryResolver {
       return result;
     } catch (err) {
       if (isNonRecoverableSearchError(err)) throw err;
+      this.lastFailureMessage = windowFailureMessage(err);
       this.consecutiveFailures += 1;
       if (this.consecutiveFailures >= this.maxConsecutiveFailures) throw new PortalUnreachableError(this.consecutiveFailures);
       throw err;
@@ -294,6 +306,7 @@ export class QueryResolver {
 
   truncatedResult(window: TimeWindow, rows: CfdiMetadata[], reason: 'limit' | 'error'): PeriodResult {
     const range: TruncatedRange = { start: toIso(window.start), end: toIso(window.end), rowsCaptured: reason === 'limit' ? rows.length : 0, reason };
+    if (reason === 'error') range.message = this.lastFailureMessage;
     const text =
       reason === 'limit'
         ? `CRITICAL: Límite de 500 CFDI alcanzado en la ventana mínima ${describeWindow(window)} (${rows.length} registros capturados, posible pérdida de datos)`
