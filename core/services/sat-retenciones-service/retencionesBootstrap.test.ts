@@ -2,14 +2,12 @@ import { CookieJar } from 'tough-cookie';
 import { describe, expect, it } from 'vitest';
 import {
   absolutize,
-  decodeHtmlEntities,
   ensureRetencionesPortalSession,
   extractAutoSubmitForm,
   findJsRedirect,
   findMetaRefresh,
   isOnRetencionesPortal,
   MAX_STEPS,
-  parseTagAttributes,
   type BootstrapGateway,
 } from './retencionesBootstrap';
 
@@ -21,9 +19,14 @@ const signOnForm = (action: string, extra = '', script = '<script>document.forms
   `<html><body><form method="post" action="${action}"><input type="hidden" name="wa" value="wsignin1.0"/><input type="hidden" name="wresult" value="&lt;t&gt;1&lt;/t&gt;"/>${extra}</form>${script}</body></html>`;
 
 describe('sign-on page reading', () => {
-  it('decodes entities in one pass, so a double-encoded value arrives encoded once', () => {
-    expect(decodeHtmlEntities('&amp;lt;a&amp;gt; &lt;b&gt; &quot;c&quot; &#65;&#x42; &amp;amp;')).toBe('&lt;a&gt; <b> "c" AB &amp;');
-    expect(parseTagAttributes(`<input NAME="wresult" value='&amp;lt;x&amp;gt;' name="w2">`)).toEqual({ name: 'w2', value: '&lt;x&gt;' });
+  it('decodes values in one pass (a double-encoded one arrives encoded once); a repeated name keeps the last value', () => {
+    const page = `<form method="POST" action="/acs?a=1&amp;b=2"><input type="hidden" NAME="wresult" value='&amp;lt;x&amp;gt; &lt;b&gt; &quot;c&quot; &#65;&#x42;'><input name="wctx" value="1"><input name="wctx" value="a > b"></form><script>document.forms[0].submit()</script>`;
+    expect(extractAutoSubmitForm(page, `${IDP}/x`)).toEqual({
+      actionUrl: `${IDP}/acs?a=1&b=2`,
+      method: 'POST',
+      fields: [['wresult', '&lt;x&gt; <b> "c" AB'], ['wctx', 'a > b']],
+    });
+    expect(findJsRedirect(`<script>window.location.href = '/a?x=1&amp;y=2';</script>`)).toBe('/a?x=1&y=2');
   });
 
   it.each([

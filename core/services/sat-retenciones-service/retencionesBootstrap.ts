@@ -1,3 +1,4 @@
+import * as cheerio from 'cheerio';
 import type { CookieJar } from 'tough-cookie';
 import type { GatewayAnswer } from 'sat-scraping-service';
 import { endpoint } from '../../settings';
@@ -90,69 +91,37 @@ export function absolutize(url: string, baseUrl: string): string {
   }
 }
 
-const ENTITY = /&(amp|lt|gt|quot|apos|#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6}));/g;
-const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-/** Decodes the entities in one pass: "&amp;lt;" gives "&lt;", never "<". */
-export function decodeHtmlEntities(text: string): string {
-  return text.replace(ENTITY, (whole, name: string, dec?: string, hex?: string) => {
-    if (dec !== undefined || hex !== undefined) {
-      const code = dec !== undefined ? Number(dec) : parseInt(hex as string, 16);
-      if (!Number.isFinite(code) || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;
-      return String.fromCodePoint(code);
-    }
-    return NAMED[name] ?? whole;
-  });
-}
-
-const ATTRIBUTE = /([A-Za-z_][A-Za-z0-9_-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-
-/** The quoted attributes of an opening tag: names lower-cased, values decoded, a repeated name keeps the last. */
-export function parseTagAttributes(openTag: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const m of openTag.matchAll(ATTRIBUTE)) out[m[1].toLowerCase()] = decodeHtmlEntities(m[2] ?? m[3] ?? '');
-  return out;
-}
-
-/** Every named input of a form body with its value; a later input of the same name replaces the value. */
-/** An input tag; a ">" inside a quoted value does not end it. */
-const INPUT_TAG = /<input\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
-
-export function extractHiddenInputs(formBody: string): Array<[string, string]> {
-  const values = new Map<string, string>();
-  for (const m of formBody.matchAll(INPUT_TAG)) {
-    const a = parseTagAttributes(m[0]);
-    if (a.name === undefined) continue;
-    values.set(a.name, a.value ?? '');
-  }
-  return [...values.entries()];
+/** Text with its character references decoded, as the HTML reader decodes them (one pass). */
+function decodedText(raw: string): string {
+  return cheerio.load(`<p>${raw.replace(/</g, '&lt;')}</p>`)('p').text();
 }
 
 const SCRIPT_SUBMIT = /document\.forms\s*(?:\[[^\]]*\]|\.\w+)\s*\.submit\s*\(/i;
-const BODY_ONLOAD_SUBMIT = /<body\b[^>]*\bonload\s*=\s*(?:"[^"]*submit[^"]*"|'[^']*submit[^']*')/i;
 
+/** The first self-submitting form that carries a sign-on value: its target, method and named inputs. */
 export function extractAutoSubmitForm(html: string, currentUrl: string): AutoSubmitForm | undefined {
   if (!html) return undefined;
-  const pageSubmits = SCRIPT_SUBMIT.test(html) || BODY_ONLOAD_SUBMIT.test(html);
-  let at = 0;
-  for (;;) {
-    const start = html.indexOf('<form', at);
-    if (start < 0) return undefined;
-    const tagEnd = html.indexOf('>', start);
-    if (tagEnd < 0) return undefined;
-    const close = html.indexOf('</form>', tagEnd);
-    if (close < 0) return undefined;
-    at = close + '</form>'.length;
-    const attrs = parseTagAttributes(html.slice(start, tagEnd + 1));
-    const body = html.slice(tagEnd + 1, close);
-    const fields = extractHiddenInputs(body);
+  const $ = cheerio.load(html);
+  const scripts = $('script')
+    .map((_, el) => $(el).text())
+    .get()
+    .join('\n');
+  const pageSubmits = SCRIPT_SUBMIT.test(scripts) || /submit/i.test($('body').attr('onload') ?? '');
+  for (const el of $('form').toArray()) {
+    const form = $(el);
+    // A later input of the same name replaces the value.
+    const values = new Map<string, string>();
+    for (const input of form.find('input[name]').toArray()) values.set($(input).attr('name')!, $(input).attr('value') ?? '');
+    const fields = [...values.entries()];
     if (!fields.some(([name]) => SIGN_ON_FIELDS.includes(name))) continue;
-    const hasSubmitButton = [...body.matchAll(INPUT_TAG)].some((m) => (parseTagAttributes(m[0]).type ?? '').toLowerCase() === 'submit');
+    const hasSubmitButton = form.find('input').toArray().some((input) => ($(input).attr('type') ?? '').toLowerCase() === 'submit');
     if (!pageSubmits && hasSubmitButton) continue;
-    const actionUrl = attrs.action ? absolutize(attrs.action, currentUrl) : currentUrl;
-    const method = (attrs.method ?? '').toUpperCase() === 'POST' ? 'POST' : 'GET';
+    const action = form.attr('action');
+    const actionUrl = action ? absolutize(action, currentUrl) : currentUrl;
+    const method = (form.attr('method') ?? '').toUpperCase() === 'POST' ? 'POST' : 'GET';
     return { actionUrl, method, fields };
   }
+  return undefined;
 }
 
 const JS_REDIRECTS = [
@@ -162,17 +131,23 @@ const JS_REDIRECTS = [
   /location\.replace\s*\(\s*(["'])([^"']+)\1\s*\)/,
 ];
 
+/** The target of a script redirect; the SAT writes it with entity-encoded ampersands. */
 export function findJsRedirect(html: string): string | undefined {
   for (const re of JS_REDIRECTS) {
     const m = re.exec(html);
-    if (m) return decodeHtmlEntities(m[2]);
+    if (m) return decodedText(m[2]);
   }
   return undefined;
 }
 
 export function findMetaRefresh(html: string): string | undefined {
-  const m = /<meta\b[^>]*http-equiv\s*=\s*["']?refresh["']?[^>]*content\s*=\s*["']\s*\d+\s*;\s*url=([^"']+)["']/i.exec(html);
-  return m ? decodeHtmlEntities(m[1].trim()) : undefined;
+  const $ = cheerio.load(html);
+  for (const el of $('meta[http-equiv]').toArray()) {
+    if (($(el).attr('http-equiv') ?? '').trim().toLowerCase() !== 'refresh') continue;
+    const m = /^\s*\d+\s*;\s*url\s*=\s*(.+)$/i.exec($(el).attr('content') ?? '');
+    if (m) return m[1].trim().replace(/^(["'])(.*)\1$/, '$2');
+  }
+  return undefined;
 }
 
 export async function submitForm(gateway: BootstrapGateway, form: AutoSubmitForm, referer: string): Promise<GatewayAnswer> {
