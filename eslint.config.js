@@ -45,7 +45,7 @@ export const ZONE_RULES = [
   { from: 'shell', allow: ['shell', 'shellTools', 'helpers', 'types', 'base'] },
   { from: 'shellTools', allow: ['shell', 'shellTools', 'helpers', 'types', 'base'] },
   { from: 'security', allow: ['security', 'shell', 'types', 'base'] },
-  { from: 'base', allow: ['base', 'types'] },
+  { from: 'base', allow: ['base', 'helpers', 'types'] },
   { from: 'main', allow: ['*'] },
   { from: 'package', allow: [['package', { name: '${from.name}' }]] },
 ];

@@ -15,7 +15,7 @@ describe('remote log sender', () => {
     intake = await startFakeIntake();
     con = { error: vi.fn<(...args: unknown[]) => void>() };
     // A generous time-out: on a loaded machine a local answer can take longer than the hang test's.
-    sender = new RemoteLogSender({ intakeUrl: intake.url, apiKey: 'pub0123456789abcdef0123456789abcdef', timeoutMs: 5000, console: con, hostName: 'equipo-1' });
+    sender = new RemoteLogSender({ intakeUrl: intake.url, ca: intake.ca, apiKey: 'pub0123456789abcdef0123456789abcdef', timeoutMs: 5000, console: con, hostName: 'equipo-1' });
     setRemoteSender(sender);
   });
   afterEach(async () => {
@@ -45,7 +45,7 @@ describe('remote log sender', () => {
 
   it('gives up a hung request at the time-out and sends the next one', async () => {
     intake.script = ['hang', 'ok'];
-    const quick = new RemoteLogSender({ intakeUrl: intake.url, apiKey: 'k', timeoutMs: 300, console: con, hostName: 'equipo-1' });
+    const quick = new RemoteLogSender({ intakeUrl: intake.url, ca: intake.ca, apiKey: 'k', timeoutMs: 300, console: con, hostName: 'equipo-1' });
     setRemoteSender(quick);
     ddLogger.info('colgado');
     ddLogger.info('siguiente');
@@ -55,7 +55,7 @@ describe('remote log sender', () => {
   });
 
   it('bounds the queue, dropping the oldest waiting record', async () => {
-    const small = new RemoteLogSender({ intakeUrl: intake.url, apiKey: 'k', maxQueue: 3, timeoutMs: 300, console: con });
+    const small = new RemoteLogSender({ intakeUrl: intake.url, ca: intake.ca, apiKey: 'k', maxQueue: 3, timeoutMs: 300, console: con });
     intake.script = ['hang'];
     for (let i = 0; i < 10; i++) small.enqueue(JSON.stringify({ message: String(i) }));
     expect(small.dropped).toBe(6);
@@ -71,7 +71,7 @@ describe('remote log sender', () => {
   });
 
   it('sends nothing without a client token', async () => {
-    const off = new RemoteLogSender({ intakeUrl: intake.url, apiKey: undefined, console: con });
+    const off = new RemoteLogSender({ intakeUrl: intake.url, ca: intake.ca, apiKey: undefined, console: con });
     off.enqueue('{}');
     await off.idle();
     expect(off.enabled).toBe(false);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import winston from 'winston';
 import Transport from 'winston-transport';
 import { appconfig } from './appconfig';
+import { httpsRequest } from './helpers/httpsTransport';
 import { LogConsoleTransport, LogFileTransport } from './logTransports';
 import { endpoint, setting } from './settings';
 
@@ -208,7 +209,8 @@ export interface RemoteSenderOptions {
   apiKey: string | undefined;
   timeoutMs?: number;
   maxQueue?: number;
-  fetchImpl?: typeof fetch;
+  /** Extra trust anchors (tests pass their CA); verification always stays on. */
+  ca?: string;
   hostName?: string;
   console?: Pick<Console, 'error'>;
 }
@@ -277,17 +279,17 @@ export class RemoteLogSender {
   }
 
   private async post(body: string): Promise<void> {
-    const f = this.opts.fetchImpl ?? fetch;
     const url = this.opts.intakeUrl.replace(/\/+$/, '') + '/v1/input';
-    const res = await f(url, {
+    await httpsRequest({
+      peer: 'logs',
+      url,
       method: 'POST',
       headers: { 'DD-API-KEY': this.opts.apiKey ?? '', 'Content-Type': 'application/json' },
       body,
-      signal: AbortSignal.timeout(this.timeoutMs),
+      timeoutMs: this.timeoutMs,
+      ca: this.opts.ca,
+      acceptStatus: (status) => status >= 200 && status < 300,
     });
-    // Drain the body so the connection is released.
-    await res.arrayBuffer().catch(() => undefined);
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
   }
 }
 

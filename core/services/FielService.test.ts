@@ -206,7 +206,7 @@ describe('saving an e.firma', () => {
 
   it('never lets the password reach the local log or the remote record of a refusal', async () => {
     const intake = await startFakeIntake();
-    const sender = new RemoteLogSender({ intakeUrl: intake.url, apiKey: 'clave-de-intake-de-pruebas', hostName: 'equipo' });
+    const sender = new RemoteLogSender({ intakeUrl: intake.url, ca: intake.ca, apiKey: 'clave-de-intake-de-pruebas', hostName: 'equipo' });
     setRemoteSender(sender);
     const local: unknown[][] = [];
     for (const level of ['info', 'warn', 'error', 'debug'] as const) {

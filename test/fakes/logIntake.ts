@@ -1,10 +1,14 @@
-import http from 'node:http';
+import type http from 'node:http';
+import https from 'node:https';
+import { makeTestPki } from './testCa';
 import type { AddressInfo } from 'node:net';
 
 // A local stand-in of the remote log intake: POST /v1/input with DD-API-KEY and a JSON body.
 
 export interface FakeIntake {
   url: string;
+  /** The test CA that signed the intake's certificate. */
+  ca: string;
   records: Array<Record<string, unknown>>;
   headers: http.IncomingHttpHeaders[];
   /** Per-request behaviour: 'ok', 'fail' (HTTP 500), 'hang' (never answers). */
@@ -13,8 +17,9 @@ export interface FakeIntake {
 }
 
 export async function startFakeIntake(): Promise<FakeIntake> {
-  const state: Omit<FakeIntake, 'url' | 'close'> = { records: [], headers: [], script: [] };
-  const server = http.createServer((req, res) => {
+  const state: Omit<FakeIntake, 'url' | 'ca' | 'close'> = { records: [], headers: [], script: [] };
+  const pki = makeTestPki();
+  const server = https.createServer({ key: pki.key, cert: pki.cert }, (req, res) => {
     let body = '';
     req.on('data', (d) => (body += d));
     req.on('end', () => {
@@ -45,7 +50,8 @@ export async function startFakeIntake(): Promise<FakeIntake> {
     set script(v) {
       state.script = v;
     },
-    url: `http://127.0.0.1:${port}`,
+    url: `https://127.0.0.1:${port}`,
+    ca: pki.ca,
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections();

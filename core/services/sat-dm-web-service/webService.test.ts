@@ -250,7 +250,7 @@ describe('what a failure carries', () => {
 
   it('a failed authentication reaches the remote log as name, message and stack only', async () => {
     const intake = await startFakeIntake();
-    const sender = new RemoteLogSender({ intakeUrl: intake.url, apiKey: 'k', timeoutMs: 10_000, console: { error: () => {} } });
+    const sender = new RemoteLogSender({ intakeUrl: intake.url, ca: intake.ca, apiKey: 'k', timeoutMs: 10_000, console: { error: () => {} } });
     setRemoteSender(sender);
     try {
       fake.script('Autentica', { kind: 'fault' });
