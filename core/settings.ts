@@ -121,6 +121,16 @@ export function maxStoredFileBytes(root?: string): number {
   return limit + Math.max(1024 * 1024, Math.ceil(limit / 10));
 }
 
+/** The largest answer of the SAT's web service, by default: a package carries up to 100 MiB as Base64. */
+export const DEFAULT_WEB_SERVICE_MAX_ANSWER_MB = 200;
+
+/** The cap of one web-service answer in bytes: FOLVANTA_WS_MAX_ANSWER_MB, then settings.json `webServiceMaxAnswerMb`. */
+export function webServiceMaxAnswerBytes(root?: string): number {
+  const raw = process.env.FOLVANTA_WS_MAX_ANSWER_MB ?? readSettingsFile(root).webServiceMaxAnswerMb;
+  const mb = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : NaN;
+  return Math.round((Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_WEB_SERVICE_MAX_ANSWER_MB) * 1024 * 1024);
+}
+
 /** The user's text for a file above the limit. */
 export function xmlTooLargeMessage(limitBytes: number): string {
   const mb = Math.round((limitBytes / (1024 * 1024)) * 10) / 10;

@@ -1,5 +1,7 @@
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import { CookieJar } from 'tough-cookie';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestPki } from '../../test/fakes/testCa';
 import { httpsRequest, httpsStream, HttpError, type HttpErrorCode } from './httpsTransport';
@@ -46,6 +48,12 @@ describe('httpsRequest / httpsStream against a local HTTPS server', () => {
         if (path === '/see-other') return void res.writeHead(303, { Location: `${base}/echo` }).end();
         if (path === '/to-http') return void res.writeHead(302, { Location: 'http://127.0.0.1:1/x' }).end();
         if (path === '/loop') return void res.writeHead(302, { Location: '/loop' }).end();
+        if (path === '/off-host') return void res.writeHead(302, { Location: base.replace('127.0.0.1', 'localhost') + '/echo' }).end();
+        if (path === '/gzip') return void res.writeHead(200, { 'Content-Encoding': 'gzip' }).end(zlib.gzipSync('hola '.repeat(100)));
+        // About 1 KiB on the wire (under the cap), 1 MiB once decoded.
+        if (path === '/gzip-bomb') return void res.writeHead(200, { 'Content-Encoding': 'gzip' }).end(zlib.gzipSync(Buffer.alloc(1 << 20)));
+        if (path === '/set-cookie') return void res.writeHead(302, { Location: '/cookie-echo', 'Set-Cookie': ['s=1; Path=/; Secure', 't=2; Path=/; Secure'] }).end();
+        if (path === '/cookie-echo') return void res.writeHead(200).end(String(req.headers.cookie ?? ''));
         res.writeHead(404).end();
       });
     });
@@ -94,11 +102,51 @@ describe('httpsRequest / httpsStream against a local HTTPS server', () => {
     ['a server of an unknown CA', '/echo', { ca: undefined }, 'NETWORK', /certificate/i],
     ['a redirect to plain HTTP', '/to-http', { maxRedirects: 5 }, 'NOT_HTTPS', /non-HTTPS address: http:\/\/127\.0\.0\.1:1/],
     ['a redirect loop', '/loop', { maxRedirects: 3 }, 'TOO_MANY_REDIRECTS', /Too many redirects/],
+    ["a redirect off the peer's hosts", '/off-host', { maxRedirects: 3 }, 'OFF_HOST', /off the peer's hosts: localhost:/],
+    ['a compressed body over the cap once decoded', '/gzip-bomb', {}, 'TOO_LARGE', /over 2048 bytes/],
+    ['a status the caller does not accept', '/status-500', { acceptStatus: (s) => s < 400 }, 'STATUS', /status code 500/],
   ])('%s fails with its code', async (_label, path, extra, code, detail) => {
     const err = await failure(req(path, extra));
     expect(err.code).toBe(code);
     expect(err.peer).toBe('maker');
     expect(err.detail).toMatch(detail);
+  });
+
+  it.each<[HttpErrorCode, string]>([
+    ['TIMEOUT', 'El servicio de Folvanta no respondió a tiempo (límite de 2 s). Favor de intentarlo de nuevo más tarde.'],
+    ['STALLED', 'El servicio de Folvanta dejó de enviar datos durante más de 2 s. Favor de intentarlo de nuevo más tarde.'],
+    ['TOO_LARGE', 'La respuesta del servicio de Folvanta excede el tamaño permitido (2 MB) y se descartó.'],
+    ['NETWORK', 'No fue posible conectar con el servicio de Folvanta. Revise su conexión a internet.'],
+  ])('a %s failure names its peer and kind and says so in Spanish', (code, message) => {
+    const err = new HttpError('maker', code, 'technical', { limit: code === 'TOO_LARGE' ? 2 * 1024 * 1024 : 2000 });
+    expect([err.message, err.peer, err.detail]).toEqual([message, 'maker', 'technical']);
+    expect(err.kind).toBe({ TIMEOUT: 'timeout', STALLED: 'timeout', TOO_LARGE: 'too-large', NETWORK: 'network' }[code as string]);
+  });
+
+  it('decodes a compressed body; keeps cookies in a jar across redirects and sends them back', async () => {
+    expect((await req('/gzip')).body.toString()).toBe('hola '.repeat(100));
+    const jar = new CookieJar();
+    const res = await req('/set-cookie', { jar, maxRedirects: 2, headers: { Cookie: 'not=mine' } });
+    expect(res.body.toString()).toBe('s=1; t=2');
+    expect(await jar.getCookieString(`${base}/`)).toBe('s=1; t=2');
+  });
+
+  it('a chunk taker that answers a promise holds the next chunk back until it settles', async () => {
+    let busy = false;
+    let overlapped = false;
+    const chunks: string[] = [];
+    await httpsStream({
+      peer: 'releases', url: `${base}/slow-chunks`, maxBytes: 100, ca: pki.ca,
+      onChunk: async (c) => {
+        overlapped ||= busy;
+        busy = true;
+        await new Promise((r) => setTimeout(r, 40));
+        chunks.push(c.toString());
+        busy = false;
+      },
+    });
+    expect(overlapped).toBe(false);
+    expect(chunks.join('')).toBe('012345678901234567890123456789');
   });
 
   it('refuses a non-HTTPS address before any connection', async () => {

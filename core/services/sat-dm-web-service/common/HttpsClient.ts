@@ -1,4 +1,5 @@
 import { httpsRequest, HttpError, type HttpsSend } from '../../../helpers/httpsTransport';
+import { webServiceMaxAnswerBytes } from '../../../settings';
 import { WebClientError, type WebClient, type WebClientRequest, type WebClientResponse } from '../interfaces/WebClient';
 
 // The web service's transport over the project's HTTPS transport: the server's certificate is
@@ -6,8 +7,6 @@ import { WebClientError, type WebClient, type WebClientRequest, type WebClientRe
 // the connection stays silent for the request's time-out (a large package may take longer than
 // that in all, as long as its bytes keep coming).
 
-/** A package answer carries up to 100 MiB as Base64; anything much larger is no answer of the SAT. */
-const MAX_ANSWER_BYTES = 200 * 1024 * 1024;
 /** The whole exchange, however busy: a bound against a peer that trickles bytes forever. */
 const MAX_EXCHANGE_MS = 30 * 60 * 1000;
 
@@ -16,6 +15,8 @@ export interface HttpsClientOptions {
   ca?: string | Buffer;
   /** The HTTPS transport; the project's by default. */
   send?: HttpsSend;
+  /** Largest answer accepted; the `webServiceMaxAnswerMb` setting by default. */
+  maxAnswerBytes?: number;
 }
 
 export class HttpsClient implements WebClient {
@@ -42,7 +43,7 @@ export class HttpsClient implements WebClient {
         headers: request.headers,
         body: request.body,
         timeoutMs: Math.max(MAX_EXCHANGE_MS, request.timeout),
-        maxBytes: MAX_ANSWER_BYTES,
+        maxBytes: this.options.maxAnswerBytes ?? webServiceMaxAnswerBytes(),
         signal: idle.signal,
         ca: this.options.ca,
         onProgress: arm,
