@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
+import tls from 'node:tls';
 import zlib from 'node:zlib';
 import type { CookieJar } from 'tough-cookie';
 
@@ -236,7 +237,9 @@ function hostOf(entry: string): string {
 function open(url: URL, method: string, headers: Record<string, string | number>, payload: Buffer | undefined, ca: HttpRequestBase['ca'], signal: AbortSignal): Promise<IncomingMessage> {
   return new Promise<IncomingMessage>((resolve, reject) => {
     // A fresh connection per request: a socket of an abandoned exchange never carries the next one.
-    const req = https.request(url, { method, headers, ca, signal, agent: false }, resolve);
+    // Node replaces its trust store with a `ca` given: the extra anchors are added to it instead.
+    const trust = ca === undefined ? undefined : [...tls.rootCertificates, ...(Array.isArray(ca) ? ca : [ca])];
+    const req = https.request(url, { method, headers, ca: trust, signal, agent: false }, resolve);
     req.on('error', reject);
     req.end(payload);
   });
