@@ -234,12 +234,33 @@ function hostOf(entry: string): string {
   }
 }
 
+/**
+ * One keep-alive agent per trust set, its secure context built once: Node's store plus the
+ * extra anchors (a `ca` given to Node replaces its store). A socket goes back to the pool only
+ * after its answer was read to the end; an abandoned answer destroys its socket.
+ */
+const agents = new Map<string, https.Agent>();
+const MAX_AGENTS = 16;
+
+function agentFor(ca: HttpRequestBase['ca']): https.Agent {
+  const extra = ca === undefined ? [] : Array.isArray(ca) ? ca : [ca];
+  const key = extra.map(String).join('\n');
+  let agent = agents.get(key);
+  if (!agent) {
+    if (agents.size >= MAX_AGENTS) {
+      for (const a of agents.values()) a.destroy();
+      agents.clear();
+    }
+    const secureContext = extra.length ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] }) : undefined;
+    agent = new https.Agent({ keepAlive: true, secureContext });
+    agents.set(key, agent);
+  }
+  return agent;
+}
+
 function open(url: URL, method: string, headers: Record<string, string | number>, payload: Buffer | undefined, ca: HttpRequestBase['ca'], signal: AbortSignal): Promise<IncomingMessage> {
   return new Promise<IncomingMessage>((resolve, reject) => {
-    // A fresh connection per request: a socket of an abandoned exchange never carries the next one.
-    // Node replaces its trust store with a `ca` given: the extra anchors are added to it instead.
-    const trust = ca === undefined ? undefined : [...tls.rootCertificates, ...(Array.isArray(ca) ? ca : [ca])];
-    const req = https.request(url, { method, headers, ca: trust, signal, agent: false }, resolve);
+    const req = https.request(url, { method, headers, signal, agent: agentFor(ca) }, resolve);
     req.on('error', reject);
     req.end(payload);
   });
