@@ -28,13 +28,6 @@ export class HttpsClient implements WebClient {
 
   async sendRequest(request: WebClientRequest): Promise<WebClientResponse> {
     this.onRequest?.(request);
-    const idle = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => idle.abort(), request.timeout);
-    };
-    arm();
     try {
       const answer = await (this.options.send ?? httpsRequest)({
         peer: 'webservice',
@@ -43,18 +36,16 @@ export class HttpsClient implements WebClient {
         headers: request.headers,
         body: request.body,
         timeoutMs: Math.max(MAX_EXCHANGE_MS, request.timeout),
+        idleTimeoutMs: request.timeout,
         maxBytes: this.options.maxAnswerBytes ?? webServiceMaxAnswerBytes(),
-        signal: idle.signal,
         ca: this.options.ca,
-        onProgress: arm,
       });
       const response: WebClientResponse = { statusCode: answer.status || 0, body: answer.body.toString('utf8'), headers: answer.headers };
       this.onResponse?.(response);
       return response;
     } catch (err) {
-      const text = idle.signal.aborted
-        ? 'Request timeout'
-        : err instanceof HttpError && err.code === 'TIMEOUT'
+      const text =
+        err instanceof HttpError && err.kind === 'timeout'
           ? 'Request timeout'
           : err instanceof HttpError
             ? err.detail
@@ -64,8 +55,6 @@ export class HttpsClient implements WebClient {
       const response: WebClientResponse = { statusCode: 0, body: text, headers: {} };
       this.onResponse?.(response);
       throw new WebClientError(text, request, response);
-    } finally {
-      clearTimeout(timer);
     }
   }
 }
