@@ -1,6 +1,7 @@
 import { op } from './operation';
-import type { CfdiSearchRow, CompanyOption, CounterpartOption, DocumentOutcome, ExportFilesResult, LocalCfdiPreview } from './records';
-import { anything, documentType, expecting, integer, optional, record, rfc, text, textOrTexts, texts, z } from './schema';
+import { CFDI_MAX_PAGE_SIZE } from '../../core/types/cfdi';
+import type { CfdiSearchRow, CfdiSearchSummary, CompanyOption, CounterpartOption, DocumentOutcome, ExportFilesResult, LocalCfdiPreview } from './records';
+import { anything, boolean, documentType, expecting, integer, optional, record, rfc, text, textOrTexts, texts, z } from './schema';
 
 // The CFDI workspace: the grid's search, its reports and PDFs, the filter lists, the folders, the
 // SAT status check, and the preview and import of XML files from disk.
@@ -66,6 +67,31 @@ export type CfdiSearchParams = z.input<typeof cfdiReportSearchParams>;
 /** One row of the grid: the stored row and whether its XML lies in the stored-document layout. */
 export type CfdiGridRow = CfdiSearchRow & { xmlExists: boolean };
 
+/** One page of the grid's search, how many rows the whole search holds, and its footer's figures when asked. */
+export interface CfdiSearchPage {
+  rows: CfdiGridRow[];
+  total: number;
+  summary?: CfdiSearchSummary;
+}
+
+/** A batch of the UUIDs of a whole selection; `next` is where the following batch starts, absent after the last. */
+export interface CfdiSelectionBatch {
+  uuids: string[];
+  next?: string;
+}
+
+/** The grid's page (from 0), its size (up to the cap) and the column it is sorted by. */
+const pageRequest = {
+  page: optional(z.int(expecting('un número entero')).min(0, 'un número entero desde 0')),
+  pageSize: optional(z.int(expecting('un número entero')).min(1, `un número entero de 1 a ${CFDI_MAX_PAGE_SIZE}`).max(CFDI_MAX_PAGE_SIZE, `un número entero de 1 a ${CFDI_MAX_PAGE_SIZE}`)),
+  sort: optional(record({ field: text(), sort: z.enum(['asc', 'desc'], expecting('"asc" o "desc"')) })),
+  /** Asks for the footer's figures over the whole search. */
+  summary: optional(boolean()),
+};
+
+/** The most UUIDs one batch of a selection carries. */
+export const SELECTION_BATCH_MAX = 1000;
+
 /** One entry of an import's answer, which the load page and the web-service screen gather. */
 export interface ImportOutcome {
   status: 'ok' | 'error';
@@ -78,7 +104,16 @@ const selection = record({ selectedRows: textOrTexts(), documentType: text() });
 const exportConfig = record({ destinationFolder: text(), folderStructure: texts(), fileNaming: texts() });
 
 export const administrarOperations = {
-  'Administrar.search': op(record({ searchParams: cfdiSearchParams })).data<CfdiGridRow[]>(),
+  'Administrar.search': op(record({ searchParams: cfdiSearchParams, ...pageRequest })).data<CfdiSearchPage>(),
+  // The UUIDs of every row the search holds but those excluded, batch after batch.
+  'Administrar.selectionUuids': op(
+    record({
+      searchParams: cfdiSearchParams,
+      exclude: optional(texts()),
+      after: optional(text()),
+      limit: optional(z.int(expecting('un número entero')).min(1, `un número entero de 1 a ${SELECTION_BATCH_MAX}`).max(SELECTION_BATCH_MAX, `un número entero de 1 a ${SELECTION_BATCH_MAX}`)),
+    }),
+  ).data<CfdiSelectionBatch>(),
   'Administrar.export': op(record({ searchParams: cfdiReportSearchParams })).data<string>(),
   'Administrar.exportConceptos': op(record({ searchParams: cfdiReportSearchParams })).data<string>(),
   'Administrar.createPdfs': op(record({ selectedRows: texts(), documentType: text(), openPdf: optional(anything()) })).data<DocumentOutcome[]>(),

@@ -7,7 +7,9 @@ export * from './operations';
 export * from './events';
 export {
   INVALID_COMPANY_RFC,
+  SELECTION_BATCH_MAX,
   type CfdiGridRow,
+  type CfdiSearchPage,
   type CfdiSearchParams,
   type ImportOutcome,
   type VoucherTypeCode,

@@ -9,6 +9,7 @@ export type { SyncCfdiOutcome, TruncatedRange } from '../../core/types/portal';
 export type { DocumentOutcome, ExportFilesConfig, ExportFilesResult } from '../../core/types/documentFiles';
 export type {
   CfdiSearchRow,
+  CfdiSearchSummary,
   CiecListEntry,
   CompanyOption,
   CounterpartOption,
@@ -30,5 +31,7 @@ export type { EfosMatchRow, EfosRecord, EfosSummary } from '../../core/database/
 export type { EfosStatus } from '../../core/types/efos';
 export type { RetencionesQuerySummary, RetencionXmlOutcome, RetencionesImportResult } from '../../core/types/retenciones';
 export { RETENCIONES_MAX_PAGE_SIZE } from '../../core/types/retenciones';
+export { amountToCents, looseNumber } from '../../core/types/amounts';
 export type { RetencionFilePreview } from '../../core/services/RetencionesLocalService';
-export type { RetencionMetadata, RetencionesSearchParams } from '../../core/database/retencionesStore';
+export type { RetencionMetadata, RetencionesSearchParams, RetencionesSummary } from '../../core/database/retencionesStore';
+export { CFDI_MAX_PAGE_SIZE } from '../../core/types/cfdi';

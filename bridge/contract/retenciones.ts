@@ -1,6 +1,6 @@
 import { op, sameAs } from './operation';
-import type { DocumentOutcome, ExportFilesResult, RetencionFilePreview, RetencionMetadata, RetencionesImportResult, RetencionesQuerySummary, RetencionXmlOutcome } from './records';
-import { anyRecord, anything, boolean, list, optional, record, text, texts } from './schema';
+import type { DocumentOutcome, ExportFilesResult, RetencionFilePreview, RetencionMetadata, RetencionesImportResult, RetencionesQuerySummary, RetencionesSummary, RetencionXmlOutcome } from './records';
+import { anyRecord, anything, boolean, expecting, list, optional, record, text, texts, z } from './schema';
 
 // The withholding certificates: the portal query and download, the local search, the import of
 // files, the workbook, the PDFs and the export of files.
@@ -12,7 +12,11 @@ export const retencionesOperations = {
   'Retenciones.queryMetadata': op(record({ documentType: documentType(), dateFrom: text(), dateTo: text() })).data<{ rows: RetencionMetadata[]; summary: RetencionesQuerySummary }>(),
   'Retenciones.downloadXmls': op(record({ uuids: optional(texts()), documentType: documentType() })).data<RetencionXmlOutcome[]>(),
   'Retenciones.cancel': op().data<never>(),
-  'Retenciones.search': op(anyRecord()).data<{ rows: RetencionMetadata[]; total: number }>(),
+  'Retenciones.search': op(anyRecord()).data<{ rows: RetencionMetadata[]; total: number; summary?: RetencionesSummary }>(),
+  // The UUIDs of every row the search holds but those excluded, batch after batch.
+  'Retenciones.selectionUuids': op(
+    record({ searchParams: anyRecord(), exclude: optional(texts()), after: optional(text()), limit: optional(z.int(expecting('un número entero')).min(1, 'un número entero de 1 a 1000').max(1000, 'un número entero de 1 a 1000')) }),
+  ).data<{ uuids: string[]; next?: string }>(),
   'Retenciones.viewXml': op(record({ uuid: text(), documentType: documentType() })).data<{ uuid: string; xmlPath: string }>(),
   'Retenciones.openFolder': op().data<never>(),
   'Retenciones.getYears': op(record({ companyTaxId: text(), documentType: documentType() })).data<number[]>(),

@@ -48,10 +48,10 @@ function setup() {
 }
 
 describe('bridge client', () => {
-  it('defines the 86 operations of the sixteen groups', () => {
+  it('defines the 88 operations of the sixteen groups', () => {
     const count = Object.values(OPERATIONS).reduce((n, g) => n + Object.keys(g).length, 0);
     expect(Object.keys(OPERATIONS)).toHaveLength(16);
-    expect(count).toBe(86);
+    expect(count).toBe(88);
     const { api } = setup();
     for (const [group, methods] of Object.entries(OPERATIONS)) for (const m of Object.keys(methods)) expect(typeof api[group][m]).toBe('function');
     for (const [g, m] of [['Desktop', 'onMessage'], ['Desktop', 'onWorkerMigrationMessage'], ['Efos', 'onWorkerMessage'], ['Retenciones', 'onProgress'], ['Backup', 'onProgress'], ['Efos', 'removeWorkerMessageListener']]) {

@@ -46,6 +46,7 @@ export const PAGE_METHODS = {
     downloadXmls: pass,
     cancel: none,
     search: pass,
+    selectionUuids: pass,
     viewXml: pass,
     openFolder: none,
     getYears: pass,
@@ -63,6 +64,7 @@ export const PAGE_METHODS = {
   Taxpayer: { getCiecs: none },
   Administrar: {
     search: pass,
+    selectionUuids: pass,
     export: pass,
     createPdfs: pass,
     getFilterOptionsCompanies: none,

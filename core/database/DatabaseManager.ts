@@ -81,7 +81,7 @@ const STORE_QUERIES = {
   // CFDI document tables
   ...pick(cfdiDocuments, 'createRfcTableMetadata', 'createRfcTableCfdiGeneral', 'insertRfcMetadata', 'repairUnparsedRfcMetadata', 'insertRfcCfdiGeneral', 'existsCfdi', 'updateConsultaStatusSAT'),
   // CFDI search and filter options
-  ...pick(cfdiSearch, 'search', 'searchForExport', 'exportSelection', 'getByUuids', 'getFilterOptionsCompanies', 'getFilterOptionsYears', 'getFilterOptionsRfc'),
+  ...pick(cfdiSearch, 'search', 'searchPage', 'searchSummary', 'selectionUuids', 'searchForExport', 'exportSelection', 'getByUuids', 'getFilterOptionsCompanies', 'getFilterOptionsYears', 'getFilterOptionsRfc'),
   // taxpayer registry
   ...pick(taxpayers, 'getTaxpayerByTaxId', 'getTaxpayers', 'updateCiec', 'addTaxpayer', 'getCombinedRfcData', 'deleteRfcLocally'),
   // e.firma vault
@@ -120,6 +120,7 @@ const STORE_QUERIES = {
     'insertRetencionMetadata',
     'updateRetencionAfterXml',
     'searchRetenciones',
+    'retencionesSelectionUuids',
     'searchRetencionesForExport',
     'getRetencionesByUuids',
     'getRetencionByUuid',

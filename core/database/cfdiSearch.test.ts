@@ -241,3 +241,72 @@ describe('filter options', () => {
     });
   });
 });
+
+describe('CFDI search by pages', () => {
+  let store: Store;
+  const RFC = 'EKU9003173C9';
+  beforeEach(() => {
+    store = makeInitializedStore();
+  });
+  afterEach(() => {
+    store.db.close();
+    store.remove();
+  });
+  const put = (meta: Partial<CfdiMetadata> = {}, general?: Record<string, unknown>) => {
+    const row = metadataRow(meta);
+    const r = store.db.insertRfcMetadata(RFC, row, 'emitidas');
+    if (!r.success) throw new Error(r.error);
+    if (general) store.db.insertRfcCfdiGeneral(RFC, cfdiGeneralRecord({ uuid: row.uuid, ...general }), 'emitidas');
+    return row.uuid;
+  };
+  const data = <T>(r: { success: true; data: T } | { success: false; error?: string }): T => {
+    if (!r.success) throw new Error(r.error);
+    return r.data;
+  };
+
+  it('pages cover the result once each, in the search order or by a chosen column; a page is never larger than the cap', () => {
+    const uuids = Array.from({ length: 30 }, (_, i) => put({ fechaEmision: `2024-03-${String(1 + (i % 28)).padStart(2, '0')}T10:00:00`, total: i === 7 ? '$1,000.00' : String(i) }));
+    const whole = data(store.db.search(base)).map((r) => r.uuid);
+    const pages = [0, 1, 2].map((page) => data(store.db.searchPage(base, { page, pageSize: 12 })));
+    expect(pages.map((p) => [p.rows.length, p.total])).toEqual([[12, 30], [12, 30], [6, 30]]);
+    // Rows of the same day tie on the search order; the UUID settles them, so no row is lost or repeated.
+    expect(new Set(pages.flatMap((p) => p.rows.map((r) => r.uuid))).size).toBe(30);
+    expect(pages.flatMap((p) => p.rows.map((r) => r.fechaEmision))).toEqual(data(store.db.search(base)).map((r) => r.fechaEmision));
+    expect(whole.sort()).toEqual([...uuids].sort());
+    // Amounts sort as numbers, the way the grid read them: "$1,000.00" is the largest, "9" above "10" is not.
+    const byTotal = data(store.db.searchPage(base, { page: 0, pageSize: 3, sort: { field: 'total', sort: 'desc' } }));
+    expect(byTotal.rows.map((r) => r.total)).toEqual(['1000.00', '29', '28']);
+    const unknown = data(store.db.searchPage(base, { page: 0, pageSize: 30, sort: { field: 'm.uuid; DROP TABLE x', sort: 'asc' } }));
+    expect(unknown.rows.map((r) => r.fechaEmision)).toEqual(pages.flatMap((p) => p.rows.map((r) => r.fechaEmision)));
+    expect(data(store.db.searchPage(base, { page: 9, pageSize: 12 }))).toEqual({ rows: [], total: 30 });
+    expect(data(store.db.searchPage(base, { pageSize: 10_000 })).rows).toHaveLength(30);
+  });
+
+  it('the footer figures cover the whole result, each amount read to the cent as the grid reads it', () => {
+    for (let i = 0; i < 60; i++) put({ total: '0.116', tipoDeComprobante: i % 2 ? 'E' : 'I' }, { subtotal: '0.10', ivaTraslado: '0.016', ivaRetenido: null, isrRetenido: null });
+    put({ estatus: 0, total: '1,000.00' }, { subtotal: '$1,000.00', ivaTraslado: null, ivaRetenido: null, isrRetenido: '10.005' });
+    const missing = put({ total: '5' });
+    put({ estatus: null as unknown as number, total: 'abc' });
+    put({ mes: 4, total: '999' }, { subtotal: '999' });
+    const summary = data(store.db.searchSummary(base, (uuid) => uuid !== missing));
+    // 60 × 0.10 + 1000.00; 60 × round(0.016) = 60 × 0.02; 60 × round(0.116) = 60 × 0.12 + 1000 + 5.
+    expect(summary).toEqual({ subtotal: 100_600, ivaTraslado: 120, ivaRetenido: 0, isrRetenido: 1001, total: 101_220, vigentes: 61, cancelados: 1, vigentesSinXml: 1 });
+    expect(data(store.db.searchSummary({ ...base, meses: [] }, () => true))).toEqual({ subtotal: 0, ivaTraslado: 0, ivaRetenido: 0, isrRetenido: 0, total: 0, vigentes: 0, cancelados: 0, vigentesSinXml: 0 });
+  });
+
+  it('the UUIDs of a whole selection come batch after batch, none skipped when rows change during the run', () => {
+    const uuids = Array.from({ length: 23 }, () => put()).sort();
+    const valid = { ...base, estatusDocumento: 1 };
+    const seen: string[] = [];
+    let after: string | undefined;
+    for (;;) {
+      const batch = data(store.db.selectionUuids(valid, after, 5));
+      seen.push(...batch);
+      // A status check cancels what it has read: the rows still to come keep their place.
+      for (const u of batch) store.db.updateConsultaStatusSAT(u, 'emitidas', 0, '', 'Cancelado', '2027-01-01', 'S', '');
+      if (batch.length < 5) break;
+      after = batch[batch.length - 1];
+    }
+    expect(seen).toEqual(uuids);
+  });
+});

@@ -1,13 +1,18 @@
+import type Database from 'better-sqlite3';
 import { normalizeRfc } from '../helpers/fiscalHelper';
+import { amountToCents, looseNumber } from '../types/amounts';
+import { CFDI_MAX_PAGE_SIZE } from '../types/cfdi';
 import type { DbResult } from '../types/bridge';
 import { failWith, ok } from './dbResult';
 import { cfdiTablesFor, INVALID_DOCUMENT_TYPE, metadataTableByDocumentType, resolveDocumentType } from './documentTables';
 import { chunk, MAX_BOUND_PARAMETERS, placeholders, type StoreConnection } from './storeConnection';
 import type {
   CfdiExportRow,
+  CfdiPageRequest,
   CfdiRowWithSello,
   CfdiSearchParams,
   CfdiSearchRow,
+  CfdiSearchSummary,
   CompanyOption,
   CounterpartOption,
   SearchCondition,
@@ -17,7 +22,7 @@ import type {
 // A portal listing writes totals as "$1,160.00"; every reader answers the plain number text.
 const PLAIN_TOTAL = "REPLACE(REPLACE(m.total, ',', ''), '$', '') AS total";
 
-const SEARCH_COLUMNS = [
+const SEARCH_COLUMN_LIST = [
   'm.anio', 'm.mes', 'm.uuid', 'm.emisorRfc', 'm.emisorNombre', 'm.receptorRfc', 'm.receptorNombre',
   'm.fechaEmision', 'm.fechaTimbrado', 'm.rfcProvCertif', PLAIN_TOTAL, 'm.tipoDeComprobante',
   'g.version', 'g.serie', 'g.folio', 'g.emisorRegimenFiscal', 'g.claveProdServ', 'g.receptorUsoCfdi',
@@ -28,7 +33,8 @@ const SEARCH_COLUMNS = [
   'g.totalTrasladosImpuestosLocales', 'g.totalRetencionesImpuestosLocales', 'g.complementos',
   'm.estatus', 'm.fechaCancelacion', 'm.estatusCancelacion', 'm.estatusDocumento', 'm.validacionEfos',
   'm.codigoEstatus', 'm.fechaConsulta',
-].join(', ');
+];
+const SEARCH_COLUMNS = SEARCH_COLUMN_LIST.join(', ');
 
 const EXPORT_COLUMNS = [
   'm.companyTaxId', 'm.anio', 'm.mes', 'm.uuid', 'm.emisorRfc', 'm.emisorNombre', 'm.receptorRfc',
@@ -101,6 +107,115 @@ FROM ${tables.metadata} m LEFT JOIN ${tables.cfdiGeneral} g ON g.uuid = m.uuid
 WHERE ${built.data.condition}
 ORDER BY m.anio ASC, m.mes ASC, m.fechaEmision DESC`;
   return ok(conn.all<CfdiSearchRow>(sql, built.data.params));
+}
+
+// The grid reads amounts and numbers the way the page does (see `amountToCents`, `looseNumber`);
+// the store computes its sums and sorts with the same two functions, declared on each connection.
+const withFunctions = new WeakSet<Database.Database>();
+function declareFunctions(conn: StoreConnection): void {
+  if (withFunctions.has(conn.db)) return;
+  conn.db.function('grid_cents', { deterministic: true }, (v: unknown) => amountToCents(v));
+  conn.db.function('grid_number', { deterministic: true }, (v: unknown) => looseNumber(v));
+  withFunctions.add(conn.db);
+}
+
+/** The column each sortable grid field stands for; the fields the page sorts as numbers are read as the page reads them. */
+const NUMBER_FIELDS = new Set(['anio', 'mes', 'folio', 'tipoCambio', 'total', 'subtotal', 'descuento', 'ivaTraslado', 'ivaRetenido', 'isrRetenido']);
+const SORT_EXPRESSIONS: ReadonlyMap<string, string> = new Map(
+  SEARCH_COLUMN_LIST.map((c) => {
+    const column = c === PLAIN_TOTAL ? 'm.total' : c;
+    const field = column.slice(2);
+    return [field, NUMBER_FIELDS.has(field) ? `grid_number(${column})` : column];
+  }),
+);
+const DEFAULT_ORDER = 'm.anio ASC, m.mes ASC, m.fechaEmision DESC';
+
+/** The order of a page: the chosen column first when it is one of the grid's, then the search's own; the UUID breaks ties so pages never overlap. */
+function pageOrder(sort: CfdiPageRequest['sort']): string {
+  const expression = sort && typeof sort.field === 'string' ? SORT_EXPRESSIONS.get(sort.field) : undefined;
+  const chosen = expression ? `${expression} ${sort?.sort === 'desc' ? 'DESC' : 'ASC'}, ` : '';
+  return `${chosen}${DEFAULT_ORDER}, m.uuid ASC`;
+}
+
+function wholeAtLeast(value: unknown, min: number, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(min, Math.trunc(value)) : fallback;
+}
+
+/** Page number from 0 and size within 1 and the cap. */
+export function pageOf(request: CfdiPageRequest): { pageSize: number; offset: number } {
+  const pageSize = Math.min(CFDI_MAX_PAGE_SIZE, wholeAtLeast(request.pageSize, 1, CFDI_MAX_PAGE_SIZE));
+  return { pageSize, offset: wholeAtLeast(request.page, 0, 0) * pageSize };
+}
+
+/**
+ * One page of the search and how many rows the whole search holds. Only the keys of the page's
+ * rows are sorted over the whole selection; the columns are read for the page alone.
+ */
+export function searchPage(conn: StoreConnection, searchParams: CfdiSearchParams, request: CfdiPageRequest): DbResult<{ rows: CfdiSearchRow[]; total: number }> {
+  const tables = cfdiTablesFor(searchParams.documentType);
+  const built = buildSearchQuery(searchParams);
+  if (!tables || !built.success) return failWith(INVALID_DOCUMENT_TYPE);
+  declareFunctions(conn);
+  const { condition, params } = built.data;
+  const total = conn.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${tables.metadata} m WHERE ${condition}`, params)?.n ?? 0;
+  const { pageSize, offset } = pageOf(request);
+  if (offset >= total) return ok({ rows: [], total });
+  const order = pageOrder(request.sort);
+  const join = `LEFT JOIN ${tables.cfdiGeneral} g ON g.uuid = m.uuid`;
+  const sql = `WITH page AS (SELECT m.uuid FROM ${tables.metadata} m ${join} WHERE ${condition} ORDER BY ${order} LIMIT ? OFFSET ?)
+SELECT ${SEARCH_COLUMNS}
+FROM page JOIN ${tables.metadata} m ON m.uuid = page.uuid ${join}
+ORDER BY ${order}`;
+  return ok({ rows: conn.all<CfdiSearchRow>(sql, [...params, pageSize, offset]), total });
+}
+
+/**
+ * The footer's figures over the whole search: sums and status counts in one aggregate, then the
+ * valid rows whose XML is not on disk, read one at a time (only their UUID and date).
+ */
+export function searchSummary(
+  conn: StoreConnection,
+  searchParams: CfdiSearchParams,
+  hasCopy: (uuid: string, fechaEmision: string) => boolean,
+): DbResult<CfdiSearchSummary> {
+  const tables = cfdiTablesFor(searchParams.documentType);
+  const built = buildSearchQuery(searchParams);
+  if (!tables || !built.success) return failWith(INVALID_DOCUMENT_TYPE);
+  declareFunctions(conn);
+  const { condition, params } = built.data;
+  const sums = conn.get<Omit<CfdiSearchSummary, 'vigentesSinXml'>>(
+    `SELECT COALESCE(SUM(grid_cents(g.subtotal)), 0) AS subtotal, COALESCE(SUM(grid_cents(g.ivaTraslado)), 0) AS ivaTraslado,
+  COALESCE(SUM(grid_cents(g.ivaRetenido)), 0) AS ivaRetenido, COALESCE(SUM(grid_cents(g.isrRetenido)), 0) AS isrRetenido,
+  COALESCE(SUM(grid_cents(m.total)), 0) AS total,
+  COALESCE(SUM(m.estatus IN (1, '1')), 0) AS vigentes, COALESCE(SUM(m.estatus IN (0, '0')), 0) AS cancelados
+FROM ${tables.metadata} m LEFT JOIN ${tables.cfdiGeneral} g ON g.uuid = m.uuid WHERE ${condition}`,
+    params,
+  )!;
+  let vigentesSinXml = 0;
+  const valid = conn.iterate<{ uuid: string; fechaEmision: string }>(
+    `SELECT m.uuid, m.fechaEmision FROM ${tables.metadata} m WHERE ${condition} AND m.estatus IN (1, '1')`,
+    params,
+  );
+  for (const r of valid) if (!hasCopy(r.uuid, r.fechaEmision)) vigentesSinXml++;
+  return ok({ ...sums, vigentesSinXml });
+}
+
+/**
+ * The next UUIDs of a search, in UUID order, after `after` (from the first when absent): a run
+ * over a whole selection asks batch after batch, and a row that changes while the run goes on
+ * (a status check) is neither skipped nor met twice.
+ */
+export function selectionUuids(conn: StoreConnection, searchParams: CfdiSearchParams, after: string | undefined, limit: number): DbResult<string[]> {
+  const tables = cfdiTablesFor(searchParams.documentType);
+  const built = buildSearchQuery(searchParams);
+  if (!tables || !built.success) return failWith(INVALID_DOCUMENT_TYPE);
+  const { condition, params } = built.data;
+  const from = after === undefined ? '' : ' AND m.uuid > ?';
+  const rows = conn.all<{ uuid: string }>(
+    `SELECT m.uuid FROM ${tables.metadata} m WHERE ${condition}${from} ORDER BY m.uuid ASC LIMIT ?`,
+    [...params, ...(after === undefined ? [] : [after]), Math.max(1, Math.trunc(limit))],
+  );
+  return ok(rows.map((r) => r.uuid));
 }
 
 function exportQuery(searchParams: CfdiSearchParams): DbResult<{ sql: string; countSql: string; params: unknown[] }> {

@@ -214,6 +214,25 @@ describe('withholding-certificate store', () => {
       expect(exported.success && exported.data.map((r) => r.uuid).sort()).toEqual([listed.uuid, imported.uuid].sort());
     });
 
+    it('the footer figures cover every matching row, by the status rules the grid shows; a page may be sorted by a column', () => {
+      const rows = [
+        retencion({ montoTotOperacion: 1000.5, montoTotRet: 100, xmlDownloaded: 1 }),
+        retencion({ estado: 'Activo', montoTotOperacion: '$2,000.25' as unknown as number, montoTotRet: 0.25 }),
+        retencion({ estado: undefined, estatus: undefined, montoTotOperacion: 'sin monto' as unknown as number }),
+        retencion({ estado: 'Cancelada', estatus: '1', montoTotOperacion: 10 }),
+        retencion({ estado: '', estatus: '0', montoTotOperacion: 5 }),
+        retencion({ estado: 'Pendiente', estatus: '2', montoTotOperacion: 1 }),
+      ];
+      for (const r of rows) put(r);
+      const found = search({ summary: true, pageSize: 2, sort: { field: 'montoTotOperacion', sort: 'desc' } });
+      // Valid: the listed one, "Activo" and the imported one; "Cancelada" with status 1 counts in both, as on the page.
+      expect(found.summary).toEqual({ operacion: 3016.75, retenido: 500.25, vigentes: 4, cancelados: 2, sinXml: 3 });
+      expect(found.total).toBe(6);
+      expect(found.rows.map((r) => r.montoTotOperacion)).toEqual([2000.25, 1000.5]);
+      expect(search({ pageSize: 2, sort: { field: 'nope; DROP TABLE x', sort: 'asc' } }).rows).toHaveLength(2);
+      expect(search({}).summary).toBeUndefined();
+    });
+
     it('selects the table by document type and refuses any other', () => {
       const row = retencion();
       put(row, COMPANY, 'recibidas');

@@ -75,6 +75,19 @@ export interface RetencionesSearchParams {
   meses?: unknown[];
   page?: number;
   pageSize?: number;
+  /** A column and its direction; none keeps the newest first. */
+  sort?: { field?: unknown; sort?: unknown } | null;
+  /** Asks for the footer's figures over the whole search. */
+  summary?: boolean;
+}
+
+/** The footer's figures over every row of a search. */
+export interface RetencionesSummary {
+  operacion: number;
+  retenido: number;
+  vigentes: number;
+  cancelados: number;
+  sinXml: number;
 }
 
 export interface RetencionXmlState {
@@ -274,17 +287,56 @@ export function pagingOf(params: Pick<RetencionesSearchParams, 'page' | 'pageSiz
   return { page, pageSize, offset: (page - 1) * pageSize };
 }
 
-export function searchRetenciones(conn: StoreConnection, params: RetencionesSearchParams): DbResult<{ rows: RetencionMetadata[]; total: number }> {
+// The grid's status rules (see `isRetencionVigente` on the page): an imported certificate has no
+// portal state and counts as valid unless its status is "0".
+const ESTADO = "lower(trim(COALESCE(estado, '')))";
+const ESTATUS = "COALESCE(CAST(estatus AS TEXT), '')";
+const VIGENTE = `(${ESTADO} IN ('vigente', 'activa', 'activo') OR ${ESTATUS} = '1' OR (${ESTADO} = '' AND ${ESTATUS} = ''))`;
+const CANCELADA = `(${ESTADO} IN ('cancelado', 'cancelada') OR ${ESTATUS} = '0')`;
+// An amount kept as text (no number) counts as nothing, as on the page.
+const amountSum = (column: string) => `COALESCE(SUM(CASE WHEN typeof(${column}) IN ('integer', 'real') THEN ${column} ELSE 0 END), 0)`;
+
+const SORTABLE: ReadonlySet<string> = new Set(RETENCIONES_COLUMNS);
+function retencionesOrder(sort: RetencionesSearchParams['sort']): string {
+  const field = typeof sort?.field === 'string' && SORTABLE.has(sort.field) ? sort.field : undefined;
+  // An amount kept as text sorts as no amount, as the grid shows it.
+  const key = field && AMOUNT_COLUMNS.has(field) ? `(CASE WHEN typeof(${field}) IN ('integer', 'real') THEN ${field} END)` : field;
+  return `${key ? `${key} ${sort?.sort === 'desc' ? 'DESC' : 'ASC'}, ` : ''}fechaEmision DESC, uuid ASC`;
+}
+
+export function searchRetenciones(conn: StoreConnection, params: RetencionesSearchParams): DbResult<{ rows: RetencionMetadata[]; total: number; summary?: RetencionesSummary }> {
   const filter = searchFilter(params);
   if (!filter) return failWith(INVALID_DOCUMENT_TYPE);
   return guarded(conn, 'Error searching retenciones', () => {
     const total = conn.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${filter.table} WHERE ${filter.where}`, filter.params)?.n ?? 0;
     const { pageSize, offset } = pagingOf(params);
     const rows = conn.all<RetencionMetadata>(
-      `SELECT * FROM ${filter.table} WHERE ${filter.where} ORDER BY fechaEmision DESC LIMIT ? OFFSET ?`,
+      `SELECT * FROM ${filter.table} WHERE ${filter.where} ORDER BY ${retencionesOrder(params.sort)} LIMIT ? OFFSET ?`,
       [...filter.params, pageSize, offset],
     );
-    return ok({ rows, total });
+    if (params.summary !== true) return ok({ rows, total });
+    const summary = conn.get<RetencionesSummary>(
+      `SELECT ${amountSum('montoTotOperacion')} AS operacion, ${amountSum('montoTotRet')} AS retenido,
+  COALESCE(SUM(${VIGENTE}), 0) AS vigentes, COALESCE(SUM(${CANCELADA}), 0) AS cancelados,
+  COALESCE(SUM(${VIGENTE} AND COALESCE(xmlDownloaded, 0) IN (0, '')), 0) AS sinXml
+FROM ${filter.table} WHERE ${filter.where}`,
+      filter.params,
+    )!;
+    return ok({ rows, total, summary });
+  });
+}
+
+/** The next UUIDs of a search after `after`, in UUID order (see the CFDI search's `selectionUuids`). */
+export function retencionesSelectionUuids(conn: StoreConnection, params: RetencionesSearchParams, after: string | undefined, limit: number): DbResult<string[]> {
+  const filter = searchFilter(params);
+  if (!filter) return failWith(INVALID_DOCUMENT_TYPE);
+  return guarded(conn, 'Error reading retenciones selection', () => {
+    const from = after === undefined ? '' : ' AND uuid > ?';
+    const rows = conn.all<{ uuid: string }>(
+      `SELECT uuid FROM ${filter.table} WHERE ${filter.where}${from} ORDER BY uuid ASC LIMIT ?`,
+      [...filter.params, ...(after === undefined ? [] : [after]), Math.max(1, Math.trunc(limit))],
+    );
+    return ok(rows.map((r) => r.uuid));
   });
 }
 

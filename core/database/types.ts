@@ -31,6 +31,26 @@ export interface CfdiSearchParams {
   rfcFiltro?: string;
 }
 
+/** One page of the grid's search: its number from 0, its size, and the column it is sorted by. */
+export interface CfdiPageRequest {
+  page?: number;
+  pageSize?: number;
+  /** A grid field and its direction; no field keeps the search's own order. */
+  sort?: { field: string; sort: 'asc' | 'desc' } | null;
+}
+
+/** The footer's sums (whole cents) and counts over every row of a search, not only a page. */
+export interface CfdiSearchSummary {
+  subtotal: number;
+  ivaTraslado: number;
+  ivaRetenido: number;
+  isrRetenido: number;
+  total: number;
+  vigentes: number;
+  cancelados: number;
+  vigentesSinXml: number;
+}
+
 export interface SearchCondition {
   /** SQL condition over the metadata table aliased `m`, with `?` placeholders. */
   condition: string;

@@ -101,3 +101,6 @@ export interface CfdiMetadata {
  * which carries the reader's message in `readError` and none of the record's fields.
  */
 export type LocalCfdiPreview = (CfdiGeneral & { filePath: string; readError?: undefined }) | (Partial<CfdiGeneral> & { filePath: string; readError: string });
+
+/** The most rows one page of the grid's search may carry: a page is an answer of a few MB at most. */
+export const CFDI_MAX_PAGE_SIZE = 500;

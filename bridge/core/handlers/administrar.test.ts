@@ -154,7 +154,7 @@ describe('Administrar.uploadCfdi', () => {
 describe('Administrar.search', () => {
   const params = { rfcEmpresa: RFC, documentType: 'recibidas', anio: 2024, meses: [3] };
 
-  it('adds whether each row has its stored XML', async () => {
+  it('adds whether each row has its stored XML, and counts the valid rows without it over the whole result', async () => {
     const db = openDb();
     const withFile = metadataRow({ receptorRfc: RFC });
     const withoutFile = metadataRow({ receptorRfc: RFC, fechaEmision: '2024-03-01T08:00:00' });
@@ -168,10 +168,36 @@ describe('Administrar.search', () => {
       fs.mkdirSync(path.dirname(p), { recursive: true });
       fs.writeFileSync(p, '<x/>');
     }
-    const res = await call('Administrar.search', { searchParams: params });
-    expect(res).toMatchObject({ success: true, message: 'success' });
-    const flags = Object.fromEntries(res.data.map((r: any) => [r.uuid, r.xmlExists]));
+    const res = await call('Administrar.search', { searchParams: params, pageSize: 100, summary: true });
+    expect(res).toMatchObject({ success: true, message: 'success', data: { total: 4, summary: { vigentes: 4, vigentesSinXml: 2 } } });
+    const flags = Object.fromEntries(res.data.rows.map((r: any) => [r.uuid, r.xmlExists]));
     expect(flags).toEqual({ [withFile.uuid]: true, [withoutFile.uuid]: false, [unreadable.uuid]: true, [noFolder.uuid]: false });
+    // A page turn carries its page alone, without the figures.
+    const second = await call('Administrar.search', { searchParams: params, page: 1, pageSize: 3 });
+    expect(second.data).toEqual({ rows: [expect.objectContaining({ uuid: expect.any(String) })], total: 4 });
+  });
+
+  it('answers one page at most, and a whole selection as batches of UUIDs without those unticked', async () => {
+    const db = openDb();
+    const all = Array.from({ length: 30 }, () => metadataRow({ receptorRfc: RFC }));
+    for (const m of all) db.insertRfcMetadata(RFC, m, 'recibidas');
+    db.close();
+    expect((await call('Administrar.search', { searchParams: params })).data.rows).toHaveLength(25);
+    expect(await call('Administrar.search', { searchParams: params, pageSize: 501 })).toMatchObject({ success: false, error: 'El dato "pageSize" no es válido: se esperaba un número entero de 1 a 500.' });
+
+    const unticked = [all[0].uuid, all[29].uuid];
+    const seen: string[] = [];
+    let after: string | undefined;
+    let calls = 0;
+    do {
+      const res = await call('Administrar.selectionUuids', { searchParams: params, exclude: unticked, after, limit: 7 });
+      expect(res.success).toBe(true);
+      seen.push(...res.data.uuids);
+      after = res.data.next;
+      calls++;
+    } while (after !== undefined);
+    expect(calls).toBe(5);
+    expect(seen).toEqual(all.map((m) => m.uuid).filter((u) => !unticked.includes(u)).sort());
   });
 
   it('finds a UUID typed in lower case with blanks around it, as printed on the PDF', async () => {
@@ -180,7 +206,7 @@ describe('Administrar.search', () => {
     db.insertRfcMetadata(RFC, m, 'recibidas');
     db.close();
     const res = await call('Administrar.search', { searchParams: { rfcEmpresa: RFC, documentType: 'recibidas', uuid: `  ${m.uuid.toLowerCase()} ` } });
-    expect(res.data.map((r: any) => r.uuid)).toEqual([m.uuid]);
+    expect(res.data.rows.map((r: any) => r.uuid)).toEqual([m.uuid]);
   });
 
   it.each([

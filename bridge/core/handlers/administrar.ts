@@ -10,7 +10,7 @@ import { listXmlFiles, readLocalCfdiPreviews } from '../../../core/services/Loca
 import { updateCfdiStatusSAT } from '../../../core/services/updateCfdiStatusSAT';
 import { DialogError } from '../../../core/shell/dialog';
 import { isFile, isSameOrInside, PickedPaths, realPathOrUndefined } from '../../../core/shell/picked';
-import { INVALID_COMPANY_RFC, type ArgOf, type BridgeResult, type CfdiGridRow, type ImportOutcome } from '../../contract';
+import { INVALID_COMPANY_RFC, SELECTION_BATCH_MAX, type ArgOf, type BridgeResult, type CfdiGridRow, type CfdiSearchPage, type ImportOutcome } from '../../contract';
 import { errorText, openFailedMessage, storeData } from '../answers';
 import type { BridgeRegistry } from '../registry';
 
@@ -21,6 +21,8 @@ import type { BridgeRegistry } from '../registry';
 // opened per call and closed in every outcome.
 
 const SEARCH_FAILED = 'No fue posible realizar la busqueda.';
+/** The grid's first page size, for a call that names none. */
+const FIRST_PAGE_SIZE = 25;
 const OPEN_XML_MULTIPLE = 'No fue posible abrir el archivo. Seleccione un solo cfdi.';
 const OPEN_XML_NOT_FOUND = 'CFDI xml no encontrado.';
 const OPEN_XML_NO_FILE = 'CFDI xml no encontrado. Favor de verificar la carpeta local.';
@@ -90,18 +92,45 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
       const rfcEmpresa = arg.searchParams.rfcEmpresa;
       if (!rfcEmpresa) return { success: false, message: SEARCH_FAILED, error: INVALID_COMPANY_RFC };
       const searchParams = searchParamsOf(arg.searchParams, rfcEmpresa);
-      return withStore(database(), (db) => {
+      return withStore(database(), (db): BridgeResult<CfdiSearchPage> => {
         const copies = new StoredCfdiCopies(ctx.paths.CFDI_FOLDER, searchParams.rfcEmpresa, searchParams.documentType);
+        // One page at most, whatever the store holds; the footer's figures cover the whole search.
+        const found = storeData(db.searchPage(searchParams, { page: arg.page, pageSize: arg.pageSize ?? FIRST_PAGE_SIZE, sort: arg.sort }), SEARCH_FAILED);
         // The store's rows are fresh objects: each takes its flag in place, in the shape the grid shows.
-        const rows = storeData(db.search(searchParams), SEARCH_FAILED) as CfdiGridRow[];
+        const rows = found.rows as CfdiGridRow[];
         for (const row of rows) row.xmlExists = copies.has(row.uuid, row.fechaEmision);
-        return { success: true, message: 'success', data: rows };
+        const summary = arg.summary ? storeData(db.searchSummary(searchParams, (uuid, fecha) => copies.has(uuid, fecha)), SEARCH_FAILED) : undefined;
+        return { success: true, message: 'success', data: { rows, total: found.total, ...(summary ? { summary } : {}) } };
       });
     },
     {
       invalid: (message) => ({ success: false, message: SEARCH_FAILED, error: message }),
       failed: (err, arg) => {
         remoteError('Error searching cfdi:', 'Administrar.search', err, { searchParams: searchParamsOf(arg.searchParams, arg.searchParams.rfcEmpresa ?? '') });
+        return { success: false, message: SEARCH_FAILED, error: errorText(err) };
+      },
+    },
+  );
+
+  // A run over a whole selection (every row of a search but those unticked) asks for its UUIDs a
+  // batch at a time; an empty batch without `next` ends it.
+  reg.handle(
+    'Administrar.selectionUuids',
+    (arg) => {
+      const rfcEmpresa = arg.searchParams.rfcEmpresa;
+      if (!rfcEmpresa) return { success: false, message: SEARCH_FAILED, error: INVALID_COMPANY_RFC };
+      const searchParams = searchParamsOf(arg.searchParams, rfcEmpresa);
+      const limit = arg.limit ?? SELECTION_BATCH_MAX;
+      const read = withStore(database(), (db) => storeData(db.selectionUuids(searchParams, arg.after, limit), SEARCH_FAILED));
+      const excluded = new Set(arg.exclude ?? []);
+      const uuids = excluded.size === 0 ? read : read.filter((u) => !excluded.has(u));
+      const next = read.length === limit ? read[read.length - 1] : undefined;
+      return { success: true, data: next === undefined ? { uuids } : { uuids, next } };
+    },
+    {
+      invalid: (message) => ({ success: false, message: SEARCH_FAILED, error: message }),
+      failed: (err) => {
+        remoteError('Error reading selection:', 'Administrar.selectionUuids', err, {});
         return { success: false, message: SEARCH_FAILED, error: errorText(err) };
       },
     },

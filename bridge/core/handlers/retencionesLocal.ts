@@ -58,6 +58,15 @@ export function registerRetencionesLocalHandlers(reg: BridgeRegistry, ctx: Pick<
     return { success: true, message: 'OK', data: found };
   });
 
+  reg.handle('Retenciones.selectionUuids', ({ searchParams, exclude, after, limit }) => {
+    const size = limit ?? 1000;
+    const read = storeData(withDb((db) => db.retencionesSelectionUuids(searchParams as unknown as RetencionesSearchParams, after, size)), reasonOnly);
+    const excluded = new Set(exclude ?? []);
+    const uuids = excluded.size === 0 ? read : read.filter((u) => !excluded.has(u));
+    const next = read.length === size ? read[read.length - 1] : undefined;
+    return { success: true, data: next === undefined ? { uuids } : { uuids, next } };
+  });
+
   reg.handle('Retenciones.getYears', ({ companyTaxId, documentType }) => {
     const years = storeData(withDb((db) => db.getRetencionesYears(companyTaxId, documentType)), reasonOnly);
     return { success: true, message: 'OK', data: [...new Set(years)].filter((y) => y > 1900).sort((a, b) => b - a) };

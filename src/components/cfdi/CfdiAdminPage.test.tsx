@@ -8,6 +8,7 @@ const RFC = 'AAA010101AAA';
 const ALL_TYPES = ['I', 'E', 'T', 'P', 'N'];
 const ALL_MONTHS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
 
+const SUMMARY = { subtotal: 0, ivaTraslado: 0, ivaRetenido: 0, isrRetenido: 0, total: 30_000, vigentes: 3, cancelados: 0, vigentesSinXml: 0 };
 const row = (uuid: string): CfdiGridRow => ({ uuid, estatus: 1, xmlExists: true, total: '100' }) as CfdiGridRow;
 
 // Every method answers a promise, as the bridge's do.
@@ -19,7 +20,12 @@ function installBridge(rows: CfdiGridRow[] = [row('U1'), row('U2'), row('U3')]):
     getFilterOptionsCompanies: vi.fn(ok([{ companyTaxId: RFC }])),
     getFilterOptionsYears: vi.fn(ok([2020, 2021])),
     getFilterOptionsRfc: vi.fn(ok([{ rfc: 'BASJ600902KL9', nombre: 'Juanito' }])),
-    search: vi.fn(ok(rows, 'success')),
+    search: vi.fn(async ({ page = 0, pageSize = 25 }: { page?: number; pageSize?: number }) => ({
+      success: true,
+      message: 'success',
+      data: { rows: rows.slice(page * pageSize, (page + 1) * pageSize), total: rows.length, summary: SUMMARY },
+    })),
+    selectionUuids: vi.fn(ok({ uuids: rows.map((r) => r.uuid) })),
     export: vi.fn(ok('/reports/r.xlsx')),
     exportConceptos: vi.fn(ok('/reports/c.xlsx')),
     exportCxcCxp: vi.fn(ok('/reports/x.xlsx')),
@@ -84,7 +90,7 @@ describe('CFDI management page', { timeout: 60_000 }, () => {
     fireEvent.change(screen.getByLabelText('UUID'), { target: { value: uuid } });
     await search(api);
     const expected = { rfcEmpresa: RFC, documentType: 'emitidas', tipoComprobante: ALL_TYPES, anio: 2021, meses: ALL_MONTHS, ...extra };
-    expect(api.search).toHaveBeenLastCalledWith({ searchParams: expected });
+    expect(api.search).toHaveBeenLastCalledWith({ searchParams: expected, page: 0, pageSize: 25, summary: true });
 
     // The year changed after the search: the reports send the new one, the general report no UUID.
     choose('Año', '2020');
@@ -225,7 +231,7 @@ describe('CFDI management page', { timeout: 60_000 }, () => {
     await waitFor(() => expect(screen.getByTestId('floating-alert').textContent).toBe('No fue posible realizar la busqueda.'));
     expect(button('Exportar XLSX').disabled).toBe(true);
 
-    api.search.mockResolvedValue({ success: true, data: [row('U1')] });
+    api.search.mockResolvedValue({ success: true, data: { rows: [row('U1')], total: 1 } });
     api.export.mockResolvedValue({ success: false, message: 'No fue posible crear el reporte. disco lleno' });
     await search(api);
     fireEvent.click(button('Exportar XLSX'));

@@ -16,7 +16,7 @@ import { MENU_REPORTS, useCfdiWorkspace, type CfdiWorkspace } from './useCfdiWor
 
 function Toolbar({ w, onOtherReports }: { w: CfdiWorkspace; onOtherReports: (anchor: HTMLElement) => void }) {
   const count = w.selectedCount;
-  const hasRows = w.grid.rows.length > 0;
+  const hasRows = w.grid.total > 0;
   return (
     <>
       <Button size="small" variant="outlined" onClick={w.openCfdiFolder}>
@@ -68,12 +68,16 @@ export function CfdiAdminPage() {
       <Box sx={{ flex: '1 1 auto', minHeight: 0 }}>
         <CfdiResultGrid
           rows={w.grid.rows}
+          rowCount={w.grid.total}
+          summary={w.grid.summary}
           actions={w.rowActions}
           selection={w.grid.selection}
           onSelectionChange={w.grid.setSelection}
           paginationModel={w.grid.pagination}
           onPaginationModelChange={w.grid.setPagination}
-          loading={w.progress.visible}
+          sortModel={w.grid.sortModel}
+          onSortModelChange={w.grid.setSortModel}
+          loading={w.progress.visible || w.grid.searching}
           toolbar={<Toolbar w={w} onOtherReports={setMenuAnchor} />}
         />
       </Box>

@@ -5,9 +5,9 @@ import Typography from '@mui/material/Typography';
 import { GridPagination } from '@mui/x-data-grid';
 import { createContext, memo, useContext } from 'react';
 import { formatCents } from './cfdiFormat';
-import type { CfdiRowSummary } from './cfdiRowSummary';
+import type { CfdiSearchSummary } from '../../../bridge/contract';
 
-export const CfdiSummaryContext = createContext<CfdiRowSummary | null>(null);
+export const CfdiSummaryContext = createContext<CfdiSearchSummary | null>(null);
 
 function Item({ label, value, testId, alert = false }: { label: string; value: string | number; testId: string; alert?: boolean }) {
   return (

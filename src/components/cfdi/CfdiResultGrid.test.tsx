@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { amountToCents, numberSortComparator } from './cfdiFormat';
 import { CfdiResultGrid, FIRST_PAGE } from './CfdiResultGrid';
-import type { CfdiGridRow } from '../../../bridge/contract';
+import type { CfdiGridRow, CfdiSearchSummary } from '../../../bridge/contract';
 
 function row(uuid: string, fields: Partial<Record<keyof CfdiGridRow, unknown>> = {}): CfdiGridRow {
   return { uuid, estatus: 1, xmlExists: true, ...fields } as CfdiGridRow;
@@ -11,11 +11,15 @@ function row(uuid: string, fields: Partial<Record<keyof CfdiGridRow, unknown>> =
 
 const noop = () => undefined;
 
-function renderGrid(rows: CfdiGridRow[], actions = { openXml: vi.fn(), openPdf: vi.fn() }) {
+function renderGrid(rows: CfdiGridRow[], actions = { openXml: vi.fn(), openPdf: vi.fn() }, whole: { rowCount?: number; summary?: CfdiSearchSummary | null } = {}) {
   render(
     <div style={{ height: 900, width: 1280 }}>
       <CfdiResultGrid
         rows={rows}
+        rowCount={whole.rowCount ?? rows.length}
+        summary={whole.summary ?? null}
+        sortModel={[]}
+        onSortModelChange={noop}
         actions={actions}
         selection={{ type: 'include', ids: new Set() }}
         onSelectionChange={noop}
@@ -81,16 +85,12 @@ describe('CFDI result grid', () => {
     expect(actions.openPdf).toHaveBeenCalledWith(expect.objectContaining({ uuid: 'OK1' }));
   });
 
-  it('the footer sums and counts every row of the result, not only the page shown', () => {
-    const rows: CfdiGridRow[] = [];
-    for (let i = 0; i < 60; i++) rows.push(row(`R${i}`, { subtotal: '0.10', ivaTraslado: '0.016', total: '0.116', tipoDeComprobante: i % 2 ? 'E' : 'I' }));
-    rows.push(row('C1', { estatus: 0, total: '1,000.00', subtotal: '$1,000.00', isrRetenido: '10.005' }));
-    rows.push(row('V-NOXML', { xmlExists: false, total: '5' }));
-    rows.push(row('NOSTATUS', { estatus: null, total: 'abc' }));
-    renderGrid(rows);
-    // 25 rows a page: the sums still cover all 63.
+  it('the footer shows the figures of the whole result and the pager counts all of its rows, not only the page shown', () => {
+    const page = Array.from({ length: 25 }, (_, i) => row(`R${i}`));
+    const summary = { subtotal: 100_600, ivaTraslado: 120, ivaRetenido: 0, isrRetenido: 1001, total: 101_220, vigentes: 61, cancelados: 1, vigentesSinXml: 1 };
+    renderGrid(page, undefined, { rowCount: 63, summary });
     expect(document.querySelectorAll('.MuiDataGrid-row').length).toBe(25);
-    // 60 × 0.10 + 1000.00; 60 × round(0.016) = 60 × 0.02; 60 × round(0.116) = 60 × 0.12 + 1000 + 5.
+    expect(footer('cfdi-grid-footer').querySelector('.MuiTablePagination-displayedRows')?.textContent).toBe('1–25 de 63');
     expect(footer('sum-subtotal').textContent).toBe('$1,006.00');
     expect(footer('sum-iva-traslado').textContent).toBe('$1.20');
     expect(footer('sum-iva-retenido').textContent).toBe('$0.00');

@@ -5,12 +5,12 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { DataGrid, type GridColDef, type GridPaginationModel, type GridRowSelectionModel } from '@mui/x-data-grid';
+import { DataGrid, type GridColDef, type GridPaginationModel, type GridRowSelectionModel, type GridSortModel } from '@mui/x-data-grid';
 import { esES } from '@mui/x-data-grid/locales';
 import { createContext, memo, useContext, useMemo, type ReactNode } from 'react';
+import type { CfdiSearchSummary } from '../../../bridge/contract';
 import { cfdiColumn } from './cfdiColumns';
 import { CfdiGridFooter, CfdiSummaryContext } from './CfdiGridFooter';
-import { summarizeCfdiRows } from './cfdiRowSummary';
 import type { CfdiGridRow } from '../../../bridge/contract';
 
 export const gridLocaleText = esES.components.MuiDataGrid.defaultProps.localeText;
@@ -107,41 +107,55 @@ function ToolbarSlot() {
 }
 
 const getRowId = (row: CfdiGridRow) => row.uuid;
+const EMPTY_SUMMARY: CfdiSearchSummary = { subtotal: 0, ivaTraslado: 0, ivaRetenido: 0, isrRetenido: 0, total: 0, vigentes: 0, cancelados: 0, vigentesSinXml: 0 };
 const slots = { toolbar: ToolbarSlot, footer: CfdiGridFooter };
 
 export interface CfdiResultGridProps {
+  /** One page of the result. */
   rows: CfdiGridRow[];
+  /** How many rows the whole result holds. */
+  rowCount: number;
+  /** The footer's figures over the whole result; none before the first search. */
+  summary: CfdiSearchSummary | null;
   /** Stable across renders (the columns are built from it once). */
   actions: CfdiRowActions;
   selection: GridRowSelectionModel;
   onSelectionChange: (model: GridRowSelectionModel) => void;
   paginationModel: GridPaginationModel;
   onPaginationModelChange: (model: GridPaginationModel) => void;
+  sortModel: GridSortModel;
+  onSortModelChange: (model: GridSortModel) => void;
   loading: boolean;
   toolbar: ReactNode;
 }
 
 /**
- * The search result, paged and sorted in the window. The sums are computed once per result, not
- * per selection, so ticking rows of a large result only re-renders the rows it touches.
+ * One page of the search result; the core pages and sorts it, and sums the whole result. Ticked
+ * rows stay ticked across pages; the header's box selects the whole result (an "exclude" model).
  */
 export const CfdiResultGrid = memo(function CfdiResultGrid(props: CfdiResultGridProps) {
-  const { rows, actions, selection, onSelectionChange, paginationModel, onPaginationModelChange, loading, toolbar } = props;
+  const { rows, rowCount, summary, actions, selection, onSelectionChange, paginationModel, onPaginationModelChange, sortModel, onSortModelChange, loading, toolbar } = props;
   const columns = useMemo(() => cfdiColumns(actions), [actions]);
-  const summary = useMemo(() => summarizeCfdiRows(rows), [rows]);
   return (
     <ToolbarContext.Provider value={toolbar}>
-      <CfdiSummaryContext.Provider value={summary}>
+      <CfdiSummaryContext.Provider value={summary ?? EMPTY_SUMMARY}>
         <DataGrid
           rows={rows}
           columns={columns}
           getRowId={getRowId}
           checkboxSelection
           disableRowSelectionOnClick
+          keepNonExistentRowsSelected
           rowSelectionModel={selection}
           onRowSelectionModelChange={onSelectionChange}
+          paginationMode="server"
+          sortingMode="server"
+          filterMode="server"
+          rowCount={rowCount}
           paginationModel={paginationModel}
           onPaginationModelChange={onPaginationModelChange}
+          sortModel={sortModel}
+          onSortModelChange={onSortModelChange}
           pageSizeOptions={PAGE_SIZE_OPTIONS}
           disableColumnMenu
           disableColumnSelector

@@ -1,14 +1,13 @@
 'use client';
 
 import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
-import type { BridgeResult, CfdiGridRow, CfdiSearchParams, CounterpartOption, DocumentOutcome, DocumentType, ExportFilesConfig } from '../../../bridge/contract';
+import type { BridgeResult, CfdiGridRow, CfdiSearchPage, CfdiSearchParams, CfdiSearchSummary, CounterpartOption, DocumentOutcome, DocumentType, ExportFilesConfig } from '../../../bridge/contract';
 import { useBatchRunner } from '../batch/useBatchRunner';
 import { useFloatingAlert, type AlertSeverity, type AlertAction } from '../FloatingAlert';
-import { useCompanyOptions, useMounted, useWorkspaceSearch, type SearchAnswer } from '../workspace/useWorkspaceSearch';
+import { resolveSelection, useCompanyOptions, useMounted, useWorkspaceSearch, type PageQuery, type SearchAnswer, type SelectionTarget } from '../workspace/useWorkspaceSearch';
 import { IDLE_PROGRESS, type BatchProgress } from './BatchProgressPanel';
 import { buildSearchParams, initialFilters, withoutUuid, type CfdiFilterState } from './cfdiFilters';
 import { FIRST_PAGE, type CfdiRowActions } from './CfdiResultGrid';
-import { hasValidWithoutXml } from './cfdiRowSummary';
 import { outcomesOf } from './resultSummary';
 
 // The state, effects and bridge calls of "/administrar"; the page only draws what this gives it.
@@ -42,14 +41,25 @@ export const MENU_REPORTS: MenuReport[] = [
 
 const listOf = <T>(res: BridgeResult | undefined): T[] => (Array.isArray(res?.data) ? (res.data as T[]) : []);
 
-async function searchCfdis(params: CfdiSearchParams): Promise<SearchAnswer<CfdiGridRow>> {
-  let res: BridgeResult | undefined;
+const SEARCH_FAILED = 'No fue posible realizar la busqueda.';
+
+async function searchCfdis(params: CfdiSearchParams, query: PageQuery): Promise<SearchAnswer<CfdiGridRow, CfdiSearchSummary>> {
+  let res: BridgeResult<CfdiSearchPage> | undefined;
   try {
-    res = await window.Administrar.search({ searchParams: params });
+    res = await window.Administrar.search({ searchParams: params, page: query.page, pageSize: query.pageSize, sort: query.sort, summary: query.summary });
   } catch (err) {
-    res = { success: false, message: 'No fue posible realizar la busqueda.', error: String(err) };
+    res = { success: false, message: SEARCH_FAILED, error: String(err) };
   }
-  return { rows: listOf<CfdiGridRow>(res), failure: res?.success ? undefined : res?.message || 'No fue posible realizar la busqueda.' };
+  // A failed new search empties the grid; a failed page turn leaves the page shown.
+  if (!res?.success) return { ...(query.summary ? { rows: [], total: 0 } : {}), failure: res?.message || SEARCH_FAILED };
+  const data = res.data;
+  return { rows: Array.isArray(data?.rows) ? data.rows : [], total: typeof data?.total === 'number' ? data.total : 0, summary: data?.summary };
+}
+
+/** The UUIDs of the whole selection, read from the core batch after batch. */
+async function selectionBatch(params: CfdiSearchParams, exclude: string[], after: string | undefined) {
+  const res = await window.Administrar.selectionUuids({ searchParams: params, exclude, after });
+  return res?.success && res.data ? res.data : { failure: res?.message || SEARCH_FAILED };
 }
 
 /** The filters and the options they offer, which follow the company and the document type. */
@@ -276,13 +286,13 @@ export function useCfdiWorkspace() {
   const companiesSettled = useCallback(() => setProgress((p) => ({ ...p, visible: false })), []);
   const { filters, setFilters, filtersRef, companies, years, counterparts } = useCfdiFilters(companiesSettled);
   const onFailure = useCallback((text: string) => showAlert(text, 'error'), [showAlert]);
-  const grid = useWorkspaceSearch<CfdiGridRow, CfdiSearchParams>({ search: searchCfdis, idOf: (r) => r.uuid, onFailure, firstPage: FIRST_PAGE });
-  const { run: runSearch, listed } = grid;
+  const grid = useWorkspaceSearch<CfdiGridRow, CfdiSearchParams, CfdiSearchSummary>({ search: searchCfdis, onFailure, firstPage: FIRST_PAGE });
+  const { run: runSearch, listed, target } = grid;
 
   const search = useCallback(
     async (params: CfdiSearchParams, fresh: boolean) => {
       const found = await runSearch(params, fresh);
-      if (found) setWarning(hasValidWithoutXml(found) ? LOCAL_COPY_WARNING : null);
+      if (found?.rows) setWarning((found.summary?.vigentesSinXml ?? 0) > 0 ? LOCAL_COPY_WARNING : null);
     },
     [runSearch],
   );
@@ -333,7 +343,18 @@ export function useCfdiWorkspace() {
 
   const closePanel = useCallback(() => setProgress((p) => ({ ...p, visible: false, state: 'idle' })), []);
   const dismissWarning = useCallback(() => setWarning(null), []);
-  const chosen = grid.chosen();
+
+  /** The UUIDs of the selection: the ticked ones, or those of the whole result the core reads for "select all". */
+  const chosenUuids = async (): Promise<string[] | undefined> => {
+    const wanted: SelectionTarget<CfdiSearchParams> | null = target();
+    if (!wanted) return [];
+    const found = await resolveSelection(wanted, selectionBatch);
+    if ('failure' in found) {
+      showAlert(found.failure, 'error');
+      return undefined;
+    }
+    return found.uuids;
+  };
 
   return {
     alertInfo,
@@ -347,13 +368,19 @@ export function useCfdiWorkspace() {
     dismissWarning,
     grid,
     rowActions,
-    selectedCount: chosen.length,
+    selectedCount: grid.selectedCount,
     progress,
     runSize,
     closePanel,
     ...folders,
-    runPdfs: () => selectionRuns.runPdfs(grid.chosen()),
-    runStatusCheck: () => selectionRuns.runStatusCheck(grid.chosen()),
+    runPdfs: async () => {
+      const uuids = await chosenUuids();
+      if (uuids && uuids.length > 0) await selectionRuns.runPdfs(uuids);
+    },
+    runStatusCheck: async () => {
+      const uuids = await chosenUuids();
+      if (uuids && uuids.length > 0) await selectionRuns.runStatusCheck(uuids);
+    },
     ...resultRuns,
   };
 }

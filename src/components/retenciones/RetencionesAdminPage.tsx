@@ -76,7 +76,7 @@ function Filters({ f, onSearch }: { f: RetencionesWorkspace['filters']; onSearch
 export function RetencionesAdminPage() {
   const w = useRetencionesWorkspace();
   const columns = useMemo(() => columnsFor(w.rowActions), [w.rowActions]);
-  const hasRows = w.grid.rows.length > 0;
+  const hasRows = w.grid.total > 0;
   return (
     <Box data-testid="retenciones-admin-page" sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1.5, height: '100%', boxSizing: 'border-box' }}>
       <FloatingAlert alertInfo={w.alertInfo} placement="top-right" />
@@ -106,10 +106,17 @@ export function RetencionesAdminPage() {
           getRowId={(r) => r.uuid}
           loading={w.grid.searching}
           checkboxSelection
+          keepNonExistentRowsSelected
           rowSelectionModel={w.grid.selection}
           onRowSelectionModelChange={w.grid.setSelection}
+          paginationMode="server"
+          sortingMode="server"
+          filterMode="server"
+          rowCount={w.grid.total}
           paginationModel={w.grid.pagination}
           onPaginationModelChange={w.grid.setPagination}
+          sortModel={w.grid.sortModel}
+          onSortModelChange={w.grid.setSortModel}
           getRowHeight={() => 'auto'}
         />
       </Box>

@@ -150,20 +150,29 @@ describe('management screen', { timeout: 60_000 }, () => {
     expect(api.search).toHaveBeenCalledTimes(1);
   });
 
-  it('lists every matching row when they fill more than one page of the store', async () => {
+  it('shows one page of the store at a time, with the figures of the whole result', async () => {
     const stored = Array.from({ length: 501 }, (_, i) => row(`R${i}`));
     const api = install({
       getYears: vi.fn(async () => ({ success: true, data: [2026] })),
-      search: vi.fn(async ({ page, pageSize }: { page: number; pageSize: number }) => ({
+      search: vi.fn(async ({ page, pageSize, summary }: { page: number; pageSize: number; summary?: boolean }) => ({
         success: true,
-        data: { rows: stored.slice((page - 1) * pageSize, page * pageSize), total: stored.length },
+        data: {
+          rows: stored.slice((page - 1) * pageSize, page * pageSize),
+          total: stored.length,
+          ...(summary ? { summary: { operacion: 1234.5, retenido: 10, vigentes: 501, cancelados: 0, sinXml: 501 } } : {}),
+        },
       })),
     });
     render(<div style={{ height: 900, width: 1280 }}><RetencionesAdminPage /></div>);
     await waitFor(() => expect(api.getYears).toHaveBeenCalled());
     fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
     await waitFor(() => expect(screen.getByText('Vigentes: 501')).toBeTruthy());
-    expect(api.search.mock.calls.map(([p]) => p.page)).toEqual([1, 2]);
+    expect(screen.getByText('Monto Operación: $1,234.50')).toBeTruthy();
+    expect(api.search.mock.calls.map(([p]) => [p.page, p.pageSize, p.summary])).toEqual([[1, 100, true]]);
+    fireEvent.click(screen.getByRole('button', { name: /siguiente/i }));
+    await waitFor(() => expect(api.search.mock.calls.map(([p]) => [p.page, p.summary])).toEqual([[1, true], [2, false]]));
+    await waitFor(() => expect(document.querySelector('[data-id="R100"]')).toBeTruthy());
+    expect(screen.getByText('Vigentes: 501')).toBeTruthy();
   });
 
   it.each([

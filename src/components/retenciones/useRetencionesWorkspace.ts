@@ -1,11 +1,10 @@
 'use client';
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { RETENCIONES_MAX_PAGE_SIZE, type DocumentOutcome, type DocumentType, type ExportFilesConfig, type RetencionMetadata, type RetencionesSearchParams } from '../../../bridge/contract';
+import { RETENCIONES_MAX_PAGE_SIZE, type DocumentOutcome, type DocumentType, type ExportFilesConfig, type RetencionMetadata, type RetencionesSearchParams, type RetencionesSummary } from '../../../bridge/contract';
 import { useFloatingAlert } from '../FloatingAlert';
-import { useCompanyOptions, useMounted, useWorkspaceSearch, type SearchAnswer } from '../workspace/useWorkspaceSearch';
+import { resolveSelection, useCompanyOptions, useMounted, useWorkspaceSearch, type PageQuery, type SearchAnswer } from '../workspace/useWorkspaceSearch';
 import { ALL_MONTHS, type EstatusChoice } from '../workspace/WorkspaceFields';
-import { amountOf, isRetencionCancelada, isRetencionVigente } from './retencionesFormat';
 
 // The state, effects and bridge calls of "/retenciones/administrar"; the page only draws them.
 
@@ -26,44 +25,27 @@ export function pdfOutcomeParts(outcomes: readonly DocumentOutcome[]): { parts: 
   return { parts, failed };
 }
 
-/** The footer's sums and counts over every listed row. */
-export function retencionesTotals(rows: readonly RetencionMetadata[]) {
-  let operacion = 0;
-  let retenido = 0;
-  let vigentes = 0;
-  let cancelados = 0;
-  let sinXml = 0;
-  for (const r of rows) {
-    operacion += amountOf(r.montoTotOperacion) ?? 0;
-    retenido += amountOf(r.montoTotRet) ?? 0;
-    const valid = isRetencionVigente(r);
-    if (valid) vigentes += 1;
-    if (isRetencionCancelada(r)) cancelados += 1;
-    if (valid && !r.xmlDownloaded) sinXml += 1;
-  }
-  return { operacion, retenido, vigentes, cancelados, sinXml };
-}
+const NO_SUMMARY: RetencionesSummary = { operacion: 0, retenido: 0, vigentes: 0, cancelados: 0, sinXml: 0 };
 
-/**
- * The store answers at most a page of rows a call: the pages are read until the total is listed,
- * so the grid and its totals cover what the exports cover.
- */
-async function searchRetenciones(params: RetencionesSearchParams): Promise<SearchAnswer<RetencionMetadata>> {
+/** One page of the search (the store counts pages from 1); the footer's figures come with a new search. */
+async function searchRetenciones(params: RetencionesSearchParams, query: PageQuery): Promise<SearchAnswer<RetencionMetadata, RetencionesSummary>> {
   try {
-    const found = new Map<string, RetencionMetadata>();
-    for (let page = 1; ; page++) {
-      const res = await window.Retenciones.search({ ...params, page, pageSize: RETENCIONES_MAX_PAGE_SIZE });
-      if (!res?.success) return { failure: res?.message || 'Error al buscar' };
-      const got = Array.isArray(res.data?.rows) ? res.data.rows : [];
-      for (const r of got) found.set(r.uuid, r);
-      const total = typeof res.data?.total === 'number' ? res.data.total : 0;
-      if (got.length < RETENCIONES_MAX_PAGE_SIZE || page * RETENCIONES_MAX_PAGE_SIZE >= total) break;
-    }
-    return { rows: [...found.values()] };
+    const res = await window.Retenciones.search({ ...params, page: query.page + 1, pageSize: Math.min(query.pageSize, RETENCIONES_MAX_PAGE_SIZE), sort: query.sort, summary: query.summary });
+    if (!res?.success) return { failure: res?.message || 'Error al buscar' };
+    const rows = Array.isArray(res.data?.rows) ? res.data.rows : [];
+    return { rows, total: typeof res.data?.total === 'number' ? res.data.total : rows.length, summary: res.data?.summary };
   } catch {
     return { failure: 'Error al buscar retenciones' };
   }
 }
+
+async function selectionBatch(params: RetencionesSearchParams, exclude: string[], after: string | undefined) {
+  const res = await window.Retenciones.selectionUuids({ searchParams: { ...params }, exclude, after });
+  return res?.success && res.data ? res.data : { failure: res?.message || 'Error al buscar' };
+}
+
+/** The PDFs of many certificates go in calls of this many, so no answer grows with the selection. */
+const PDF_CALL_SIZE = 200;
 
 /** Company, type, status, year and months, with the years the store holds for the company and type. */
 function useRetencionesFilters() {
@@ -115,7 +97,7 @@ export function useRetencionesWorkspace() {
   const [dialogOpen, setDialogOpen] = useState(false);
   const mounted = useMounted();
   const onFailure = useCallback((text: string) => showAlert(text, 'error'), [showAlert]);
-  const grid = useWorkspaceSearch<RetencionMetadata, RetencionesSearchParams>({ search: searchRetenciones, idOf: (r) => r.uuid, onFailure, firstPage: { page: 0, pageSize: 100 } });
+  const grid = useWorkspaceSearch<RetencionMetadata, RetencionesSearchParams, RetencionesSummary>({ search: searchRetenciones, onFailure, firstPage: { page: 0, pageSize: 100 } });
   const { listed } = grid;
   // Row actions act on the table the rows came from, whatever the type selector says now.
   const listedType = useCallback((): DocumentType => (listed()?.documentType as DocumentType | undefined) ?? 'emitidas', [listed]);
@@ -149,14 +131,25 @@ export function useRetencionesWorkspace() {
   };
 
   const createPdfs = async () => {
-    const wanted = new Set(grid.chosen());
-    const uuids = grid.rows.filter((r) => wanted.has(r.uuid) && Number(r.xmlDownloaded) === 1).map((r) => r.uuid);
+    const wanted = grid.target();
+    if (!wanted) return;
+    const found = await resolveSelection(wanted, selectionBatch);
+    if ('failure' in found) return showAlert(found.failure, 'error');
+    // Rows of the page shown without their XML are left out here; those of other pages, by the core.
+    const shown = new Map(grid.rows.map((r) => [r.uuid, Number(r.xmlDownloaded) === 1]));
+    const uuids = found.uuids.filter((u) => shown.get(u) !== false);
     if (uuids.length === 0) return showAlert('Selecciona al menos una retención con XML descargado.', 'info');
     await busyCall(setCreatingPdfs, 'Error generando PDFs', async () => {
-      const res = await window.Retenciones.createPdfs({ uuids, documentType: listedType(), openPdf: false });
-      if (!res?.success) return showAlert(res?.message || 'Error generando PDFs', 'error');
-      const { parts, failed } = pdfOutcomeParts(Array.isArray(res.data) ? res.data : []);
-      showAlert(`PDFs procesados: ${parts.length > 0 ? parts.join(', ') : res.message || 'sin cambios'}.`, failed > 0 ? 'warning' : 'success');
+      const outcomes: DocumentOutcome[] = [];
+      let lastMessage = '';
+      for (let i = 0; i < uuids.length; i += PDF_CALL_SIZE) {
+        const res = await window.Retenciones.createPdfs({ uuids: uuids.slice(i, i + PDF_CALL_SIZE), documentType: listedType(), openPdf: false });
+        if (!res?.success) return showAlert(res?.message || 'Error generando PDFs', 'error');
+        outcomes.push(...(Array.isArray(res.data) ? res.data : []));
+        lastMessage = res.message || '';
+      }
+      const { parts, failed } = pdfOutcomeParts(outcomes);
+      showAlert(`PDFs procesados: ${parts.length > 0 ? parts.join(', ') : lastMessage || 'sin cambios'}.`, failed > 0 ? 'warning' : 'success');
     });
   };
 
@@ -209,13 +202,13 @@ export function useRetencionesWorkspace() {
     }
   };
 
-  const totals = useMemo(() => retencionesTotals(grid.rows), [grid.rows]);
+  const totals = grid.summary ?? NO_SUMMARY;
   return {
     alertInfo,
     filters,
     grid,
     totals,
-    selectedCount: grid.chosen().length,
+    selectedCount: grid.selectedCount,
     search,
     rowActions,
     createPdfs,
