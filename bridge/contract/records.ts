@@ -34,4 +34,3 @@ export { RETENCIONES_MAX_PAGE_SIZE } from '../../core/types/retenciones';
 export { amountToCents, looseNumber } from '../../core/types/amounts';
 export type { RetencionFilePreview } from '../../core/services/RetencionesLocalService';
 export type { RetencionMetadata, RetencionesSearchParams, RetencionesSummary } from '../../core/database/retencionesStore';
-export { CFDI_MAX_PAGE_SIZE } from '../../core/types/cfdi';
