@@ -67,15 +67,7 @@ describe('web-service download screen', { timeout: 60_000 }, () => {
     vi.restoreAllMocks();
   });
 
-  it('without an RFC loads nothing and requests nothing', async () => {
-    const { ws } = installBridge();
-    open(null);
-    fireEvent.click(screen.getByRole('button', { name: 'Solicitar descarga' }));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(ws.getDescargasWebService).not.toHaveBeenCalled();
-    expect(ws.solicitarDescargaMasiva).not.toHaveBeenCalled();
-  });
-
+  // Without an RFC, the actions' texts and the other ways an import fails: the state hook's tests.
   it('imports the XML files one at a time with the progress, keeps every control disabled meanwhile, then completes', async () => {
     const { ws, admin } = installBridge();
     const answers: Array<(v: unknown) => void> = [];
@@ -105,25 +97,21 @@ describe('web-service download screen', { timeout: 60_000 }, () => {
     expect(alertText()).toBe('CFDIs importados exitosamente');
   });
 
-  it.each([
-    ['a file that does not import', { success: false, message: 'Error: Xml con estructura incorrecta.' }, /No se importaron 1 de 3 archivos/],
-    ['a call that fails', new Error('bridge down'), /No se importaron 1 de 3 archivos/],
-  ])('%s is counted and listed, and the request is not completed', async (_name, answer, text) => {
+  it('a file that does not import is counted and listed, and the request is not completed', async () => {
     const { ws, admin } = installBridge();
     let n = 0;
     admin.uploadCfdi.mockImplementation(async () => {
       n++;
       if (n !== 2) return { success: true, message: 'CFDI cargado correctamente.' };
-      if (answer instanceof Error) throw answer;
-      return answer;
+      return { success: false, message: 'Error: Xml con estructura incorrecta.' };
     });
     open(RFC);
     fireEvent.click(await importButton());
     const final = await screen.findByTestId('ws-import-final');
-    expect(final.textContent).toMatch(text);
+    expect(final.textContent).toMatch(/No se importaron 1 de 3 archivos/);
     expect(screen.getByTestId('ws-import-failed').textContent).toContain('b.xml');
     expect(ws.completarDescarga).not.toHaveBeenCalled();
-    expect(alertText()).toMatch(text);
+    expect(alertText()).toMatch(/No se importaron 1 de 3 archivos/);
   });
 
   it('a completion that fails closes the panel with its message and does not reload the list', async () => {
