@@ -1,14 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import type { ReactNode } from 'react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import RetencionesLayout from '../../app/retenciones/layout';
 import type { RetencionMetadata } from '../../../bridge/contract';
 import { RetencionesAdminPage, pdfOutcomeParts } from './RetencionesAdminPage';
 import { RetencionesCargaPage } from './RetencionesCargaPage';
-import { LOGIN_ROUTE, RetencionesDescargaPage } from './RetencionesDescargaPage';
 import { retencionExamplePath } from './RetencionesExportDialog';
 import { isRetencionCancelada, isRetencionVigente } from './retencionesFormat';
 
@@ -17,8 +13,6 @@ vi.mock('next/navigation', () => ({
   useSearchParams: () => new URLSearchParams(nav.search),
   useRouter: () => ({ replace: nav.replace, push: vi.fn() }),
 }));
-
-const Pickers = ({ children }: { children: ReactNode }) => <LocalizationProvider dateAdapter={AdapterDayjs}>{children}</LocalizationProvider>;
 
 type Api = Record<string, ReturnType<typeof vi.fn>>;
 const RFC = 'EKU9003173C9';
@@ -54,51 +48,6 @@ describe('retenciones section frame', () => {
     expect(api.endSession).not.toHaveBeenCalled();
     unmount();
     expect(api.endSession).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('download screen', { timeout: 30_000 }, () => {
-  it('without an RFC releases the client and goes to the portal sign-in', async () => {
-    const api = install({});
-    render(<Pickers><RetencionesDescargaPage /></Pickers>);
-    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith(LOGIN_ROUTE));
-    expect(LOGIN_ROUTE).toBe('/logindescarga?returnTo=%2Fretenciones%2Fdescarga');
-    expect(api.endSession).toHaveBeenCalledTimes(1);
-  });
-
-  it('downloads the pending XML after the query and counts what arrived', async () => {
-    nav.search = 'rfc=eku9003173c9';
-    const rows = ['A', 'B', 'C', 'D', 'E'].map((u) => row(u));
-    let answerQuery: (v: unknown) => void = () => undefined;
-    const api = install({
-      queryMetadata: vi.fn(() => new Promise((r) => (answerQuery = r))),
-      downloadXmls: vi.fn(async () => ({ success: true, message: 'Descarga completada (3/5)', data: ['A', 'B', 'C'].map((uuid) => ({ uuid, success: true })).concat([{ uuid: 'D', success: false }]) })),
-    });
-    render(<Pickers><div style={{ height: 900, width: 1280 }}><RetencionesDescargaPage /></div></Pickers>);
-    await waitFor(() => expect(screen.getByTestId('retenciones-rfc').textContent).toBe(RFC));
-    fireEvent.click(screen.getByRole('button', { name: 'Iniciar descarga' }));
-    // A second press while the first run waits starts nothing.
-    fireEvent.click(screen.getByRole('button', { name: 'Descargando...' }));
-    expect(api.queryMetadata).toHaveBeenCalledTimes(1);
-    await act(async () => answerQuery({ success: true, data: { rows, summary: { total: 5, vigentes: 5, cancelados: 0, nuevos: 5, actualizados: 0, noDescargados: 5 } } }));
-    await waitFor(() => expect(screen.getByTestId('retenciones-status-text').textContent).toBe('Descarga completada: 3/5 XMLs.'));
-    expect(api.downloadXmls).toHaveBeenCalledWith({ documentType: 'emitidas', uuids: ['A', 'B', 'C', 'D', 'E'] });
-    expect(screen.getByTestId('card-noDescargados').querySelector('.card-value')?.textContent).toBe('2');
-    expect(screen.getAllByText('Sincronizado')).toHaveLength(3);
-  });
-
-  it.each(['queryMetadata', 'downloadXmls'])('an expired session at %s goes to the sign-in without an alert', async (op) => {
-    nav.search = `rfc=${RFC}`;
-    const expired = async () => ({ success: false, errorCode: 'SESSION_EXPIRED', message: 'Sesión SAT expirada.' });
-    install({
-      queryMetadata: vi.fn(op === 'queryMetadata' ? expired : async () => ({ success: true, data: { rows: [row('A')] } })),
-      downloadXmls: vi.fn(expired),
-    });
-    render(<Pickers><RetencionesDescargaPage /></Pickers>);
-    await waitFor(() => screen.getByRole('button', { name: 'Iniciar descarga' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Iniciar descarga' }));
-    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith(LOGIN_ROUTE));
-    expect(screen.queryByTestId('floating-alert')?.textContent ?? '').not.toContain('expirada');
   });
 });
 

@@ -2,13 +2,13 @@
 
 import { Suspense } from 'react';
 import { PageErrorBoundary } from '../../../components/PageErrorBoundary';
-import { RetencionesDescargaPage } from '../../../components/retenciones/RetencionesDescargaPage';
+import { RetencionesDownloadPage } from '../../../components/retenciones/RetencionesDownloadPage';
 
 export default function Page() {
   return (
     <PageErrorBoundary pageName="Retenciones">
       <Suspense fallback={null}>
-        <RetencionesDescargaPage />
+        <RetencionesDownloadPage />
       </Suspense>
     </PageErrorBoundary>
   );
