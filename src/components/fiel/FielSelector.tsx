@@ -10,16 +10,12 @@ import FormHelperText from '@mui/material/FormHelperText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
 import { LabeledFormField } from '../LabeledFormField';
 import { StyledInputField } from '../StyledInputField';
 import { StyledTextField } from '../StyledTextField';
-import { pickFielFile } from './fielFilePicker';
+import { useFielSelector, type FielEditMode, type FielSelectorState } from './useFielSelector';
 
-export interface FielEditMode {
-  isEditing: boolean;
-  fielData?: { rfc: string; password: string; cerPath: string; keyPath: string };
-}
+export type { FielEditMode };
 
 export interface FielSelectorProps {
   onFielSelect: (taxId: string) => void;
@@ -33,110 +29,14 @@ export interface FielSelectorProps {
   reloadTrigger?: unknown;
 }
 
-interface FielForm {
-  taxId: string;
-  password: string;
-  cerPath: string;
-  keyPath: string;
-}
-
-const EMPTY_FORM: FielForm = { taxId: '', password: '', cerPath: '', keyPath: '' };
 const ADD_OPTION = '0';
-const RFC_PATTERN = /^[A-ZÑ&]{3,4}\d{6}[A-Z0-9]{3}$/iu;
-const SAVE_FAILED = 'Error al guardar la FIEL';
 
 const fileName = (p: string) => p.split(/[\\/]/).pop() ?? '';
 
-/** The RFC as the user typed it, trimmed and in NFC form. */
-export const cleanRfc = (rfc: string) => rfc.trim().normalize('NFC');
-
-export function validateFielForm(form: FielForm): FielForm {
-  const errors = { ...EMPTY_FORM };
-  const rfc = cleanRfc(form.taxId);
-  if (!form.taxId) errors.taxId = 'Por favor ingresa el RFC';
-  else if (!RFC_PATTERN.test(rfc)) errors.taxId = 'RFC inválido. Debe contener 12-13 caracteres y formato válido';
-  if (!form.password) errors.password = 'Por favor ingresa la contraseña';
-  if (!form.cerPath) errors.cerPath = 'Por favor selecciona el archivo .cer';
-  if (!form.keyPath) errors.keyPath = 'Por favor selecciona el archivo .key';
-  return errors;
-}
-
-/**
- * The drop-down of the RFCs with a stored e.firma, and the dialog that adds one or replaces the
- * stored one. Only the RFC list comes from the core; the password typed here goes to the vault.
- */
-export function FielSelector({ onFielSelect, selectedTaxId, onManageFiels, editMode, onEditModeClose, onFielSaved, reloadTrigger }: FielSelectorProps) {
-  const [open, setOpen] = useState(false);
-  const [rfcs, setRfcs] = useState<string[]>([]);
-  const [form, setForm] = useState<FielForm>(EMPTY_FORM);
-  const [errors, setErrors] = useState<FielForm>(EMPTY_FORM);
-  const isEditing = Boolean(editMode?.isEditing);
-
-  const loadList = useCallback(async () => {
-    try {
-      const res = await window.DescargaMasivaWebService.getFiels();
-      if (res?.success) {
-        const items = Array.isArray(res.data) ? (res.data as unknown[]) : [];
-        setRfcs(items.map((i) => (typeof i === 'string' ? i : String((i as { companyTaxId?: unknown })?.companyTaxId ?? ''))));
-      }
-    } catch (err) {
-      console.error('No fue posible cargar las e.firmas guardadas:', err);
-    }
-  }, []);
-
-  useEffect(() => {
-    void loadList();
-  }, [loadList, reloadTrigger]);
-
-  useEffect(() => {
-    if (!editMode) return;
-    if (editMode.isEditing) {
-      if (!editMode.fielData) return;
-      const d = editMode.fielData;
-      setForm({ taxId: d.rfc, password: d.password, cerPath: d.cerPath, keyPath: d.keyPath });
-    } else {
-      setForm(EMPTY_FORM);
-    }
-    setErrors(EMPTY_FORM);
-    setOpen(true);
-  }, [editMode]);
-
-  const close = () => {
-    setOpen(false);
-    setForm(EMPTY_FORM);
-    setErrors(EMPTY_FORM);
-    onEditModeClose?.();
-  };
-
-  const pick = async (kind: 'cer' | 'key') => {
-    const chosen = await pickFielFile(kind);
-    if (chosen) setForm((f) => (kind === 'cer' ? { ...f, cerPath: chosen } : { ...f, keyPath: chosen }));
-  };
-
-  const save = async () => {
-    const found = validateFielForm(form);
-    setErrors(found);
-    if (Object.values(found).some(Boolean)) return;
-    const rfc = cleanRfc(form.taxId);
-    try {
-      const res = await window.DescargaMasivaWebService.saveFiel({ companyTaxId: rfc, password: form.password, fielCerPath: form.cerPath, fielKeyPath: form.keyPath });
-      if (res?.success) {
-        await loadList();
-        onFielSelect(rfc.toUpperCase());
-        close();
-        onFielSaved?.();
-      } else {
-        setErrors({ ...EMPTY_FORM, password: res?.message || SAVE_FAILED });
-      }
-    } catch (err) {
-      console.error('Error al guardar la FIEL:', err);
-      setErrors({ ...EMPTY_FORM, password: SAVE_FAILED });
-    }
-  };
-
-  const fileField = (kind: 'cer' | 'key', path: string, error: string) => (
+function FileField({ kind, path, error, onPick }: { kind: 'cer' | 'key'; path: string; error: string; onPick: () => void }) {
+  return (
     <Box>
-      <Button fullWidth variant="outlined" onClick={() => void pick(kind)}>
+      <Button fullWidth variant="outlined" onClick={onPick}>
         {`Seleccionar archivo .${kind}`}
       </Button>
       {path && (
@@ -147,7 +47,65 @@ export function FielSelector({ onFielSelect, selectedTaxId, onManageFiels, editM
       {error && <FormHelperText error>{error}</FormHelperText>}
     </Box>
   );
+}
 
+function FielFormDialog({ f }: { f: FielSelectorState }) {
+  const { form, errors, isEditing } = f;
+  return (
+    <Dialog open={f.open} onClose={f.close} maxWidth="sm" fullWidth>
+      <DialogTitle>{isEditing ? 'Editar FIEL' : 'Agregar nueva FIEL'}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <LabeledFormField>
+            <label htmlFor="txtNewRfc">RFC</label>
+            <StyledInputField
+              id="txtNewRfc"
+              required
+              size="small"
+              value={form.taxId}
+              disabled={isEditing}
+              error={Boolean(errors.taxId)}
+              helperText={errors.taxId}
+              onChange={(e) => f.edit({ taxId: e.target.value })}
+            />
+          </LabeledFormField>
+          <LabeledFormField>
+            <label htmlFor="txtPassword">Contraseña FIEL</label>
+            <StyledInputField
+              id="txtPassword"
+              type="password"
+              required
+              size="small"
+              value={form.password}
+              error={Boolean(errors.password)}
+              helperText={errors.password}
+              onChange={(e) => f.edit({ password: e.target.value })}
+            />
+          </LabeledFormField>
+          <LabeledFormField>
+            <Typography component="span" sx={{ fontSize: '0.8rem', fontWeight: 600, mb: '3px' }}>
+              Archivos FIEL
+            </Typography>
+            <Stack spacing={1.5}>
+              <FileField kind="cer" path={form.cerPath} error={errors.cerPath} onPick={() => void f.pick('cer')} />
+              <FileField kind="key" path={form.keyPath} error={errors.keyPath} onPick={() => void f.pick('key')} />
+            </Stack>
+          </LabeledFormField>
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={f.close}>Cancelar</Button>
+        <Button variant="contained" onClick={() => void f.save()}>
+          {isEditing ? 'Actualizar' : 'Agregar'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The drop-down of the RFCs with a stored e.firma, and the dialog that adds or replaces one. */
+export function FielSelector({ onFielSelect, selectedTaxId, onManageFiels, editMode, onEditModeClose, onFielSaved, reloadTrigger }: FielSelectorProps) {
+  const f = useFielSelector({ onFielSelect, editMode, onEditModeClose, onFielSaved, reloadTrigger });
   return (
     <>
       <LabeledFormField>
@@ -165,7 +123,7 @@ export function FielSelector({ onFielSelect, selectedTaxId, onManageFiels, editM
           value={selectedTaxId ?? ''}
           onChange={(e) => {
             const value = e.target.value;
-            if (value === ADD_OPTION) setOpen(true);
+            if (value === ADD_OPTION) f.setOpen(true);
             else if (value) onFielSelect(value);
           }}
           slotProps={{
@@ -176,62 +134,14 @@ export function FielSelector({ onFielSelect, selectedTaxId, onManageFiels, editM
           }}
         >
           <MenuItem value={ADD_OPTION}>Agregar nueva FIEL</MenuItem>
-          {rfcs.map((rfc) => (
+          {f.rfcs.map((rfc) => (
             <MenuItem key={rfc} value={rfc}>
               {rfc}
             </MenuItem>
           ))}
         </StyledTextField>
       </LabeledFormField>
-
-      <Dialog open={open} onClose={close} maxWidth="sm" fullWidth>
-        <DialogTitle>{isEditing ? 'Editar FIEL' : 'Agregar nueva FIEL'}</DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            <LabeledFormField>
-              <label htmlFor="txtNewRfc">RFC</label>
-              <StyledInputField
-                id="txtNewRfc"
-                required
-                size="small"
-                value={form.taxId}
-                disabled={isEditing}
-                error={Boolean(errors.taxId)}
-                helperText={errors.taxId}
-                onChange={(e) => setForm((f) => ({ ...f, taxId: e.target.value }))}
-              />
-            </LabeledFormField>
-            <LabeledFormField>
-              <label htmlFor="txtPassword">Contraseña FIEL</label>
-              <StyledInputField
-                id="txtPassword"
-                type="password"
-                required
-                size="small"
-                value={form.password}
-                error={Boolean(errors.password)}
-                helperText={errors.password}
-                onChange={(e) => setForm((f) => ({ ...f, password: e.target.value }))}
-              />
-            </LabeledFormField>
-            <LabeledFormField>
-              <Typography component="span" sx={{ fontSize: '0.8rem', fontWeight: 600, mb: '3px' }}>
-                Archivos FIEL
-              </Typography>
-              <Stack spacing={1.5}>
-                {fileField('cer', form.cerPath, errors.cerPath)}
-                {fileField('key', form.keyPath, errors.keyPath)}
-              </Stack>
-            </LabeledFormField>
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={close}>Cancelar</Button>
-          <Button variant="contained" onClick={() => void save()}>
-            {isEditing ? 'Actualizar' : 'Agregar'}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <FielFormDialog f={f} />
     </>
   );
 }
