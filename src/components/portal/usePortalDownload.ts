@@ -77,6 +77,54 @@ function usePanel() {
   };
   return { open, runState, steps, stopText, cancelled, setCancelled, step, end, reset, markCancelled };
 }
+type Panel = ReturnType<typeof usePanel>;
+
+/** The listed rows; the ref lets a run's answers change the rows of that moment, not of its start. */
+function useDownloadRows() {
+  const [rows, setRows] = useState<DownloadRow[]>([]);
+  const rowsRef = useRef<DownloadRow[]>([]);
+  const putRows = (next: DownloadRow[]) => {
+    rowsRef.current = next;
+    setRows(next);
+  };
+  const updateRow = (index: number, change: Partial<DownloadRow>) => putRows(rowsRef.current.map((r, i) => (i === index ? { ...r, ...change } : r)));
+  return { rows, rowsRef, putRows, updateRow };
+}
+
+/** Lists the period's documents; answers the rows, or undefined when the panel already says why not. */
+async function listDocuments(
+  query: { rfc: string | undefined; documentType: string; dateFrom: string; dateTo: string },
+  panel: Panel,
+  showAlert: ShowAlert,
+  current: () => boolean,
+): Promise<{ listed: DownloadRow[]; ranges: TruncatedRange[] } | undefined> {
+  panel.step(1, { status: 'loading' });
+  await new Promise((r) => setTimeout(r, 1000));
+  if (!current()) return;
+  panel.step(1, { status: 'completed' });
+  panel.step(2, { status: 'loading' });
+  const failed = (error: string | undefined) => {
+    panel.step(2, { status: 'error', message: 'Error al descargar metadata', error });
+    panel.end('error');
+    showAlert('Error al descargar documentos', 'error');
+  };
+  let res;
+  try {
+    res = await window.DownloadDocuments.downloadDocuments(query);
+  } catch (err) {
+    if (current()) failed((err instanceof Error && err.message) || 'Error desconocido');
+    return;
+  }
+  if (!current()) return;
+  if (res?.success) return { listed: (res.data ?? []).map((r) => ({ ...r, statusSync: 'pendiente' })), ranges: res.truncatedRanges ?? [] };
+  if (res?.errorCode !== 'USER_CANCELLED') {
+    failed(res?.message);
+    return;
+  }
+  panel.setCancelled(true);
+  panel.step(2, { status: 'error', message: 'Descarga cancelada', error: CANCELLED_TEXT });
+  panel.end('error', CANCELLED_TEXT);
+}
 
 export function usePortalDownload() {
   const searchParams = useSearchParams();
@@ -88,8 +136,7 @@ export function usePortalDownload() {
   const batch = useBatchRunner();
 
   const [form, setForm] = useState(() => ({ documentType: 'emitidas', ...defaultPeriod() }));
-  const [rows, setRows] = useState<DownloadRow[]>([]);
-  const rowsRef = useRef<DownloadRow[]>([]);
+  const { rows, rowsRef, putRows, updateRow } = useDownloadRows();
   const [truncated, setTruncated] = useState<TruncatedRange[]>([]);
   const [syncing, setSyncing] = useState(false);
   const [finished, setFinished] = useState(false);
@@ -103,48 +150,12 @@ export function usePortalDownload() {
   const cancelledRun = useRef(-1);
   const summary = useMemo(() => summarize(rows, runCancelled), [rows, runCancelled]);
 
-  const putRows = (next: DownloadRow[]) => {
-    rowsRef.current = next;
-    setRows(next);
-  };
-  const updateRow = (index: number, change: Partial<DownloadRow>) => putRows(rowsRef.current.map((r, i) => (i === index ? { ...r, ...change } : r)));
-
   const finishRun = (ranges: TruncatedRange[]) => {
     const s = summarize(rowsRef.current, false);
     panel.step(4, { status: 'completed' });
     if (s.failedCount > 0) return panel.end('error', `El proceso de descarga finalizó con errores. ${s.failedCount} de ${s.total} CFDIs no se descargaron.`);
     panel.end('completed');
     if (ranges.length > 0) showAlert(truncationText(ranges), 'warning');
-  };
-
-  /** Lists the period's documents; answers the rows, or undefined when the panel already says why not. */
-  const list = async (current: () => boolean): Promise<{ listed: DownloadRow[]; ranges: TruncatedRange[] } | undefined> => {
-    panel.step(1, { status: 'loading' });
-    await new Promise((r) => setTimeout(r, 1000));
-    if (!current()) return;
-    panel.step(1, { status: 'completed' });
-    panel.step(2, { status: 'loading' });
-    const failed = (error: string | undefined) => {
-      panel.step(2, { status: 'error', message: 'Error al descargar metadata', error });
-      panel.end('error');
-      showAlert('Error al descargar documentos', 'error');
-    };
-    let res;
-    try {
-      res = await window.DownloadDocuments.downloadDocuments({ rfc, documentType: form.documentType, dateFrom: form.dateFrom, dateTo: form.dateTo });
-    } catch (err) {
-      if (current()) failed((err instanceof Error && err.message) || 'Error desconocido');
-      return;
-    }
-    if (!current()) return;
-    if (res?.success) return { listed: (res.data ?? []).map((r) => ({ ...r, statusSync: 'pendiente' })), ranges: res.truncatedRanges ?? [] };
-    if (res?.errorCode !== 'USER_CANCELLED') {
-      failed(res?.message);
-      return;
-    }
-    panel.setCancelled(true);
-    panel.step(2, { status: 'error', message: 'Descarga cancelada', error: CANCELLED_TEXT });
-    panel.end('error', CANCELLED_TEXT);
   };
 
   const start = async () => {
@@ -159,7 +170,7 @@ export function usePortalDownload() {
     setCounting(false);
     setTruncated([]);
     putRows([]);
-    const found = await list(current);
+    const found = await listDocuments({ rfc, ...form }, panel, showAlert, current);
     if (!found || !current()) return;
     const { listed, ranges } = found;
     setTruncated(ranges);
