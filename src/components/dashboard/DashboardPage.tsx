@@ -102,37 +102,40 @@ function GateNotice({ gate }: { gate: 'loading' | 'blocked' | 'missing' }) {
   );
 }
 
+type Period = { companyTaxId: string; year: number; months: number[] };
+const INDICATORS: Array<{ key: keyof typeof INDICATOR_TOOLTIPS; title: string; testId: string; label: string; call: (p: Period) => Promise<{ success: boolean; message?: string }> }> = [
+  { key: 'pueFormaPago99', title: 'PUE + Forma de Pago 99', testId: 'card-pue99', label: 'Error exporting PUE FormaPago 99:', call: (p) => window.Dashboard.exportPueFormaPago99(p) },
+  { key: 'pueConRep', title: 'PUE con Complemento de Pago', testId: 'card-pue-rep', label: 'Error exporting PUE con REP:', call: (p) => window.Dashboard.exportPueConRep(p) },
+  {
+    key: 'egresosSinRelacionados',
+    title: 'Egresos sin Relacionados',
+    testId: 'card-egresos',
+    label: 'Error exporting Egresos sin Relacionados:',
+    call: (p) => window.Dashboard.exportEgresosSinRelacionados(p),
+  },
+];
+
 function FiscalIndicatorCards({ home }: { home: ReturnType<typeof useDashboard> }) {
   const fi = home.indicators.data;
-  const loading = home.indicators.busy;
   return (
     <Section title="Indicadores Fiscales">
-      <FiscalIndicatorCard
-        title="PUE + Forma de Pago 99"
-        testId="card-pue99"
-        tooltip={INDICATOR_TOOLTIPS.pueFormaPago99}
-        emitidas={fi?.pueFormaPago99.emitidas ?? ZERO}
-        recibidas={fi?.pueFormaPago99.recibidas ?? ZERO}
-        loading={loading}
-        onExport={home.exporter('Error exporting PUE FormaPago 99:', (p) => window.Dashboard.exportPueFormaPago99(p))}
-      />
-      <FiscalIndicatorCard
-        title="PUE con Complemento de Pago"
-        testId="card-pue-rep"
-        tooltip={INDICATOR_TOOLTIPS.pueConRep}
-        emitidas={fi?.pueConRep.emitidas ?? ZERO}
-        loading={loading}
-        onExport={home.exporter('Error exporting PUE con REP:', (p) => window.Dashboard.exportPueConRep(p))}
-      />
-      <FiscalIndicatorCard
-        title="Egresos sin Relacionados"
-        testId="card-egresos"
-        tooltip={INDICATOR_TOOLTIPS.egresosSinRelacionados}
-        emitidas={fi?.egresosSinRelacionados.emitidas ?? ZERO}
-        recibidas={fi?.egresosSinRelacionados.recibidas ?? ZERO}
-        loading={loading}
-        onExport={home.exporter('Error exporting Egresos sin Relacionados:', (p) => window.Dashboard.exportEgresosSinRelacionados(p))}
-      />
+      {INDICATORS.map(({ key, title, testId, label, call }) => {
+        const sides: { emitidas: { count: number; total: number }; recibidas?: { count: number; total: number } } | undefined = fi?.[key];
+        // "PUE con Complemento de Pago" is about issued invoices only: it has no received side.
+        const recibidas = key === 'pueConRep' ? undefined : (sides?.recibidas ?? ZERO);
+        return (
+          <FiscalIndicatorCard
+            key={key}
+            title={title}
+            testId={testId}
+            tooltip={INDICATOR_TOOLTIPS[key]}
+            emitidas={sides?.emitidas ?? ZERO}
+            recibidas={recibidas}
+            loading={home.indicators.busy}
+            onExport={home.exporter(label, call)}
+          />
+        );
+      })}
     </Section>
   );
 }

@@ -11,6 +11,7 @@ import type { EfosMatchRow } from '../../../bridge/contract';
 import { formatCents, formatMoneyCell, numberSortComparator, statusLabel } from '../cfdi/cfdiFormat';
 import { FIRST_PAGE, gridLocaleText, PAGE_SIZE_OPTIONS } from '../cfdi/CfdiResultGrid';
 import { efosVoucherLabel, summarizeMatches, type MatchTotals } from './efosFormat';
+import { FIXED_GRID_PROPS } from '../fixedGridProps';
 
 export { FIRST_PAGE };
 
@@ -121,14 +122,10 @@ export const EfosMatchesGrid = memo(function EfosMatchesGrid(props: EfosMatchesG
           rows={rows}
           columns={EFOS_COLUMNS}
           getRowId={getRowId}
+          {...FIXED_GRID_PROPS}
           paginationModel={paginationModel}
           onPaginationModelChange={onPaginationModelChange}
           pageSizeOptions={PAGE_SIZE_OPTIONS}
-          disableColumnMenu
-          disableColumnSelector
-          disableColumnFilter
-          disableDensitySelector
-          disableRowSelectionOnClick
           hideFooterSelectedRowCount
           loading={loading}
           showToolbar

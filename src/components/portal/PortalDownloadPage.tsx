@@ -16,19 +16,17 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
-import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import type { ReactNode } from 'react';
+import { DownloadPeriodFields } from '../DownloadPeriodFields';
 import { FloatingAlert } from '../FloatingAlert';
-import { LabeledFormField } from '../LabeledFormField';
-import { StyledDatePicker, dateTextPickerProps } from '../StyledDatePicker';
-import { StyledTextField } from '../StyledTextField';
 import { statCards, truncationText, type DownloadRow } from './downloadRun';
 import { usePortalDownload, type DownloadStep, type PortalDownload } from './usePortalDownload';
+import { FIXED_GRID_PROPS } from '../fixedGridProps';
 
 // The portal download page draws what usePortalDownload holds.
 
@@ -189,21 +187,7 @@ export function PortalDownloadPage() {
       <DownloadStats rfc={dl.rfc} rows={rows} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-end' }}>
-          <LabeledFormField>
-            <label htmlFor="documentType">Tipo de documento</label>
-            <StyledTextField id="documentType" select size="small" value={form.documentType} onChange={(e) => setForm((f) => ({ ...f, documentType: e.target.value }))}>
-              <MenuItem value="emitidas">Emitidas</MenuItem>
-              <MenuItem value="recibidas">Recibidas</MenuItem>
-            </StyledTextField>
-          </LabeledFormField>
-          <LabeledFormField>
-            <label htmlFor="dateFrom">Fecha desde</label>
-            <StyledDatePicker {...dateTextPickerProps('dateFrom', form.dateFrom, (t) => setForm((f) => ({ ...f, dateFrom: t })))} />
-          </LabeledFormField>
-          <LabeledFormField>
-            <label htmlFor="dateTo">Fecha hasta</label>
-            <StyledDatePicker {...dateTextPickerProps('dateTo', form.dateTo, (t) => setForm((f) => ({ ...f, dateTo: t })))} />
-          </LabeledFormField>
+          <DownloadPeriodFields ids={{ type: 'documentType', from: 'dateFrom', to: 'dateTo' }} value={form} onChange={(c) => setForm((f) => ({ ...f, ...c }))} />
           <Button variant="contained" disabled={panelOpen} onClick={() => void dl.start()}>
             {panelOpen ? 'Descargando...' : 'Iniciar descarga'}
           </Button>
@@ -214,15 +198,11 @@ export function PortalDownloadPage() {
             rows={rows}
             columns={COLUMNS}
             getRowId={(r) => r.uuid}
+            {...FIXED_GRID_PROPS}
             rowHeight={56}
             initialState={{ pagination: { paginationModel: { pageSize: 100, page: 0 } } }}
             pageSizeOptions={[100]}
-            disableColumnMenu
-            disableColumnSelector
             disableColumnSorting
-            disableColumnFilter
-            disableDensitySelector
-            disableRowSelectionOnClick
             slots={{ footer: () => <DownloadFooter dl={dl} /> }}
             sx={{ backgroundColor: '#fff', '& .MuiDataGrid-cell': { fontSize: '0.8rem' } }}
           />

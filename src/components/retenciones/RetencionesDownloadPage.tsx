@@ -9,16 +9,13 @@ import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
-import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import type { ReactNode } from 'react';
 import type { RetencionMetadata, RetencionesQuerySummary } from '../../../bridge/contract';
+import { DownloadPeriodFields } from '../DownloadPeriodFields';
 import { FloatingAlert } from '../FloatingAlert';
-import { LabeledFormField } from '../LabeledFormField';
-import { dateTextPickerProps, StyledDatePicker } from '../StyledDatePicker';
-import { StyledTextField } from '../StyledTextField';
 import { gridLocaleText } from '../cfdi/CfdiResultGrid';
 import { amount, amountOf, shortDate } from './retencionesFormat';
 import { PartyCell, StatusBadge } from './StatusBadge';
@@ -90,38 +87,13 @@ function QueryBar({ dl }: { dl: ReturnType<typeof useRetencionesDownload> }) {
   const { running } = dl;
   return (
     <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-end', flexWrap: 'wrap' }}>
-      <Box sx={{ width: 160 }}>
-        <LabeledFormField>
-          <label htmlFor="ret-tipo" id="ret-tipo-label">
-            Tipo de documento
-          </label>
-          <StyledTextField
-            id="ret-tipo"
-            select
-            size="small"
-            fullWidth
-            disabled={running}
-            value={dl.documentType}
-            slotProps={{ select: { labelId: 'ret-tipo-label' } }}
-            onChange={(e) => dl.setDocumentType(e.target.value as 'emitidas' | 'recibidas')}
-          >
-            <MenuItem value="emitidas">Emitidas</MenuItem>
-            <MenuItem value="recibidas">Recibidas</MenuItem>
-          </StyledTextField>
-        </LabeledFormField>
-      </Box>
-      <Box sx={{ width: 170 }}>
-        <LabeledFormField>
-          <label htmlFor="ret-desde">Fecha desde</label>
-          <StyledDatePicker {...dateTextPickerProps('ret-desde', dl.dateFrom, dl.setDateFrom)} disabled={running} />
-        </LabeledFormField>
-      </Box>
-      <Box sx={{ width: 170 }}>
-        <LabeledFormField>
-          <label htmlFor="ret-hasta">Fecha hasta</label>
-          <StyledDatePicker {...dateTextPickerProps('ret-hasta', dl.dateTo, dl.setDateTo)} disabled={running} />
-        </LabeledFormField>
-      </Box>
+      <DownloadPeriodFields
+        ids={{ type: 'ret-tipo', from: 'ret-desde', to: 'ret-hasta' }}
+        value={dl.period}
+        onChange={dl.setPeriod}
+        disabled={running}
+        widths={{ type: 160, date: 170 }}
+      />
       <Button variant="contained" disabled={running} onClick={() => void dl.start()}>
         {running ? 'Descargando...' : 'Iniciar descarga'}
       </Button>

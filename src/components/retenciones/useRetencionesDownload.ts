@@ -4,6 +4,7 @@ import dayjs from 'dayjs';
 import { useRouter, useSearchParams } from 'next/navigation';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RetencionMetadata, RetencionesProgress, RetencionesQuerySummary } from '../../../bridge/contract';
+import type { DownloadPeriod } from '../DownloadPeriodFields';
 import { useFloatingAlert } from '../FloatingAlert';
 
 export const LOGIN_ROUTE = `/logindescarga?returnTo=${encodeURIComponent('/retenciones/descarga')}`;
@@ -55,9 +56,10 @@ function useDownloadProgress(setStatus: (text: string) => void) {
 export function useRetencionesDownload() {
   const router = useRouter();
   const rfc = useSessionRfc();
-  const [documentType, setDocumentType] = useState<'emitidas' | 'recibidas'>('emitidas');
-  const [dateFrom, setDateFrom] = useState(() => dayjs().startOf('month').format('YYYY-MM-DD'));
-  const [dateTo, setDateTo] = useState(() => dayjs().format('YYYY-MM-DD'));
+  const [period, setPeriodState] = useState<DownloadPeriod>(() => ({ documentType: 'emitidas', dateFrom: dayjs().startOf('month').format('YYYY-MM-DD'), dateTo: dayjs().format('YYYY-MM-DD') }));
+  const setPeriod = (change: Partial<DownloadPeriod>) => setPeriodState((p) => ({ ...p, ...change }));
+  const { dateFrom, dateTo } = period;
+  const documentType = period.documentType as 'emitidas' | 'recibidas';
   const [rows, setRows] = useState<RetencionMetadata[]>([]);
   const [summary, setSummary] = useState<RetencionesQuerySummary>(ZERO);
   const [running, setRunning] = useState(false);
@@ -129,5 +131,5 @@ export function useRetencionesDownload() {
     if (typeof window.Retenciones?.cancel === 'function') void window.Retenciones.cancel().catch(() => undefined);
   };
 
-  return { alertInfo, rfc, documentType, setDocumentType, dateFrom, setDateFrom, dateTo, setDateTo, rows, summary, running, status, percent: progress.percent, start, cancel };
+  return { alertInfo, rfc, period, setPeriod, rows, summary, running, status, percent: progress.percent, start, cancel };
 }

@@ -14,20 +14,18 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
-import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import type { DescargaWebServiceRow } from '../../../bridge/contract';
 import { gridLocaleText } from '../cfdi/CfdiResultGrid';
+import { DownloadPeriodFields } from '../DownloadPeriodFields';
 import { FloatingAlert } from '../FloatingAlert';
-import { LabeledFormField } from '../LabeledFormField';
-import { dateTextPickerProps, StyledDatePicker } from '../StyledDatePicker';
-import { StyledTextField } from '../StyledTextField';
 import { DeleteRequestDialog } from './DeleteRequestDialog';
 import { useWebServiceDownload, type ImportProgress, type WebServiceDownload } from './useWebServiceDownload';
 import { capitalized, DELETABLE_CODES, formatDay, formatDayTime, statusLabelOf } from './webServiceFormat';
+import { FIXED_GRID_PROPS } from '../fixedGridProps';
 
 // The mass-download requests of one RFC; the state and bridge calls are in useWebServiceDownload.
 
@@ -170,21 +168,12 @@ export function WebServiceDownloadPage({ rfcParam }: { rfcParam: string | null }
       </Paper>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-end', flexWrap: 'wrap' }}>
-          <LabeledFormField>
-            <label htmlFor="ws-document-type">Tipo de documento</label>
-            <StyledTextField id="ws-document-type" select size="small" value={ws.documentType} onChange={(e) => ws.setDocumentType(e.target.value)} sx={{ minWidth: 160 }}>
-              <MenuItem value="emitidas">Emitidas</MenuItem>
-              <MenuItem value="recibidas">Recibidas</MenuItem>
-            </StyledTextField>
-          </LabeledFormField>
-          <LabeledFormField>
-            <label htmlFor="ws-date-from">Fecha desde</label>
-            <StyledDatePicker {...dateTextPickerProps('ws-date-from', ws.dateFrom, ws.setDateFrom)} />
-          </LabeledFormField>
-          <LabeledFormField>
-            <label htmlFor="ws-date-to">Fecha hasta</label>
-            <StyledDatePicker {...dateTextPickerProps('ws-date-to', ws.dateTo, ws.setDateTo)} />
-          </LabeledFormField>
+          <DownloadPeriodFields
+            ids={{ type: 'ws-document-type', from: 'ws-date-from', to: 'ws-date-to' }}
+            value={ws.period}
+            onChange={ws.setPeriod}
+            typeMinWidth={160}
+          />
           <Button variant="contained" disabled={ws.running} onClick={() => void ws.requestDownload()}>
             {ws.busy.solicitar ? 'Solicitando Descarga...' : 'Solicitar descarga'}
           </Button>
@@ -193,15 +182,11 @@ export function WebServiceDownloadPage({ rfcParam }: { rfcParam: string | null }
           rows={ws.rows}
           columns={requestColumns(ws)}
           getRowId={(r) => r.requestId}
+          {...FIXED_GRID_PROPS}
           getRowHeight={() => 'auto'}
           initialState={{ pagination: { paginationModel: { pageSize: 100, page: 0 } } }}
           pageSizeOptions={[100]}
           disableColumnSorting
-          disableColumnMenu
-          disableColumnSelector
-          disableColumnFilter
-          disableDensitySelector
-          disableRowSelectionOnClick
           hideFooterSelectedRowCount
           localeText={gridLocaleText}
           sx={{ backgroundColor: '#fff', minHeight: 320, '& .MuiDataGrid-cell': { fontSize: '0.8rem', display: 'flex', alignItems: 'center' } }}

@@ -1,7 +1,8 @@
 'use client';
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { DescargaWebServiceRow } from '../../../bridge/contract';
+import type { DownloadPeriod } from '../DownloadPeriodFields';
 import { useFloatingAlert } from '../FloatingAlert';
 import { answerLines, baseName, defaultPeriod, isXmlPath } from './webServiceFormat';
 
@@ -89,10 +90,9 @@ function useImport(rfc: string | undefined, showAlert: ShowAlert, loadList: () =
 
 export function useWebServiceDownload(rfcParam: string | null) {
   const rfc = rfcParam === null ? undefined : rfcParam.toUpperCase();
-  const [documentType, setDocumentType] = useState('emitidas');
-  const initial = useRef(defaultPeriod());
-  const [dateFrom, setDateFrom] = useState(initial.current.dateFrom);
-  const [dateTo, setDateTo] = useState(initial.current.dateTo);
+  const [period, setPeriodState] = useState<DownloadPeriod>(() => ({ documentType: 'emitidas', ...defaultPeriod() }));
+  const setPeriod = (change: Partial<DownloadPeriod>) => setPeriodState((p) => ({ ...p, ...change }));
+  const { documentType, dateFrom, dateTo } = period;
   const [busy, setBusy] = useState<Busy>({ solicitar: false, verificar: false, importar: false, eliminar: false });
   const [rows, setRows] = useState<DescargaWebServiceRow[]>([]);
   const [toDelete, setToDelete] = useState<DescargaWebServiceRow | null>(null);
@@ -158,12 +158,8 @@ export function useWebServiceDownload(rfcParam: string | null) {
   return {
     alertInfo,
     rfc,
-    documentType,
-    setDocumentType,
-    dateFrom,
-    setDateFrom,
-    dateTo,
-    setDateTo,
+    period,
+    setPeriod,
     busy,
     running: busy.solicitar || busy.verificar || busy.importar || busy.eliminar,
     rows,
