@@ -1,39 +1,53 @@
-// The general XLSX report of many stored CFDI against exceljs writing the same cells with nothing
-// else (no store query, no XML reading, no record building). Each contender runs in a process of
-// its own, so that its peak memory (maximum resident set) is its own, and runs as the core does in
-// production: bundled JavaScript on plain Node, without the TypeScript loader's own memory.
-// Goals: at most 1.5 times exceljs's time, and a peak under 250 MB, at 20,000 and 100,000 documents.
-// Usage: npx tsx bench/report.ts [documentCount ...]   (default 20000 100000; KEEP=1 leaves the data
-// folder in place; THREADS=n sets the report's reading threads)
+// The XLSX reports of a large store, whole path: `Administrar.export` (general) and
+// `Administrar.exportConceptos` (line items) through the bridge on a fresh core, from the call to
+// the finished file, against exceljs's streaming writer writing the same cells (dumped from the
+// produced workbook beforehand) with nothing else. Each contender runs in a process of its own,
+// bundled as in production (the core's reading workers beside it), so that its memory is its own;
+// the core's peak is taken above its idle resident set, just before the call.
+// Goals: at most 1.5 times the writer's time, and the core's peak at most 100 MB above idle.
+// Usage: npx tsx bench/report.ts [documentCount ...]   (default 20000 100000)
+//   KEEP=1 leaves the data folder in place; DATA=<folder> reuses one left by KEEP=1 for the same count;
+//   ROUNDS=n runs each contender n times (default 3, and 1 above 50,000 documents);
+//   FOLVANTA_REPORT_THREADS=n sets the core's reading threads, as the setting does.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
-import { build, type BuildOptions, type Plugin } from 'esbuild';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import ExcelJS from 'exceljs';
-import { DatabaseManager, type StoreLogger } from '../core/database';
-import { getFullPathCfdiFile } from '../core/helpers/fiscalHelper';
-import { readXmlFile } from '../core/helpers/readXmlFile';
-import { getCfdiReportDataByListOfFiles } from '../core/services/report/cfdiReportHelper';
-import { defaultReportThreads } from '../core/services/report/parallelReportReader';
-import { ReportService, type PlannedRow } from '../core/services/report/ReportService';
+import { registerAdministrarReportHandlers } from '../bridge/core/handlers/administrarReports';
+import { BridgeRegistry, detachedConnection } from '../bridge/core/registry';
+import { DB_FILE_NAME, DatabaseManager, keepStoreOpen, releaseStore } from '../core/database';
+import { loggerService } from '../core/logging';
+import { computeAppPaths, setAppPaths, type AppPaths } from '../core/paths';
+import { CfdiImportService } from '../core/services/CfdiImportService';
+import { extractConceptosFromCfdi } from '../core/services/report/cfdiReportHelper';
+import { reportThreads } from '../core/services/report/parallelReportReader';
 import { columnWidth, HEADER_CELL_STYLE } from '../core/services/report/xlsxWorkbook';
 
 const COMPANY = 'COSC8001137NA';
 const YEAR = 2024;
-const ROUNDS = 3;
 const TIME_GOAL = 1.5;
-const PEAK_GOAL_MB = 250;
+const PEAK_GOAL_MB = 100;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const script = fileURLToPath(import.meta.url);
 const fixturesDir = path.resolve(here, '../test/fixtures/cfdi');
-const cacheDir = path.resolve(here, '../node_modules/.cache/folvanta');
-const silent: StoreLogger = { info() {}, warn() {}, error() {}, debug() {} };
+const cacheDir = path.resolve(here, '../node_modules/.cache/folvanta/bench-report');
 const pad = (n: number) => String(n).padStart(2, '0');
+const SELECTION = { rfcEmpresa: COMPANY, documentType: 'recibidas', anio: YEAR, meses: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] };
+
+const REPORTS = [
+  { label: 'general', op: 'Administrar.export' },
+  { label: 'line items', op: 'Administrar.exportConceptos' },
+] as const;
+
+function silenceLog(): void {
+  for (const level of ['info', 'warn', 'error', 'debug'] as const) (loggerService as unknown as Record<string, () => void>)[level] = () => undefined;
+}
 
 // ------------------------------------------------------------------ the documents
 
@@ -71,51 +85,46 @@ function templates(): string[] {
   ].map(receivedBy);
 }
 
-/** Files `count` documents into a fresh data root: metadata rows in the store, XML in the stored layout. */
-function prepare(dir: string, count: number): void {
-  const cfdiFolder = path.join(dir, 'cfdi');
-  const dbPath = path.join(dir, 'db', 'tovra.db');
-  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-  const setup = new DatabaseManager({ dbPath, logger: silent });
-  setup.initDatabase();
-  setup.close();
-
-  const db = new Database(dbPath);
-  const columns = [
-    'companyTaxId', 'anio', 'mes', 'uuid', 'emisorRfc', 'emisorNombre', 'receptorRfc', 'receptorNombre', 'fechaEmision',
-    'fechaTimbrado', 'rfcProvCertif', 'total', 'tipoDeComprobante', 'estatus', 'estatusCancelacion', 'estatusDocumento',
-  ];
-  const insert = db.prepare(`INSERT INTO recibidas_metadata (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`);
-  const sources = templates();
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const uuid = randomUUID().toUpperCase();
-      const mes = 1 + (i % 12);
-      const fecha = `${YEAR}-${pad(mes)}-${pad(1 + (i % 28))}T${pad(i % 24)}:${pad(i % 60)}:${pad((i * 7) % 60)}`;
-      const xml = stamped(setRoot(sources[i % sources.length], 'Fecha', fecha), uuid);
-      const record = readXmlFile(xml, 'bench.xml');
-      const file = getFullPathCfdiFile(COMPANY, uuid, 'recibidas', fecha, cfdiFolder);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, xml);
-      insert.run({
-        companyTaxId: COMPANY, anio: YEAR, mes, uuid, emisorRfc: record.emisorRfc, emisorNombre: record.emisorNombre,
-        receptorRfc: COMPANY, receptorNombre: record.receptorNombre, fechaEmision: fecha, fechaTimbrado: record.fechaTimbrado,
-        rfcProvCertif: record.rfcProvCertif, total: record.total, tipoDeComprobante: record.tipoDeComprobante,
-        estatus: i % 20 === 7 ? 0 : 1, estatusCancelacion: '', estatusDocumento: '',
-      });
-    }
-  })();
-  db.close();
+function documentXml(sources: readonly string[], i: number, uuid: string): string {
+  const mes = 1 + (i % 12);
+  const fecha = `${YEAR}-${pad(mes)}-${pad(1 + (i % 28))}T${pad(i % 24)}:${pad(i % 60)}:${pad((i * 7) % 60)}`;
+  return stamped(setRoot(sources[i % sources.length], 'Fecha', fecha), uuid);
 }
 
-const SELECTION = { rfcEmpresa: COMPANY, documentType: 'recibidas', anio: YEAR, meses: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] };
+/** How many line items the report must hold for `count` documents: each template's own, by the project's reader. */
+function expectedLines(count: number): number {
+  const sources = templates();
+  const per = sources.map((_, i) => extractConceptosFromCfdi(documentXml(sources, i, randomUUID().toUpperCase()), { uuid: 'x' }).length);
+  let lines = 0;
+  for (let i = 0; i < count; i++) lines += per[i % sources.length];
+  return lines;
+}
 
-function exportRows(dir: string) {
-  const db = new DatabaseManager({ dbPath: path.join(dir, 'db', 'tovra.db'), logger: silent });
+/** `count` documents imported through the import service (no pause between files), one in twenty then cancelled. */
+async function prepare(paths: AppPaths, count: number): Promise<void> {
+  for (const dir of [paths.APP_FOLDER, paths.CFDI_FOLDER, paths.DB_FOLDER, paths.REPORTS_FOLDER]) fs.mkdirSync(dir, { recursive: true });
+  setAppPaths(paths);
+  const setup = new DatabaseManager({ dataRoot: paths.APP_FOLDER });
+  setup.initDatabase();
+  keepStoreOpen(setup.getDbPath());
+  setup.close();
+  const importer = new CfdiImportService({ sleep: async () => undefined });
+  const staging = path.join(paths.APP_FOLDER, 'staging.xml');
+  const sources = templates();
+  const cancelled: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const uuid = randomUUID().toUpperCase();
+    fs.writeFileSync(staging, documentXml(sources, i, uuid));
+    const answer = await importer.syncCfdiFromLocal(staging, COMPANY, 'recibidas');
+    if (!answer.success) throw new Error(`import of document ${i} refused: ${JSON.stringify(answer)}`);
+    if (i % 20 === 7) cancelled.push(uuid);
+  }
+  fs.rmSync(staging);
+  releaseStore();
+  // As a status re-check that found them cancelled leaves them.
+  const db = new DatabaseManager({ dataRoot: paths.APP_FOLDER });
   try {
-    const found = db.searchForExport(SELECTION);
-    if (!found.success) throw new Error(found.error);
-    return found.data;
+    for (const uuid of cancelled) db.updateConsultaStatusSAT(uuid, 'recibidas', 0, 'Cancelable sin aceptación', 'Cancelado sin aceptación', '2025-01-10T10:00:00', 'S - OK', 'Sin EFOS');
   } finally {
     db.close();
   }
@@ -123,31 +132,65 @@ function exportRows(dir: string) {
 
 // ------------------------------------------------------------------ the contenders (child processes)
 
-/** The whole operation as the export handler runs it: export selection read from the store as it goes, every XML, records, workbook. */
-async function ours(dir: string, workerScript: string): Promise<number> {
-  const start = performance.now();
-  const db = new DatabaseManager({ dbPath: path.join(dir, 'db', 'tovra.db'), logger: silent });
-  try {
-    const selected = db.exportSelection(SELECTION);
-    if (!selected.success) throw new Error(selected.error);
-    const threads = process.env.THREADS === undefined ? undefined : Number(process.env.THREADS);
-    const reading = { workerScript: new URL(workerScript), threads };
-    const service = new ReportService(path.join(dir, 'reports'), path.join(dir, 'cfdi'), { logger: silent, reading });
-    await service.generateReport(selected.data.rows, 'ours.xlsx');
-  } finally {
-    db.close();
-  }
-  return (performance.now() - start) / 1000;
+interface Measured {
+  seconds: number;
+  idleMb: number;
+  peakMb: number;
+  file?: string;
 }
 
-/** The same sheets, columns, styles and cells, prepared beforehand; only exceljs's streaming writer is timed. */
-async function baseline(dir: string): Promise<number> {
-  const service = new ReportService(path.join(dir, 'reports'), path.join(dir, 'cfdi'), { logger: silent });
-  const records = getCfdiReportDataByListOfFiles(exportRows(dir), path.join(dir, 'cfdi'), silent);
-  const sheets = service.planXlsxReport(records).map((sheet) => ({ ...sheet, rows: [...sheet.rows()] as PlannedRow[] }));
+/** Resident set now and at its peak, in MB (Linux; the peak can be set back to now). */
+function rssMb(field: 'VmRSS' | 'VmHWM'): number {
+  const status = fs.readFileSync('/proc/self/status', 'utf8');
+  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1]);
+  return kb / 1024;
+}
 
+/** A fresh core's report handlers on the data root, one call from the call to the finished file. */
+async function ours(root: string, op: string): Promise<Measured> {
+  silenceLog();
+  const paths = computeAppPaths(root);
+  setAppPaths(paths);
+  // As the core does at start: one idle connection held.
+  keepStoreOpen(path.join(paths.DB_FOLDER, DB_FILE_NAME));
+  const reg = new BridgeRegistry();
+  registerAdministrarReportHandlers(reg, { paths, opener: { openPath: async () => undefined, openExternal: async () => undefined } });
+  const conn = detachedConnection(1);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const idleMb = rssMb('VmRSS');
+  fs.writeFileSync('/proc/self/clear_refs', '5');
   const start = performance.now();
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: path.join(dir, 'reports', 'baseline.xlsx'), useStyles: true, useSharedStrings: false });
+  const answer = (await reg.call(op, { searchParams: SELECTION }, conn)) as { success: boolean; data?: string; message?: string };
+  const seconds = (performance.now() - start) / 1000;
+  if (!answer.success || !answer.data) throw new Error(`${op} failed: ${JSON.stringify(answer)}`);
+  releaseStore();
+  return { seconds, idleMb, peakMb: rssMb('VmHWM'), file: answer.data };
+}
+
+interface DumpedSheet {
+  name: string;
+  columns: { header: string; numFmt?: string }[];
+  autoFilter: boolean;
+  rows: { values: (string | number | null)[]; fill?: ExcelJS.Fill }[];
+}
+
+async function loadDump(file: string): Promise<DumpedSheet[]> {
+  const sheets: DumpedSheet[] = [];
+  const lines = readline.createInterface({ input: fs.createReadStream(file), crlfDelay: Infinity });
+  for await (const line of lines) {
+    const item = JSON.parse(line);
+    if (item.sheet) sheets.push({ name: item.sheet, columns: item.columns, autoFilter: item.autoFilter, rows: [] });
+    else sheets.at(-1)!.rows.push(item);
+  }
+  return sheets;
+}
+
+/** The dumped sheets loaded beforehand; only exceljs's streaming writer is timed. */
+async function baseline(dump: string, out: string): Promise<Measured> {
+  const sheets = await loadDump(dump);
+  const idleMb = rssMb('VmRSS');
+  const start = performance.now();
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: out, useStyles: true, useSharedStrings: false });
   for (const sheet of sheets) {
     const worksheet = workbook.addWorksheet(sheet.name);
     worksheet.columns = sheet.columns.map((c) => ({ width: columnWidth(c.header), style: c.numFmt ? { numFmt: c.numFmt } : {} }));
@@ -156,50 +199,55 @@ async function baseline(dir: string): Promise<number> {
     header.commit();
     for (const row of sheet.rows) {
       const added = worksheet.addRow(row.values);
-      if (row.style?.fill) for (let c = 1; c <= row.values.length; c++) added.getCell(c).fill = row.style.fill;
+      if (row.fill) for (let c = 1; c <= row.values.length; c++) added.getCell(c).fill = row.fill;
       added.commit();
     }
-    if (sheet.options?.autoFilter) worksheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: sheet.columns.length } };
+    if (sheet.autoFilter) worksheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: sheet.columns.length } };
     worksheet.commit();
   }
   await workbook.commit();
-  return (performance.now() - start) / 1000;
+  return { seconds: (performance.now() - start) / 1000, idleMb, peakMb: rssMb('VmHWM') };
 }
 
-async function child(mode: string, dir: string, workerScript: string): Promise<void> {
-  const seconds = mode === 'ours' ? await ours(dir, workerScript) : await baseline(dir);
-  const peakMb = process.resourceUsage().maxRSS / 1024;
-  process.stdout.write(JSON.stringify({ seconds, peakMb }) + '\n');
+async function child(mode: string, a: string, b: string): Promise<void> {
+  const result = mode === 'ours' ? await ours(a, b) : await baseline(a, b);
+  process.stdout.write(JSON.stringify(result) + '\n');
+  // The held store's checkpoint worker would keep the process alive.
+  process.exit(0);
 }
 
-interface Bundles {
-  bench: string;
-  worker: string;
-}
-
-/** This script and the report worker as the production build makes them (npm packages stay external, our workspace packages are bundled in). */
-async function bundle(): Promise<Bundles> {
+/** This script and the core's workers as the production build makes them: workers/ beside the bundle, npm packages external. */
+async function bundle(): Promise<string> {
   const bench = path.join(cacheDir, 'bench-report.mjs');
-  const worker = path.join(cacheDir, 'bench-report-worker.mjs');
-  const packagesDir = path.resolve(here, '../packages');
-  const own = new Set(fs.readdirSync(packagesDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name));
-  const externals: Plugin = {
-    name: 'externals',
-    setup(b) {
-      b.onResolve({ filter: /^[^./]/ }, (args) => {
-        const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0];
-        return own.has(name) ? undefined : { path: args.path, external: true };
-      });
-    },
+  const own = new Set(fs.readdirSync(path.resolve(here, '../packages'), { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name));
+  const workersDir = path.resolve(here, '../core/workers');
+  const workers = fs.readdirSync(workersDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+  const common: import('esbuild').BuildOptions = {
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    plugins: [
+      {
+        name: 'externals',
+        setup(b: import('esbuild').PluginBuild) {
+          b.onResolve({ filter: /^[^./]/ }, (args) => {
+            const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0];
+            return own.has(name) ? undefined : { path: args.path, external: true };
+          });
+        },
+      },
+    ],
   };
-  const common: BuildOptions = { bundle: true, platform: 'node', format: 'esm', target: 'node20', plugins: [externals], logLevel: 'warning' };
   await build({ ...common, entryPoints: [script], outfile: bench });
-  await build({ ...common, entryPoints: [path.resolve(here, '../core/workers/cfdiReportWorker.ts')], outfile: worker });
-  return { bench, worker: pathToFileURL(worker).href };
+  await build({ ...common, entryPoints: workers.map((f) => path.join(workersDir, f)), outdir: path.join(cacheDir, 'workers') });
+  return bench;
 }
 
-function run(bundles: Bundles, mode: string, dir: string): { seconds: number; peakMb: number } {
-  const result = spawnSync(process.execPath, [bundles.bench, 'child', mode, dir, bundles.worker], { encoding: 'utf8', maxBuffer: 1 << 20 });
+function run(bench: string, mode: string, a: string, b: string): Measured {
+  const result = spawnSync(process.execPath, [bench, 'child', mode, a, b], { encoding: 'utf8', maxBuffer: 1 << 20 });
   if (result.status !== 0) throw new Error(`${mode} failed:\n${result.stderr}`);
   return JSON.parse(result.stdout.trim().split('\n').pop()!);
 }
@@ -209,63 +257,97 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Rows of each sheet, header included, read with exceljs's streaming reader. */
-async function sheetRows(file: string): Promise<Record<string, number>> {
+/**
+ * Every cell of the workbook, as the writer is to write it again: per sheet its headers and their
+ * number formats (a column's format is on its header cell), whether it has an auto-filter, then
+ * each row's values and the fill of its cells. Answers the data rows of each sheet.
+ */
+async function dumpWorkbook(file: string, dump: string): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, { worksheets: 'emit', sharedStrings: 'ignore', styles: 'ignore', hyperlinks: 'ignore' });
+  const out = fs.createWriteStream(dump);
+  const write = (item: unknown) => (out.write(JSON.stringify(item) + '\n') ? undefined : new Promise<void>((resolve) => out.once('drain', () => resolve())));
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, { worksheets: 'emit', sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore' });
   for await (const sheet of reader) {
+    const name = (sheet as unknown as { name: string }).name;
     let n = 0;
-    for await (const _row of sheet) n++;
-    counts[(sheet as unknown as { name: string }).name] = n;
+    for await (const row of sheet as AsyncIterable<ExcelJS.Row>) {
+      const values: (string | number | null)[] = [];
+      row.eachCell({ includeEmpty: true }, (cell, col) => {
+        const v = cell.value;
+        values[col - 1] = v === null || v === undefined ? null : typeof v === 'number' || typeof v === 'string' ? v : String(v);
+      });
+      for (let c = 0; c < values.length; c++) values[c] ??= null;
+      if (n === 0) {
+        const columns = values.map((header, c) => ({ header: String(header ?? ''), numFmt: row.getCell(c + 1).numFmt || undefined }));
+        await write({ sheet: name, columns, autoFilter: name === 'Pago20' });
+      } else {
+        const fill = row.getCell(1).fill as ExcelJS.Fill | undefined;
+        await write(fill && (fill as ExcelJS.FillPattern).pattern === 'solid' ? { values, fill } : { values });
+      }
+      n++;
+    }
+    counts[name] = n - 1;
   }
+  await new Promise<void>((resolve) => out.end(() => resolve()));
   return counts;
 }
 
 async function main(): Promise<void> {
   if (process.argv[2] === 'child') return child(process.argv[3], process.argv[4], process.argv[5]);
+  silenceLog();
   const counts = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [20_000, 100_000];
+  console.log(`load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.availableParallelism()} processors; reading threads ${reportThreads()}`);
+  const bench = await bundle();
   let met = true;
-  for (const count of counts) met = (await measure(count)) && met;
+  for (const count of counts) met = (await measure(bench, count)) && met;
   console.log(met ? 'All goals met.' : 'Some goal missed (see above).');
   if (!met) process.exitCode = 1;
 }
 
-async function measure(count: number): Promise<boolean> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-bench-report-'));
+async function measure(bench: string, count: number): Promise<boolean> {
+  const reuse = process.env.DATA;
+  const dir = reuse ?? fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-bench-report-'));
+  const paths = computeAppPaths(dir);
+  const rounds = Number(process.env.ROUNDS ?? (count > 50_000 ? 1 : 3));
+  let met = true;
   try {
-    const t0 = performance.now();
-    prepare(dir, count);
-    console.log(`${count} documents filed in ${((performance.now() - t0) / 1000).toFixed(1)} s (${dir})`);
-    const bundles = await bundle();
-
-    const results = { ours: [] as { seconds: number; peakMb: number }[], baseline: [] as { seconds: number; peakMb: number }[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      // Interleaved, so machine load hits both alike.
-      results.baseline.push(run(bundles, 'baseline', dir));
-      results.ours.push(run(bundles, 'ours', dir));
+    if (!reuse) {
+      const t0 = performance.now();
+      await prepare(paths, count);
+      console.log(`${count} documents imported in ${((performance.now() - t0) / 1000).toFixed(1)} s (${dir})`);
     }
-    const time = (mode: 'ours' | 'baseline') => median(results[mode].map((r) => r.seconds));
-    const peak = (mode: 'ours' | 'baseline') => Math.max(...results[mode].map((r) => r.peakMb));
-    const size = (name: string) => (fs.statSync(path.join(dir, 'reports', name)).size / 1024 / 1024).toFixed(1);
-
-    const threads = process.env.THREADS ?? `${defaultReportThreads()} (default)`;
-    console.log(`general report, ${count} documents, median of ${ROUNDS} runs each; reading threads beside the core thread: ${threads}`);
-    console.log(`  report (query + XML + records + workbook): ${time('ours').toFixed(2)} s, peak ${peak('ours').toFixed(0)} MB, file ${size('ours.xlsx')} MB`);
-    console.log(`  exceljs alone, same cells:                 ${time('baseline').toFixed(2)} s, peak ${peak('baseline').toFixed(0)} MB, file ${size('baseline.xlsx')} MB`);
-    const ratio = time('ours') / time('baseline');
-    const ok = ratio <= TIME_GOAL && peak('ours') < PEAK_GOAL_MB;
-    console.log(`  time ratio ${ratio.toFixed(2)} (goal at most ${TIME_GOAL}), report peak ${peak('ours').toFixed(0)} MB (goal under ${PEAK_GOAL_MB} MB) -> ${ok ? 'OK' : 'ABOVE GOAL'}`);
-
-    // The report must hold every document: each on General or Cancelados, and the same sheets as exceljs's.
-    const mine = await sheetRows(path.join(dir, 'reports', 'ours.xlsx'));
-    const theirs = await sheetRows(path.join(dir, 'reports', 'baseline.xlsx'));
-    console.log(`  rows per sheet (header included): ${JSON.stringify(mine)}`);
-    if (JSON.stringify(mine) !== JSON.stringify(theirs)) throw new Error(`sheets differ from exceljs's: ${JSON.stringify(theirs)}`);
-    if (mine.General + mine.Cancelados - 2 !== count) throw new Error(`General and Cancelados hold ${mine.General + mine.Cancelados - 2} documents, not ${count}`);
-    return ok;
+    const lines = expectedLines(count);
+    for (const report of REPORTS) {
+      const dump = path.join(dir, 'dump.jsonl');
+      const ourRuns: Measured[] = [];
+      const writerRuns: Measured[] = [];
+      let rows: Record<string, number> = {};
+      for (let round = 0; round < rounds; round++) {
+        const mine = run(bench, 'ours', dir, report.op);
+        ourRuns.push(mine);
+        if (round === 0) rows = await dumpWorkbook(mine.file!, dump);
+        writerRuns.push(run(bench, 'baseline', dump, path.join(paths.REPORTS_FOLDER, 'writer-alone.xlsx')));
+        fs.rmSync(mine.file!);
+      }
+      fs.rmSync(dump);
+      const ourTime = median(ourRuns.map((r) => r.seconds));
+      const writerTime = median(writerRuns.map((r) => r.seconds));
+      const above = Math.max(...ourRuns.map((r) => r.peakMb - r.idleMb));
+      const ratio = ourTime / writerTime;
+      const ok = ratio <= TIME_GOAL && above <= PEAK_GOAL_MB;
+      met &&= ok;
+      console.log(`${report.label} report, ${count} documents, median of ${rounds}: rows ${JSON.stringify(rows)}`);
+      console.log(`  ${report.op} through the bridge: ${ourTime.toFixed(2)} s, core peak ${above.toFixed(0)} MB above idle (${Math.min(...ourRuns.map((r) => r.idleMb)).toFixed(0)} MB)`);
+      console.log(`  exceljs streaming writer alone, same cells: ${writerTime.toFixed(2)} s`);
+      console.log(`  ratio ${ratio.toFixed(2)} (goal at most ${TIME_GOAL}), peak above idle ${above.toFixed(0)} MB (goal at most ${PEAK_GOAL_MB}) -> ${ok ? 'OK' : 'MISSED'}`);
+      // A fast wrong answer must not pass: every document is on General or Cancelados, every line item on Conceptos.
+      if (report.op === 'Administrar.export' && rows.General + rows.Cancelados !== count) throw new Error(`General and Cancelados hold ${rows.General + rows.Cancelados} documents, not ${count}`);
+      if (report.op === 'Administrar.exportConceptos' && rows.Conceptos !== lines) throw new Error(`Conceptos holds ${rows.Conceptos} line items, not ${lines}`);
+    }
+    return met;
   } finally {
     if (process.env.KEEP === '1') console.log(`kept ${dir}`);
-    else fs.rmSync(dir, { recursive: true, force: true });
+    else if (!reuse) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

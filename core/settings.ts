@@ -137,6 +137,17 @@ export function xmlTooLargeMessage(limitBytes: number): string {
   return `El archivo XML excede el tamaño máximo permitido de ${mb} MB y no se procesó.`;
 }
 
+/**
+ * The most threads a report reads its XML on: FOLVANTA_REPORT_THREADS, then settings.json
+ * `reportThreads` (0 reads on the core thread alone). Undefined when not set or not a whole number
+ * from 0 up.
+ */
+export function reportThreadsSetting(root?: string): number | undefined {
+  const raw = process.env.FOLVANTA_REPORT_THREADS || readSettingsFile(root).reportThreads;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : NaN;
+  return Number.isInteger(n) && n >= 0 ? n : undefined;
+}
+
 export type { NtpServer };
 
 /** One that serves Mexico first, then two that serve North America. */

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { metadataRow } from '../../database/testKit';
 import type { CfdiExportRow } from '../../database/types';
 import { getCfdiConceptosReportData, getCfdiReportDataByListOfFiles } from './cfdiReportHelper';
-import { readCfdiConceptosData, readCfdiReportData, streamCfdiReportData } from './parallelReportReader';
+import { readCfdiConceptosData, readCfdiReportData, reportThreads, streamCfdiReportData } from './parallelReportReader';
 import {
   fixture,
   makeReportStore,
@@ -187,5 +188,31 @@ describe('reading stored XML on worker threads', () => {
     const stats = { onThreads: 0, here: 0 };
     expect(await readCfdiReportData(rows, store.cfdiFolder, quietLogger(), { ...threaded, workerScript: missing, stats })).toEqual(expected);
     expect(stats).toEqual({ onThreads: 0, here: Math.ceil(rows.length / 3) });
+  });
+});
+
+describe('how many reading threads a report starts', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+  });
+
+  // [processors, FOLVANTA_REPORT_THREADS, threads]: one processor stays with the core thread;
+  // the setting only lowers that, and a value that is not a whole number from 0 up is ignored.
+  it.each([
+    [15, undefined, 14],
+    [15, '4', 4],
+    [15, '0', 0],
+    [15, '64', 14],
+    [4, '8', 3],
+    [1, undefined, 0],
+    [15, '-2', 14],
+    [15, '2.5', 14],
+    [15, 'muchos', 14],
+  ])('%i processors, setting %s: %i', (processors, setting, threads) => {
+    vi.spyOn(os, 'availableParallelism').mockReturnValue(processors);
+    if (setting !== undefined) vi.stubEnv('FOLVANTA_REPORT_THREADS', setting);
+    else vi.stubEnv('FOLVANTA_REPORT_THREADS', '');
+    expect(reportThreads()).toBe(threads);
   });
 });

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { workerScript } from '../../helpers/workerScript';
+import { reportThreadsSetting } from '../../settings';
 import type { CfdiReportRecord, ConceptoReportRow } from '../../types/report';
 import { conceptosRows, type CfdiReportInputRow, type ReportLogger } from './cfdiReportHelper';
 import { readPacked, readRecords, type ConceptoLineFacts, type GeneralRecordFacts, type PackedItems, type ReportReadKind } from './reportBatches';
@@ -38,7 +39,7 @@ export interface ReportReadResponse {
 }
 
 export interface ParallelReadOptions {
-  /** Worker threads beside the calling thread; by default `defaultReportThreads()`. 0 reads on the calling thread alone. */
+  /** Worker threads beside the calling thread; by default `reportThreads()`. 0 reads on the calling thread alone. */
   threads?: number;
   /** Fewer rows than this are read on the calling thread, where starting threads would cost more. */
   minRowsForThreads?: number;
@@ -54,12 +55,16 @@ export interface ParallelReadOptions {
 
 const DEFAULT_MIN_ROWS = 500;
 const DEFAULT_BATCH = 100;
-// Each reading thread costs about 35 MB while it reads (its heap and its share of the process), so
-// two threads keep a report of any size near 250 MB; a third would be faster but above it.
-const MAX_DEFAULT_THREADS = 2;
 
-export function defaultReportThreads(): number {
-  return Math.max(0, Math.min(MAX_DEFAULT_THREADS, os.availableParallelism() - 1));
+/**
+ * Reading threads of a report: one per processor but one, which the core thread (it writes the
+ * workbook) and the window keep; at most as many as the setting allows. Each costs about 30 MB
+ * while it reads, so a machine short of memory sets fewer.
+ */
+export function reportThreads(): number {
+  const cap = reportThreadsSetting();
+  const offered = Math.max(0, os.availableParallelism() - 1);
+  return cap === undefined ? offered : Math.min(cap, offered);
 }
 
 const WORKER_NAME = 'cfdiReportWorker';
@@ -219,7 +224,7 @@ async function streamInBatches<R>(
   onBatch: (result: R) => Promise<void> | void,
 ): Promise<void> {
   const size = Math.max(1, options.batchSize ?? DEFAULT_BATCH);
-  const threads = options.threads ?? defaultReportThreads();
+  const threads = options.threads ?? reportThreads();
   const stats = options.stats ?? { onThreads: 0, here: 0 };
   const minRows = options.minRowsForThreads ?? DEFAULT_MIN_ROWS;
 
