@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { keepStoreOpen, lendHeldStore, releaseStore, type DatabaseManager } from '../database';
 import { getFullPathCfdiFile } from '../helpers/fiscalHelper';
 import { readXmlFile } from '../helpers/readXmlFile';
-import { CFDI_LOADED, CFDI_UPDATED, CfdiImportService, IMPORT_PACING_MS, NO_RECORD, UUID_CONFLICT, XML_READ_FAILED, type CfdiImportServiceOptions } from './CfdiImportService';
+import { CFDI_LOADED, CFDI_UPDATED, CfdiImportService, IMPORT_PACING_MS, NO_RECORD, NO_STAMP, UUID_CONFLICT, XML_READ_FAILED, type CfdiImportServiceOptions } from './CfdiImportService';
 
 const RFC = 'AAA010101AAA';
 const TYPE = 'recibidas';
@@ -121,10 +121,10 @@ describe('importing local XML files', () => {
     expect([count('recibidas_metadata'), count('recibidas_cfdi_general')]).toEqual([1, 1]);
   });
 
-  it('answers "No fue posible leer el archivo" for an XML without a fiscal stamp and stores nothing', async () => {
+  it('answers that a well-read XML has no fiscal stamp, not that it could not be read, and stores nothing', async () => {
     expect(unstamped.length).toBeGreaterThan(0);
     for (const file of unstamped) {
-      expect(await service().syncCfdiFromLocal(file, RFC, TYPE)).toMatchObject({ success: false, message: NO_RECORD, error: NO_RECORD });
+      expect(await service().syncCfdiFromLocal(file, RFC, TYPE)).toMatchObject({ success: false, message: NO_STAMP, error: NO_STAMP, errorCode: 'MISSING_UUID' });
     }
     expect(count('recibidas_metadata')).toBe(0);
     expect(filesBelow(cfdiFolder)).toEqual([]);

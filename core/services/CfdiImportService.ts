@@ -21,6 +21,8 @@ import { errorText } from '../types/errors';
 export const IMPORT_PACING_MS = 100;
 export const XML_READ_FAILED = 'Error al leer el xml.';
 export const NO_RECORD = 'No fue posible leer el archivo';
+/** A file read well that carries no stamp: it was read, so "could not read" would mislead. */
+export const NO_STAMP = 'El XML se leyó, pero no trae timbre fiscal digital.';
 export const CFDI_LOADED = 'CFDI cargado correctamente.';
 export const CFDI_UPDATED = 'CFDI actualizado.';
 export const UUID_CONFLICT = 'Ya existe un CFDI con ese UUID y otro contenido.';
@@ -284,7 +286,8 @@ export class CfdiImportService {
   }
 
   private storeCfdi(db: DatabaseManager, cfdi: CfdiGeneral | null | undefined, filePath: string, source: SourceBytes | undefined, taxId: string, documentType: string): BridgeResult {
-    if (!cfdi || !cfdi.uuid) return { success: false, message: NO_RECORD, error: NO_RECORD, errorCode: 'MISSING_UUID' };
+    if (!cfdi) return { success: false, message: NO_RECORD, error: NO_RECORD, errorCode: 'XML_ERROR' };
+    if (!cfdi.uuid) return { success: false, message: NO_STAMP, error: NO_STAMP, errorCode: 'MISSING_UUID' };
     // Filed under a company it does not belong to, it would vanish from that company's search.
     const mismatch = companyMismatch(cfdi, taxId, documentType);
     if (mismatch) {

@@ -89,7 +89,7 @@ describe('EFOS matches screen', () => {
     await page.getByRole('button', { name: 'Analizar CFDIs' }).click();
     await expect.poll(() => grid.locator('.MuiDataGrid-row').count()).toBe(2);
     expect(await page.getByTestId('efos-notice').textContent()).toBe(
-      'Atencion: Se encontraron 2 CFDIs recibidos de 2 proveedores con situacion Definitivo o Presunto en la lista EFOS (69-B) del SAT. Revise los detalles a continuacion.',
+      'Atención: Se encontraron 2 CFDIs recibidos de 2 proveedores con situación Definitivo o Presunto en la lista EFOS (69-B) del SAT. Revise los detalles a continuación.',
     );
     expect(await page.getByTestId('value-consulted').textContent()).toBe('3');
     expect(await page.getByTestId('value-on-list').textContent()).toBe('2');

@@ -76,18 +76,18 @@ describe('load-CFDI page', { timeout: 60_000 }, () => {
 
   it('lists unreadable files, sends only the readable ones and names every failed file with its reason', async () => {
     const api = installBridge();
-    const rows = [...preview(2), { filePath: '/home/u/xml/roto.xml', readError: 'XML mal formado: etiqueta sin cerrar' }];
+    const rows = [...preview(2), { filePath: '/home/u/xml/roto.xml', readError: 'Error: Xml con estructura incorrecta.' }];
     api.openPreviewCargaCfdis.mockResolvedValue({ success: true, message: 'Lectura de CFDIS completada.', data: rows });
     api.uploadCfdi.mockImplementation(async ({ filePath }: { filePath: string }) =>
       filePath.endsWith('f1.xml')
-        ? { success: false, data: [{ status: 'error', errorCode: 'MISSING_UUID', message: 'No fue posible leer el archivo', filePath }] }
+        ? { success: false, data: [{ status: 'error', errorCode: 'MISSING_UUID', message: 'El XML se leyó, pero no trae timbre fiscal digital.', filePath }] }
         : { success: true, data: [{ status: 'ok', message: 'CFDI cargado correctamente.', filePath }] },
     );
     await openPage(api);
     fireEvent.click(button('Seleccionar carpeta...'));
     await waitFor(() => expect(button('Cargar CFDIS (2)').disabled).toBe(false));
     expect(screen.getByTestId('floating-alert').textContent).toContain('Un archivo no se pudo leer');
-    await waitFor(() => expect(screen.getByText('Ilegible: XML mal formado: etiqueta sin cerrar')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Ilegible: Xml con estructura incorrecta.')).toBeTruthy());
     // Money in the preview reads as in the result grid.
     expect(document.querySelector('[data-id="U0|/home/u/xml/f0.xml"] [data-field="total"]')?.textContent).toBe('$10.00');
 
@@ -96,8 +96,9 @@ describe('load-CFDI page', { timeout: 60_000 }, () => {
     expect(api.uploadCfdi.mock.calls.map((c) => c[0].filePath)).toEqual(['/home/u/xml/f0.xml', '/home/u/xml/f1.xml']);
     expect(screen.getByTestId('batch-summary').textContent).toBe('Resumen:1 - Procesados correctamente1 - Sin timbre fiscal (UUID)1 - Archivo que no se pudo leer');
     expect([...screen.getByTestId('batch-failures').querySelectorAll('li')].map((li) => li.textContent)).toEqual([
-      'f1.xml — Sin timbre fiscal (UUID): No fue posible leer el archivo',
-      'roto.xml — Archivo que no se pudo leer: XML mal formado: etiqueta sin cerrar',
+      'f1.xml — Sin timbre fiscal (UUID): El XML se leyó, pero no trae timbre fiscal digital.',
+      // A label and its reason once: the reader's own "Error:" does not follow the label.
+      'roto.xml — Archivo que no se pudo leer: Xml con estructura incorrecta.',
     ]);
   });
 

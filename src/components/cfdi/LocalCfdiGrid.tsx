@@ -5,6 +5,7 @@ import { memo, useMemo } from 'react';
 import { cfdiColumn } from './cfdiColumns';
 import { gridLocaleText, PAGE_SIZE_OPTIONS } from './CfdiResultGrid';
 import type { LocalCfdiPreview } from '../../../bridge/contract';
+import { reasonText } from './resultSummary';
 
 type Col = GridColDef<LocalCfdiPreview>;
 
@@ -28,7 +29,7 @@ export const READ_COLUMN: Col = {
   headerName: 'Lectura',
   width: 320,
   sortable: false,
-  valueGetter: (_v, row) => (row.readError ? `Ilegible: ${row.readError}` : 'Correcta'),
+  valueGetter: (_v, row) => (row.readError ? `Ilegible: ${reasonText(row.readError)}` : 'Correcta'),
   cellClassName: (p) => (p.row.readError ? 'local-cfdi-unreadable' : ''),
 };
 

@@ -42,6 +42,11 @@ export function resultLabel(code: string): string {
 /** An entry that names its file: an import's answer, or a file the preview could not read. */
 export type FileOutcome = Omit<DocumentOutcome, 'errorCode'> & { errorCode?: string; filePath?: string };
 
+/** A reason after a label: an "Error:" the message starts with would stack a second label. */
+export function reasonText(message: string | undefined): string {
+  return (message ?? '').replace(/^\s*error:\s*/i, '').trim();
+}
+
 export interface FailedFile {
   filePath: string;
   fileName: string;
@@ -54,7 +59,7 @@ export function failedFiles(results: readonly FileOutcome[]): FailedFile[] {
   for (const r of results) {
     if (r?.status !== 'error' || !r.filePath) continue;
     const label = r.errorCode ? resultLabel(String(r.errorCode)) : '';
-    const reason = [label, r.message].filter(Boolean).join(': ');
+    const reason = [label, reasonText(r.message)].filter(Boolean).join(': ');
     out.push({ filePath: r.filePath, fileName: r.filePath.split(/[\\/]/).pop() ?? r.filePath, reason });
   }
   return out;

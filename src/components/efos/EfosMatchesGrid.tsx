@@ -36,16 +36,16 @@ const text = (field: keyof EfosMatchRow, headerName: string, width: number, extr
 const money: Partial<Col> = { valueFormatter: (v) => formatMoneyCell(v), sortComparator: numberSortComparator, align: 'right', headerAlign: 'right' };
 
 export const EFOS_COLUMNS: Col[] = [
-  text('situacion', 'Situacion', 130, { renderCell: (p) => <SituationCell value={p.value} /> }),
+  text('situacion', 'Situación', 130, { renderCell: (p) => <SituationCell value={p.value} /> }),
   text('emisorRfc', 'RFC Emisor', 140),
-  text('razonSocial', 'Razon Social Emisor', 260),
+  text('razonSocial', 'Razón Social Emisor', 260),
   text('receptorRfc', 'RFC Receptor', 140),
-  text('receptorNombre', 'Razon Social Receptor', 240),
+  text('receptorNombre', 'Razón Social Receptor', 240),
   text('fechaEmision', 'Fecha', 160),
   text('tipoDeComprobante', 'Tipo', 100, { valueFormatter: (v) => efosVoucherLabel(v) }),
   text('serie', 'Serie', 80),
   text('folio', 'Folio', 100, { sortComparator: numberSortComparator }),
-  text('metodoPago', 'Metodo Pago', 110),
+  text('metodoPago', 'Método Pago', 110),
   text('subtotal', 'Subtotal', 140, money),
   text('descuento', 'Descuento', 120, money),
   text('total', 'Total', 140, money),

@@ -79,7 +79,7 @@ describe('EFOS matches page', { timeout: 60_000 }, () => {
     await waitFor(() => expect(rowCount()).toBe(3));
     expect(b.searchMatches).toHaveBeenCalledWith(RFC);
     expect(notice()).toBe(
-      'Atencion: Se encontraron 3 CFDIs recibidos de 2 proveedores con situacion Definitivo o Presunto en la lista EFOS (69-B) del SAT. Revise los detalles a continuacion.',
+      'Atención: Se encontraron 3 CFDIs recibidos de 2 proveedores con situación Definitivo o Presunto en la lista EFOS (69-B) del SAT. Revise los detalles a continuación.',
     );
     expect(text('value-consulted')).toBe('1,234');
     expect(screen.getByTestId('card-on-list').dataset.tone).toBe('warning');
@@ -106,6 +106,21 @@ describe('EFOS matches page', { timeout: 60_000 }, () => {
     expect(screen.getByTestId('card-on-list').dataset.tone).toBe('clear');
     expect(screen.getByText(EMPTY_AFTER_SEARCH)).toBeTruthy();
     expect(button('Exportar XLSX').disabled).toBe(true);
+  });
+
+  it.each([
+    [
+      [MATCHES[0]],
+      4,
+      'Atención: Se encontró 1 CFDI recibido de 1 proveedor con situación Definitivo o Presunto en la lista EFOS (69-B) del SAT. Revise los detalles a continuación.',
+    ],
+    [[], 1, 'Sin coincidencias EFOS - No se encontraron CFDIs recibidos de proveedores sancionados en la lista 69-B del SAT. Se analizó 1 RFC de proveedores.'],
+  ])('a count of one reads in the singular (%#)', async (matches, consulted, expected) => {
+    const b = installBridge();
+    b.searchMatches.mockResolvedValueOnce({ success: true, message: 'x', data: { matches, summary: { ...SUMMARY, totalRfcsConsulted: consulted } } });
+    await openPage();
+    fireEvent.click(button('Analizar CFDIs'));
+    await waitFor(() => expect(notice()).toBe(expected));
   });
 
   // The other failures of a search are told apart by the state hook's tests.

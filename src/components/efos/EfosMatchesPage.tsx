@@ -11,7 +11,7 @@ import type { EfosMatchRow } from '../../../bridge/contract';
 import { FloatingAlert } from '../FloatingAlert';
 import { LabeledFormField } from '../LabeledFormField';
 import { StyledTextField } from '../StyledTextField';
-import { distinctIssuers } from './efosFormat';
+import { countOf, distinctIssuers } from './efosFormat';
 import { EfosMatchesGrid } from './EfosMatchesGrid';
 import { EfosSummaryCards } from './EfosSummaryCards';
 import { useEfosMatches } from './useEfosMatches';
@@ -20,16 +20,18 @@ function NoMatchesNotice({ consulted }: { consulted: number }) {
   return (
     <Alert severity="success" data-testid="efos-notice">
       <strong>Sin coincidencias EFOS</strong> - No se encontraron CFDIs recibidos de proveedores sancionados en la lista 69-B del SAT.
-      {consulted > 0 ? ` Se analizaron ${consulted} RFCs de proveedores.` : ''}
+      {consulted > 0 ? ` ${consulted === 1 ? 'Se analizó' : 'Se analizaron'} ${countOf(consulted, 'RFC', 'RFCs')} de proveedores.` : ''}
     </Alert>
   );
 }
 
 function MatchesNotice({ rows }: { rows: EfosMatchRow[] }) {
+  const issuers = distinctIssuers(rows);
   return (
     <Alert severity="warning" data-testid="efos-notice">
-      <strong>Atencion:</strong> Se encontraron {rows.length} CFDIs recibidos de {distinctIssuers(rows)} proveedores con situacion <strong>Definitivo</strong> o{' '}
-      <strong>Presunto</strong> en la lista EFOS (69-B) del SAT. Revise los detalles a continuacion.
+      <strong>Atención:</strong> {rows.length === 1 ? 'Se encontró' : 'Se encontraron'} {countOf(rows.length, 'CFDI recibido', 'CFDIs recibidos')} de{' '}
+      {countOf(issuers, 'proveedor', 'proveedores')} con situación <strong>Definitivo</strong> o <strong>Presunto</strong> en la lista EFOS (69-B) del SAT.
+      Revise los detalles a continuación.
     </Alert>
   );
 }

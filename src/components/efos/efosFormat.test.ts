@@ -32,7 +32,7 @@ describe('EFOS screen formats', () => {
 
   it.each([
     ['I', 'Ingreso'],
-    ['N', 'Nomina'],
+    ['N', 'Nómina'],
     ['X', 'X'],
   ])('labels the voucher type %s as %s', (code, label) => expect(efosVoucherLabel(code)).toBe(label));
 

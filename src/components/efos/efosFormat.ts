@@ -2,7 +2,7 @@
 import type { EfosMatchRow } from '../../../bridge/contract';
 import { amountToCents } from '../cfdi/cfdiFormat';
 
-const VOUCHER_LABELS: Record<string, string> = { I: 'Ingreso', E: 'Egreso', T: 'Traslado', P: 'Pago', N: 'Nomina' };
+const VOUCHER_LABELS: Record<string, string> = { I: 'Ingreso', E: 'Egreso', T: 'Traslado', P: 'Pago', N: 'Nómina' };
 
 /** The label of a voucher-type code; any other code as it is. */
 export function efosVoucherLabel(code: unknown): string {
@@ -13,7 +13,7 @@ export function efosVoucherLabel(code: unknown): string {
 export const NOT_AVAILABLE = 'No disponible';
 /** A list the SAT has not renewed for longer than this is flagged on its card. */
 export const STALE_AFTER_DAYS = 90;
-export const STALE_LIST_TOOLTIP = 'El SAT no ha publicado un corte nuevo en mas de 90 dias. Los datos siguen siendo los ultimos disponibles.';
+export const STALE_LIST_TOOLTIP = 'El SAT no ha publicado un corte nuevo en más de 90 días. Los datos siguen siendo los últimos disponibles.';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -62,6 +62,11 @@ export interface MatchTotals {
   total: number;
   vigentes: number;
   cancelados: number;
+}
+
+/** "1 CFDI" / "3 CFDIs": a count with its noun in agreement. */
+export function countOf(n: number, singular: string, plural: string): string {
+  return `${n} ${n === 1 ? singular : plural}`;
 }
 
 /** Distinct issuer RFCs among the rows. */
