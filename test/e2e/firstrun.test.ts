@@ -102,8 +102,8 @@ describe('first run on a fresh data root', () => {
     ]);
     const failed = await page.getByTestId('batch-failures').locator('li').allTextContents();
     expect(failed).toEqual([
-      'sin-timbre.xml — Sin timbre fiscal (UUID): No fue posible leer el archivo',
-      expect.stringMatching(/^ilegible\.xml — Archivo que no se pudo leer: \S/),
+      'sin-timbre.xml — Sin timbre fiscal (UUID): El XML se leyó, pero no trae timbre fiscal digital.',
+      expect.stringMatching(/^ilegible\.xml — Archivo que no se pudo leer: (?!Error:)\S/),
     ]);
     await page.getByRole('button', { name: 'Cerrar' }).click();
   });
