@@ -1,6 +1,6 @@
 import { op } from './operation';
 import { CFDI_MAX_PAGE_SIZE } from '../../core/types/cfdi';
-import type { CfdiSearchRow, CfdiSearchSummary, CompanyOption, CounterpartOption, DocumentOutcome, ExportFilesResult, LocalCfdiPreview } from './records';
+import type { CfdiSearchRow, CfdiSearchSummary, CompanyOption, CounterpartOption, DocumentOutcome, ExportFilesResult, LoadPreviewAnswer, LocalCfdiPreview } from './records';
 import { anything, boolean, documentType, expecting, integer, optional, record, rfc, text, textOrTexts, texts, z } from './schema';
 
 // The CFDI workspace: the grid's search, its reports and PDFs, the filter lists, the folders, the
@@ -124,7 +124,7 @@ export const administrarOperations = {
   'Administrar.openReportFolder': op().data<never>(),
   'Administrar.openXmlFile': op(selection).data<string>(),
   'Administrar.updateStatusSAT': op(selection).data<DocumentOutcome[]>(),
-  'Administrar.openPreviewCargaCfdis': op(record({ taxId: optional(text()), documentType: optional(text()) })).data<LocalCfdiPreview[]>(),
+  'Administrar.openPreviewCargaCfdis': op(record({ taxId: optional(text()), documentType: optional(text()) })).answers<LoadPreviewAnswer<LocalCfdiPreview>>(),
   'Administrar.uploadCfdi': op(record({ filePath: text(), taxId: rfc(INVALID_COMPANY_RFC), documentType: documentType() })).data<ImportOutcome[]>(),
   'Administrar.selectDestinationExportXmlFolder': op().data<string>(),
   'Administrar.exportFiles': op(record({ searchParams: cfdiExportSearchParams, config: exportConfig })).data<ExportFilesResult>(),

@@ -1,5 +1,5 @@
 import { op, sameAs } from './operation';
-import type { DocumentOutcome, ExportFilesResult, RetencionFilePreview, RetencionMetadata, RetencionesImportResult, RetencionesQuerySummary, RetencionesSummary, RetencionXmlOutcome } from './records';
+import type { DocumentOutcome, ExportFilesResult, LoadPreviewAnswer, RetencionFilePreview, RetencionMetadata, RetencionesImportResult, RetencionesQuerySummary, RetencionesSummary, RetencionXmlOutcome } from './records';
 import { anyRecord, anything, boolean, expecting, list, optional, record, text, texts, z } from './schema';
 
 // The withholding certificates: the portal query and download, the local search, the import of
@@ -21,7 +21,7 @@ export const retencionesOperations = {
   'Retenciones.openFolder': op().data<never>(),
   'Retenciones.getYears': op(record({ companyTaxId: text(), documentType: documentType() })).data<number[]>(),
   'Retenciones.importFiles': op(record({ files: list(anything()), companyTaxId: text(), documentType: documentType() })).data<RetencionesImportResult>(),
-  'Retenciones.pickFiles': op(record({ companyTaxId: optional(text()), documentType: optional(documentType()) })).data<RetencionFilePreview[]>(),
+  'Retenciones.pickFiles': op(record({ companyTaxId: optional(text()), documentType: optional(documentType()) })).answers<LoadPreviewAnswer<RetencionFilePreview>>(),
   'Retenciones.endSession': op().data<never>(),
   'Retenciones.exportXlsx': op(record({ searchParams: anyRecord() })).data<string>(),
   'Retenciones.createPdfs': op(record({ uuids: texts(), documentType: documentType(), openPdf: optional(boolean()) })).data<DocumentOutcome[]>(),

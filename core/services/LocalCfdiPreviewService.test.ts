@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixture } from '../../test/fixtures';
 import { RecordingLogger } from '../database/testKit';
-import { listXmlFiles, readLocalCfdiPreviews } from './LocalCfdiPreviewService';
+import { listXmlFiles, OtherRfcTally, readLocalCfdiPreviews } from './LocalCfdiPreviewService';
 
 let work: string;
 const cfdi40 = () => fs.readFileSync(fixture('cfdi', 'cfdi40-real.xml'), 'utf8'); // ISD950921HE5 to COSC8001137NA
@@ -54,6 +54,20 @@ describe('reading the preview rows', () => {
     expect((await readLocalCfdiPreviews(files, 'ISD950921HE5', 'emitidas')).map((r) => r.filePath)).toEqual([received, issued]);
     expect(await readLocalCfdiPreviews(files, 'ISD950921HE5', 'recibidas')).toEqual([]);
     expect(await readLocalCfdiPreviews(files, 'COSC8001137NA', 'RECIBIDAS')).toEqual([]);
+  });
+
+  it('counts the readable files it leaves out by their RFC in the role, most files first; unreadable rows stay listed', async () => {
+    const mine = write('mine.xml');
+    const other = (name: string, rfc: string) => write(name, cfdi40().replace('Rfc="COSC8001137NA"', `Rfc="${rfc}"`));
+    const files = [mine, other('a.xml', 'xaxx010101000'), other('b.xml', 'EKU9003173C9'), other('c.xml', 'XAXX010101000'), write('bad.xml', '<cfdi:Comprobante')];
+    const others = new OtherRfcTally();
+    const rows = await readLocalCfdiPreviews(files, 'COSC8001137NA', 'recibidas', { others, logger: new RecordingLogger(), remote: { error: () => {} } });
+    expect(rows.map((r) => path.basename(r.filePath))).toEqual(['mine.xml', 'bad.xml']);
+    expect(others.result()).toEqual({ files: 3, byRfc: [{ rfc: 'XAXX010101000', files: 2 }, { rfc: 'EKU9003173C9', files: 1 }] });
+    // On the issuer side the same files carry one issuer.
+    const issuers = new OtherRfcTally();
+    await readLocalCfdiPreviews(files.slice(0, 4), 'AAA010101AAA', 'emitidas', { others: issuers });
+    expect(issuers.result()).toEqual({ files: 4, byRfc: [{ rfc: 'ISD950921HE5', files: 4 }] });
   });
 
   it('lists nothing without a company RFC, not even a CFDI whose own RFC is blank', async () => {

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readXmlFile } from '../helpers/readXmlFile';
 import { ddErrorLogger, loggerService } from '../logging';
-import type { CfdiGeneral, LocalCfdiPreview } from '../types/cfdi';
+import type { CfdiGeneral, LocalCfdiPreview, OtherRfcFiles } from '../types/cfdi';
 
 // The preview of the load page: every CFDI XML file below the folders the user picked, read and
 // kept when it belongs to the company in the chosen role. Nothing is written.
 
-export type { LocalCfdiPreview };
+export type { LocalCfdiPreview, OtherRfcFiles };
 
 const XML_NAME = /\.xml$/i;
 // Reading stays on the core thread; it gives way to other calls this often.
@@ -59,6 +59,28 @@ export function matchesRole(cfdi: CfdiGeneral, taxId: string, documentType: stri
   return false;
 }
 
+/** Counts the files a preview leaves out by the RFC they carry in the role, so the page can say so. */
+export class OtherRfcTally {
+  private readonly counts = new Map<string, number>();
+
+  add(rfc: string | undefined | null): void {
+    const key = String(rfc ?? '').trim().toUpperCase();
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  result(): OtherRfcFiles {
+    const byRfc = [...this.counts].map(([rfc, files]) => ({ rfc, files })).sort((a, b) => b.files - a.files || (a.rfc < b.rfc ? -1 : a.rfc > b.rfc ? 1 : 0));
+    return { files: byRfc.reduce((n, r) => n + r.files, 0), byRfc };
+  }
+}
+
+/** The RFC a record carries in the role; undefined for a role that is neither side. */
+function roleRfc(cfdi: CfdiGeneral, documentType: string): string | undefined {
+  if (documentType === 'recibidas') return cfdi.receptorRfc ?? '';
+  if (documentType === 'emitidas') return cfdi.emisorRfc ?? '';
+  return undefined;
+}
+
 /** The reader's own words for a file it could not read, without the path the row already shows. */
 function readerMessage(err: unknown): string {
   const e = err as NodeJS.ErrnoException;
@@ -70,6 +92,8 @@ function readerMessage(err: unknown): string {
 export interface PreviewReaderOptions {
   logger?: Pick<typeof loggerService, 'info' | 'error'>;
   remote?: Pick<typeof ddErrorLogger, 'error'>;
+  /** Told of every readable file left out for belonging to another RFC. */
+  others?: OtherRfcTally;
 }
 
 /**
@@ -98,6 +122,10 @@ export async function readLocalCfdiPreviews(
       continue;
     }
     if (matchesRole(cfdi, taxId, documentType)) rows.push({ ...cfdi, filePath });
+    else {
+      const rfc = roleRfc(cfdi, documentType);
+      if (rfc !== undefined) options.others?.add(rfc);
+    }
   }
   return rows;
 }

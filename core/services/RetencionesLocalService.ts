@@ -10,7 +10,7 @@ import { setting } from '../settings';
 import { extractUuidFromPath } from '../state';
 import type { RetencionesProgress } from '../types/events';
 import type { RetencionesImportResult } from '../types/retenciones';
-import { listXmlFiles } from './LocalCfdiPreviewService';
+import { listXmlFiles, OtherRfcTally, type OtherRfcFiles } from './LocalCfdiPreviewService';
 import { parseRetencionXmlFile, type RetencionXmlData } from './retencionTransform/retencionXmlReader';
 
 // The retenciones work on disk: previews of picked folders, the import of files into the stored
@@ -33,11 +33,15 @@ export function fechaForPath(fecha: string | undefined): string | undefined {
 }
 
 function roleRfc(data: RetencionXmlData, documentType: string): string {
-  return String(documentType === 'emitidas' ? data.rfcEmisor : data.rfcReceptor).toUpperCase();
+  return String((documentType === 'emitidas' ? data.rfcEmisor : data.rfcReceptor) ?? '').toUpperCase();
 }
 
 /** The previews of the XML files in the folders; with a company and a type, only the files of that role. */
-export function previewRetencionFiles(folders: readonly string[], companyTaxId?: string, documentType?: string): { previews: RetencionFilePreview[]; candidates: number } {
+export function previewRetencionFiles(
+  folders: readonly string[],
+  companyTaxId?: string,
+  documentType?: string,
+): { previews: RetencionFilePreview[]; candidates: number; otherRfcs: OtherRfcFiles } {
   const company = (companyTaxId ?? '').trim().toUpperCase();
   const files: string[] = [];
   const unreadable = (folder: string, err: unknown) => log.error('Error reading folder for retenciones', folder, err instanceof Error ? err.message : String(err));
@@ -50,6 +54,7 @@ export function previewRetencionFiles(folders: readonly string[], companyTaxId?:
     }
   }
   const previews: RetencionFilePreview[] = [];
+  const others = new OtherRfcTally();
   for (const filePath of files) {
     let data: RetencionXmlData;
     try {
@@ -60,10 +65,13 @@ export function previewRetencionFiles(folders: readonly string[], companyTaxId?:
     }
     const uuid = data.uuid || extractUuidFromPath(path.basename(filePath));
     if (!uuid) continue;
-    if (company && documentType && roleRfc(data, documentType) !== company) continue;
+    if (company && documentType && roleRfc(data, documentType) !== company) {
+      others.add(roleRfc(data, documentType));
+      continue;
+    }
     previews.push({ ...data, uuid, filePath });
   }
-  return { previews, candidates: files.length };
+  return { previews, candidates: files.length, otherRfcs: others.result() };
 }
 
 export interface ImportDeps {

@@ -104,3 +104,12 @@ export type LocalCfdiPreview = (CfdiGeneral & { filePath: string; readError?: un
 
 /** The most rows one page of the grid's search may carry: a page is an answer of a few MB at most. */
 export const CFDI_MAX_PAGE_SIZE = 500;
+
+/**
+ * The files a load preview left out because their RFC in the chosen role (the issuer for
+ * "emitidas", the receiver for "recibidas") is another one: how many, and which RFCs, most files first.
+ */
+export interface OtherRfcFiles {
+  files: number;
+  byRfc: { rfc: string; files: number }[];
+}

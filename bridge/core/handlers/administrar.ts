@@ -6,7 +6,7 @@ import { getFullPathCfdiFile } from '../../../core/helpers/fiscalHelper';
 import { StoredCfdiCopies } from '../../../core/helpers/storedCopies';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
 import { CfdiImportService, XML_READ_FAILED, type CfdiImportServiceOptions } from '../../../core/services/CfdiImportService';
-import { listXmlFiles, readLocalCfdiPreviews } from '../../../core/services/LocalCfdiPreviewService';
+import { listXmlFiles, OtherRfcTally, readLocalCfdiPreviews } from '../../../core/services/LocalCfdiPreviewService';
 import { updateCfdiStatusSAT } from '../../../core/services/updateCfdiStatusSAT';
 import { DialogError } from '../../../core/shell/dialog';
 import { isFile, isSameOrInside, PickedPaths, realPathOrUndefined } from '../../../core/shell/picked';
@@ -245,8 +245,9 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
       }
     }
     if (files.length === 0) return { success: false, message: PREVIEW_NO_XML, error: 'No se encontraron archivos xml en la carpeta', data: [] };
-    const rows = await readLocalCfdiPreviews(files, request.taxId ?? '', request.documentType ?? '');
-    return { success: true, message: 'Lectura de CFDIS completada.', data: rows };
+    const others = new OtherRfcTally();
+    const rows = await readLocalCfdiPreviews(files, request.taxId ?? '', request.documentType ?? '', { others });
+    return { success: true, message: 'Lectura de CFDIS completada.', data: rows, files: files.length, otherRfcs: others.result() };
   }, {
     // A dialog that could not be shown is a folder not chosen; any other failure is the registry's.
     failed: (err) => {

@@ -75,7 +75,12 @@ describe('picking and importing retenciones files', () => {
     const pick = await call('Retenciones.pickFiles', { companyTaxId: RFC, documentType: 'emitidas' });
     expect(pick.message).toBe('2 archivos XML listos (4 encontrados)');
     expect(pick.data.map((p: { uuid: string }) => p.uuid)).toEqual([U1, U2]);
-    expect((await call('Retenciones.pickFiles', { companyTaxId: RFC, documentType: 'recibidas' })).data).toEqual([]);
+    expect(pick).toMatchObject({ files: 4, otherRfcs: { files: 0, byRfc: [] } });
+    // The same two files for the company as receiver: none listed, both told as another RFC's.
+    const received = await call('Retenciones.pickFiles', { companyTaxId: RFC, documentType: 'recibidas' });
+    expect(received.data).toEqual([]);
+    expect(received.otherRfcs.files).toBe(2);
+    expect(received.otherRfcs.byRfc.every((r: { rfc: string }) => r.rfc !== RFC)).toBe(true);
     expect((await call('Retenciones.pickFiles', {})).data).toHaveLength(2);
     picked = [];
     expect(await call('Retenciones.pickFiles', {})).toEqual({ success: false, message: 'No se seleccionó ninguna carpeta.', data: [] });

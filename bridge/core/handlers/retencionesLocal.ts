@@ -174,8 +174,8 @@ export function registerRetencionesLocalHandlers(reg: BridgeRegistry, ctx: Pick<
       });
       const folders = chosen.canceled ? [] : chosen.filePaths;
       if (folders.length === 0) return noFolder;
-      const { previews, candidates } = previewRetencionFiles(folders, a.companyTaxId, a.documentType);
-      return { success: true, message: `${previews.length} archivos XML listos (${candidates} encontrados)`, data: previews };
+      const { previews, candidates, otherRfcs } = previewRetencionFiles(folders, a.companyTaxId, a.documentType);
+      return { success: true, message: `${previews.length} archivos XML listos (${candidates} encontrados)`, data: previews, files: candidates, otherRfcs };
     },
     {
       // A dialog that could not be shown is a folder not chosen.

@@ -48,6 +48,22 @@ describe('load-CFDI page', { timeout: 60_000 }, () => {
     expect(button('Cargar CFDIS (0)').disabled).toBe(true);
   });
 
+  it('says how many files of the folder belong to other RFCs, and which, until the preview is cleared', async () => {
+    const api = installBridge();
+    const otherRfcs = { files: 3, byRfc: [{ rfc: 'XAXX010101000', files: 2 }, { rfc: 'EKU9003173C9', files: 1 }] };
+    api.openPreviewCargaCfdis.mockResolvedValueOnce({ success: true, data: [], files: 3, otherRfcs });
+    api.openPreviewCargaCfdis.mockResolvedValueOnce({ success: true, data: preview(4), files: 7, otherRfcs });
+    await openPage(api);
+    const line = () => screen.queryByTestId('load-left-out')?.textContent ?? null;
+    // Nothing of the company's: the line is the only thing the reading shows.
+    fireEvent.click(button('Seleccionar carpeta...'));
+    await waitFor(() => expect(line()).toBe('3 de 3 archivos no se listan porque su emisor es otro RFC: XAXX010101000 (2), EKU9003173C9 (1).'));
+    fireEvent.click(button('Seleccionar carpeta...'));
+    await waitFor(() => expect(line()).toBe('3 de 7 archivos no se listan porque su emisor es otro RFC: XAXX010101000 (2), EKU9003173C9 (1).'));
+    fireEvent.click(button('Limpiar'));
+    expect(line()).toBeNull();
+  });
+
   it('imports row by row under the RFC and role of the preview, with progress and a summary', async () => {
     const api = installBridge();
     const answers: Array<(v: unknown) => void> = [];

@@ -1,7 +1,7 @@
 'use client';
 
 import { useCallback, useState } from 'react';
-import type { BridgeResult, LocalCfdiPreview } from '../../../bridge/contract';
+import type { LoadPreviewAnswer, LocalCfdiPreview } from '../../../bridge/contract';
 import { useBatchRunner } from '../batch/useBatchRunner';
 import { useDocumentLoad } from '../workspace/DocumentLoadPage';
 import { useMounted } from '../workspace/useWorkspaceSearch';
@@ -30,7 +30,7 @@ export function useCfdiCarga() {
     setTitle('Leyendo Xmls de la carpeta...');
     setPhase('running');
     setMessage('Espere un momento, por favor...');
-    let res: BridgeResult | undefined;
+    let res: LoadPreviewAnswer<LocalCfdiPreview> | undefined;
     try {
       res = await window.Administrar.openPreviewCargaCfdis({ taxId, documentType: role });
     } catch (err) {
@@ -40,7 +40,7 @@ export function useCfdiCarga() {
     if (res?.success) {
       setMessage(res.message || 'Lectura de Xmls completada.');
       const found: LocalCfdiPreview[] = Array.isArray(res.data) ? res.data : [];
-      load.showPreview(found);
+      load.showPreview(found, res);
       setPhase('completed');
       const unreadable = found.filter((r) => r.readError).length;
       if (unreadable > 0) {
@@ -90,7 +90,7 @@ export function useCfdiCarga() {
   };
 
   const clear = () => {
-    load.setRows([]);
+    load.showPreview([]);
     setResults([]);
     setPhase('idle');
     setMessage('');

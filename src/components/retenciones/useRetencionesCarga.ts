@@ -45,7 +45,7 @@ export function useRetencionesCarga() {
       if (!mounted.current) return;
       if (!res?.success) return showAlert(res?.message || 'Sin archivos seleccionados', 'info');
       const list = Array.isArray(res.data) ? res.data : [];
-      load.showPreview(list);
+      load.showPreview(list, res);
       if (list.length === 0) showAlert(`No se encontraron retenciones de tipo "${documentType}" para el RFC ${rfc} en la carpeta seleccionada.`, 'info');
       else showAlert(`${list.length} retenciones listas para cargar.`, 'success');
     } catch (err) {
@@ -94,7 +94,7 @@ export function useRetencionesCarga() {
   };
 
   const clear = () => {
-    load.setRows([]);
+    load.showPreview([]);
     setState('idle');
     setPercent(0);
     setMessages([]);

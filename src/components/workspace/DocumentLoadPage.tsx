@@ -2,13 +2,15 @@
 
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { GridPaginationModel } from '@mui/x-data-grid';
 import { useState, type ReactNode } from 'react';
-import type { DocumentType } from '../../../bridge/contract';
+import type { DocumentType, OtherRfcFiles } from '../../../bridge/contract';
 import { FloatingAlert, useFloatingAlert, type FloatingAlertPlacement } from '../FloatingAlert';
 import { useCompanyOptions } from './useWorkspaceSearch';
+import { leftOutSummary } from './leftOutSummary';
 import { CompanyTypeFields } from './WorkspaceFields';
 
 // The load page both sides share: pick the company and the side, read a folder into a preview,
@@ -29,12 +31,15 @@ export function useDocumentLoad<Row>(options: { firstPage: GridPaginationModel; 
       if (options.startBusy) setBusy(false);
     },
   });
-  /** A new preview shows from its first page. */
-  const showPreview = (list: Row[]) => {
+  // What the shown preview left out for belonging to other RFCs ('' for none).
+  const [leftOut, setLeftOut] = useState('');
+  /** A new preview shows from its first page, with what its answer says it left out; no list clears both. */
+  const showPreview = (list: Row[], answer?: { files?: number; otherRfcs?: OtherRfcFiles }) => {
     setRows(list);
+    setLeftOut(leftOutSummary(answer, role));
     setPagination((p) => ({ ...p, page: 0 }));
   };
-  return { companies, taxId, setTaxId, role, setRole, rows, setRows, showPreview, busy, setBusy, pagination, setPagination, alertInfo, showAlert };
+  return { companies, taxId, setTaxId, role, setRole, rows, setRows, showPreview, leftOut, busy, setBusy, pagination, setPagination, alertInfo, showAlert };
 }
 
 export type DocumentLoad<Row> = ReturnType<typeof useDocumentLoad<Row>>;
@@ -88,6 +93,11 @@ export function DocumentLoadPage<Row>(p: DocumentLoadPageProps<Row>) {
           </Button>
         )}
       </Box>
+      {load.leftOut && (
+        <Alert severity="info" data-testid="load-left-out" sx={{ py: 0 }}>
+          {load.leftOut}
+        </Alert>
+      )}
       <Box sx={{ flex: '1 1 auto', minHeight: p.gridMinHeight }}>{p.grid}</Box>
       {p.overlay}
     </Box>
