@@ -154,10 +154,15 @@ describe('EFOS list store', () => {
     received('LIMPIO0101AAA');
     expect(db.getEfosSummary(COMPANY)).toEqual({
       success: true,
-      data: { totalRfcsConsulted: 4, totalRfcsWithEfos: 2, lastEfosUpdate: null, efosPublishedAt: null, totalMatches: 4 },
+      data: { totalRfcsConsulted: 4, totalRfcsWithEfos: 2, lastEfosUpdate: null, efosPublishedAt: null, totalMatches: 4, listAvailable: true },
     });
     const matches = db.searchEfosMatches(COMPANY);
     expect(matches.success && matches.data.length).toBe(4);
+  });
+
+  it('says when no list was ever stored, so zero matches is not read as a clean result', () => {
+    received('DEF010101AAA');
+    expect(db.getEfosSummary(COMPANY)).toMatchObject({ success: true, data: { totalRfcsConsulted: 1, totalRfcsWithEfos: 0, listAvailable: false } });
   });
 
   it('answers a failure record with the engine message and logs it under its label', () => {

@@ -72,6 +72,8 @@ export interface EfosSummary {
   lastEfosUpdate: string | null;
   efosPublishedAt: string | null;
   totalMatches: number;
+  /** Whether any 69-B list was ever stored: without one, no match count means anything. */
+  listAvailable?: boolean;
 }
 
 const METADATA = metadataTableByDocumentType.recibidas;
@@ -183,12 +185,14 @@ export function getEfosSummary(conn: StoreConnection, companyTaxId?: string | nu
       `SELECT COUNT(DISTINCT m.emisorRfc) AS rfcs, COUNT(*) AS rows FROM ${METADATA} m ${EFOS_JOIN} ${filter.where}`,
       filter.params,
     );
+    const stored = conn.get<{ n: number }>('SELECT EXISTS (SELECT 1 FROM sat_efos) AS n');
     return ok({
       totalRfcsConsulted: consulted?.n ?? 0,
       totalRfcsWithEfos: matched?.rfcs ?? 0,
       lastEfosUpdate: null,
       efosPublishedAt: null,
       totalMatches: matched?.rows ?? 0,
+      listAvailable: (stored?.n ?? 0) > 0,
     });
   });
 }

@@ -115,6 +115,7 @@ describe('EFOS operations over a store of fixture CFDI and the real 69-B list', 
       totalMatches: 2,
       lastEfosUpdate: '2025-01-30T10:00:00.000Z',
       efosPublishedAt: '2022-11-30T00:00:00.000Z',
+      listAvailable: true,
     });
     expect(log.texts('info')).toContain(`EFOS: Searching matches for RFC: ${COMPANY}`);
   });

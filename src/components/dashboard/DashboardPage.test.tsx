@@ -239,6 +239,15 @@ describe('home page cards', () => {
     expect(screen.getByRole('button', { name: 'Ver detalle' })).toBeTruthy();
   });
 
+  it('an EFOS card with no list ever stored says "Lista no disponible", with no tick and no zero on the list', () => {
+    render(<EfosSummaryCard summary={{ ...efosOf(0), efosPublishedAt: null, listAvailable: false }} loading={false} onViewDetail={() => undefined} />);
+    expect(screen.getByTestId('card-efos').dataset.flagged).toBeUndefined();
+    expect(screen.queryByTestId('icon-clear')).toBeNull();
+    expect(text('efos-list-missing')).toBe('Lista no disponible');
+    expect(screen.queryByTestId('efos-on-list')).toBeNull();
+    expect(text('efos-consulted')).toBe('3');
+  });
+
   it.each([
     [[2023, 2025, 2024], 2025],
     [[2025, 2023], 2025],
@@ -246,8 +255,8 @@ describe('home page cards', () => {
   ])('the year preselected of %j is %s', (years, year) => expect(defaultYear(years)).toBe(year));
 
   it.each([
-    ['2022-11-30T00:00:00.000Z', '30/11/22'],
-    ['2022-11-30', '30/11/22'],
+    ['2022-11-30T00:00:00.000Z', '30/11/2022'],
+    ['2022-11-30', '30/11/2022'],
     [null, 'N/A'],
     ['no es fecha', 'N/A'],
   ])('the EFOS date %s reads %s', (value, shown) => expect(formatShortDate(value)).toBe(shown));

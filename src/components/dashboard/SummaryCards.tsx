@@ -93,11 +93,13 @@ export interface EfosSummaryCardProps {
 /** How many of the company's suppliers stand on the 69-B list. */
 export function EfosSummaryCard({ summary, loading, onViewDetail }: EfosSummaryCardProps) {
   const onList = (summary?.totalRfcsWithEfos ?? 0) > 0;
+  // Without a stored list a count of zero proves nothing: no tick, and the card says so.
+  const noList = summary?.listAvailable === false;
   return (
     <DashboardCard
       title="EFOS - Lista 69-B"
       testId="card-efos"
-      flagged={onList}
+      flagged={noList ? undefined : onList}
       action={
         !loading && summary ? (
           <Button size="small" variant="outlined" onClick={onViewDetail}>
@@ -110,6 +112,16 @@ export function EfosSummaryCard({ summary, loading, onViewDetail }: EfosSummaryC
         <Busy text="Analizando..." />
       ) : !summary ? (
         <Empty text="Sin datos" />
+      ) : noList ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.25 }} data-testid="efos-no-list">
+          <Row label="RFCs Consultados:">
+            <Value testId="efos-consulted">{formatCount(summary.totalRfcsConsulted)}</Value>
+          </Row>
+          <Value testId="efos-list-missing" bold color={ORANGE}>
+            Lista no disponible
+          </Value>
+          <Value small>Aún no se ha obtenido la lista 69-B del SAT; no es posible saber si algún proveedor está en ella.</Value>
+        </Box>
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.25 }}>
           <Row label="RFCs Consultados:">

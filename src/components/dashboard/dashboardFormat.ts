@@ -56,14 +56,14 @@ export const formatPesos = (n: number) => pesos.format(Number.isFinite(n) ? n : 
 export const NOT_AVAILABLE = 'N/A';
 
 /**
- * A date as DD/MM/YY. A bare calendar day ("2025-01-30", or at midnight UTC as the list's
+ * A date as DD/MM/YYYY. A bare calendar day ("2025-01-30", or at midnight UTC as the list's
  * publication day comes) is shown as written; a moment on this machine's clock.
  */
 export function formatShortDate(text: string | null | undefined): string {
   if (typeof text !== 'string' || !text) return NOT_AVAILABLE;
   const day = /^(\d{4})-(\d{2})-(\d{2})(?:$|T00:00(?::00(?:\.0+)?)?(?:Z|[+-]00:?00)?$)/.exec(text);
-  if (day) return `${day[3]}/${day[2]}/${day[1].slice(2)}`;
+  if (day) return `${day[3]}/${day[2]}/${day[1]}`;
   const d = new Date(text);
   if (Number.isNaN(d.getTime())) return NOT_AVAILABLE;
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${String(d.getFullYear()).slice(2)}`;
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
 }

@@ -123,6 +123,17 @@ describe('EFOS matches page', { timeout: 60_000 }, () => {
     await waitFor(() => expect(notice()).toBe(expected));
   });
 
+  it('with no list ever stored it says "Lista no disponible", never "Sin coincidencias" or a clear zero', async () => {
+    const b = installBridge();
+    b.searchMatches.mockResolvedValueOnce({ success: true, message: 'x', data: { matches: [], summary: { ...SUMMARY, totalRfcsWithEfos: 0, totalMatches: 0, efosPublishedAt: null, lastEfosUpdate: null, listAvailable: false } } });
+    await openPage();
+    fireEvent.click(button('Analizar CFDIs'));
+    await waitFor(() => expect(notice()).toMatch(/^Lista no disponible - /));
+    expect(text('value-on-list')).toBe('Lista no disponible');
+    expect(screen.getByTestId('card-on-list').dataset.tone).toBe('plain');
+    expect(screen.queryByTestId('icon-on-list-clear')).toBeNull();
+  });
+
   // The other failures of a search are told apart by the state hook's tests.
   it('an answer that is not a success shows its message and never "Sin coincidencias"', async () => {
     const b = installBridge();

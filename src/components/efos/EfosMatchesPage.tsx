@@ -101,7 +101,14 @@ export function EfosMatchesPage() {
         </Alert>
       )}
       {notice?.kind === 'matches' && <MatchesNotice rows={matches} />}
-      {notice?.kind === 'none' && <NoMatchesNotice consulted={notice.consulted} />}
+      {notice?.kind === 'none' &&
+        (efos.summary?.listAvailable === false ? (
+          <Alert severity="warning" data-testid="efos-notice">
+            <strong>Lista no disponible</strong> - Aún no se ha obtenido la lista 69-B del SAT, así que no es posible saber si algún proveedor está en ella.
+          </Alert>
+        ) : (
+          <NoMatchesNotice consulted={notice.consulted} />
+        ))}
       <EfosMatchesGrid
         rows={matches}
         searched={efos.searched}

@@ -45,10 +45,17 @@ export function EfosSummaryCards({ summary, today = new Date() }: { summary: Efo
       <Card title="RFCs de Proveedores Consultados" testId="card-consulted">
         <Figure testId="value-consulted">{grouped.format(summary.totalRfcsConsulted)}</Figure>
       </Card>
-      <Card title="RFCs en Lista EFOS" testId="card-on-list" tone={onList ? 'warning' : 'clear'}>
-        {onList ? <WarningAmberIcon data-testid="icon-on-list-warning" /> : <CheckCircleIcon data-testid="icon-on-list-clear" />}
-        <Figure testId="value-on-list">{grouped.format(summary.totalRfcsWithEfos)}</Figure>
-      </Card>
+      {summary.listAvailable === false ? (
+        // A zero against no list would read as a clean result.
+        <Card title="RFCs en Lista EFOS" testId="card-on-list" tone="plain">
+          <Figure testId="value-on-list">Lista no disponible</Figure>
+        </Card>
+      ) : (
+        <Card title="RFCs en Lista EFOS" testId="card-on-list" tone={onList ? 'warning' : 'clear'}>
+          {onList ? <WarningAmberIcon data-testid="icon-on-list-warning" /> : <CheckCircleIcon data-testid="icon-on-list-clear" />}
+          <Figure testId="value-on-list">{grouped.format(summary.totalRfcsWithEfos)}</Figure>
+        </Card>
+      )}
       <Card title="CFDIs con Coincidencias" testId="card-matches">
         <Figure testId="value-matches">{grouped.format(summary.totalMatches)}</Figure>
       </Card>
