@@ -104,7 +104,7 @@ describe('home page', () => {
     await expect.poll(() => textOf('efos-on-list')).toBe('1');
     expect(await textOf('efos-consulted')).toBe('2');
     expect(await textOf('efos-matches')).toBe('1');
-    expect(await textOf('efos-published')).toBe('30/11/26');
+    expect(await textOf('efos-published')).toBe('30/11/2026');
     expect(await testId('card-efos').getAttribute('data-flagged')).toBe('true');
 
     await expect.poll(() => textOf('card-pue99-emitidas-count')).toBe('1');
