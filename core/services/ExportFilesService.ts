@@ -177,6 +177,11 @@ function destinationPath(destinationFolder: string, levels: string[], values: st
   }
 }
 
+/** The end sentence that says how many documents went where: "Se exportaron 12 CFDIs a la carpeta /x.". */
+export function exportedToFolder(count: number, noun: { one: string; many: string }, folder: string): string {
+  return count === 1 ? `Se exportó 1 ${noun.one} a la carpeta ${folder}.` : `Se exportaron ${count} ${noun.many} a la carpeta ${folder}.`;
+}
+
 /** Tells the summary sentence for the user from the warnings of an export. */
 export function exportSummaryMessage(warnings: readonly ExportWarning[]): string {
   if (warnings.length === 0) return 'Archivos XML y PDF exportados correctamente.';

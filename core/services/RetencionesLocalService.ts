@@ -174,9 +174,9 @@ export function retencionesReportName(params: { rfcEmpresa?: string; documentTyp
   return `${params.rfcEmpresa ?? ''}-RETENCIONES-${type}-${period}-${time}.xlsx`;
 }
 
-export function exportSummary(exported: number, skipped: number, warnings: number): string {
-  const parts = [`${exported} retenciones exportadas`];
-  if (skipped > 0) parts.push(`${skipped} omitidas (sin XML)`);
+export function exportSummary(exported: number, skipped: number, warnings: number, folder?: string): string {
+  const parts = [`${exported} ${exported === 1 ? 'retención exportada' : 'retenciones exportadas'}${folder ? ` a la carpeta ${folder}` : ''}`];
+  if (skipped > 0) parts.push(`${skipped} ${skipped === 1 ? 'omitida' : 'omitidas'} (sin XML)`);
   if (warnings > 0) parts.push(`${warnings} PDF(s) no pudieron generarse`);
   return `${parts.join(', ')}.`;
 }

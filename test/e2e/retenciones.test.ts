@@ -220,7 +220,7 @@ describe('retenciones screens', () => {
     await pickFolder(destination);
     await expect.poll(() => dialog.getByTestId('retenciones-export-destination').inputValue()).toBe(destination);
     await dialog.getByRole('button', { name: 'Exportar', exact: true }).click();
-    await expect.poll(() => alertText(), { timeout: 120_000 }).toMatch(/^10 retenciones exportadas, 1 omitidas \(sin XML\)/);
+    await expect.poll(() => alertText(), { timeout: 120_000 }).toContain(`10 retenciones exportadas a la carpeta ${destination}, 1 omitida (sin XML)`);
     const folder = path.join(destination, RFC, 'emitidas', String(now.getFullYear()), String(now.getMonth() + 1).padStart(2, '0'));
     const exported = fs.readdirSync(folder);
     expect(exported).toContain(`${uuidOf(0)}.xml`);

@@ -178,6 +178,8 @@ describe('CFDI workspace screens', () => {
     await expect.poll(() => example.inputValue()).toBe('RFC/Año/Mes/UUID.xml');
     const exportButton = dialog.getByRole('button', { name: 'Exportar', exact: true });
     expect(await exportButton.isDisabled()).toBe(true);
+    // Not touched yet: the empty destination is not shown as an error.
+    expect(await dialog.getByTestId('export-destination').getAttribute('aria-invalid')).toBe('false');
     // The file name gets the date too, dragged in front of the UUID.
     await dialog.getByTestId('export-name-picker').getByRole('list', { name: 'Disponibles' }).getByText('Fecha').click();
     await expect.poll(() => example.inputValue()).toBe('RFC/Año/Mes/UUID_Fecha.xml');
@@ -200,6 +202,8 @@ describe('CFDI workspace screens', () => {
     await exportButton.click();
     const message = page.getByTestId('batch-message');
     await expect.poll(() => message.textContent(), { timeout: 60_000 }).toMatch(/^Archivos (XML y PDF exportados correctamente\.|exportados\. \d PDF\(s\) no pudieron generarse)/);
+    // The end message says how many went where.
+    expect(await message.textContent()).toMatch(new RegExp(`Se export(ó 1 CFDI|aron \\d+ CFDIs) a la carpeta ${destination.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.$`));
     await dialog.waitFor({ state: 'detached' });
     const folder = path.join(destination, RFC, '2021', '12');
     const exported = fs.readdirSync(folder).sort();

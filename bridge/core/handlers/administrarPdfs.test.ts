@@ -133,7 +133,7 @@ describe('Administrar.exportFiles', () => {
     pickerAnswer = [dest];
     expect(await call('Administrar.selectDestinationExportXmlFolder')).toMatchObject({ success: true, data: dest });
     const answer = await call('Administrar.exportFiles', { searchParams, config: config() });
-    expect(answer).toEqual({ success: true, message: 'Archivos XML y PDF exportados correctamente.', data: { success: true, warnings: [] } });
+    expect(answer).toEqual({ success: true, message: `Archivos XML y PDF exportados correctamente. Se exportó 1 CFDI a la carpeta ${dest}.`, data: { success: true, warnings: [] } });
     const folder = path.join(dest, '2025', '01', 'EMITIDAS');
     expect(fs.readdirSync(folder).sort()).toEqual([`${UUID}.pdf`, `${UUID}.xml`]);
     expect(fs.readFileSync(path.join(folder, `${UUID}.xml`))).toEqual(fs.readFileSync(storedXml));
@@ -149,7 +149,7 @@ describe('Administrar.exportFiles', () => {
     });
     const answer = await failing('Administrar.exportFiles', { searchParams, config: { ...config(), folderStructure: ['rfc'] } });
     expect(answer.success).toBe(true);
-    expect(answer.message).toBe('Archivos exportados. 1 PDF(s) no pudieron generarse — los XML se exportaron de todos modos.');
+    expect(answer.message).toBe(`Archivos exportados. 1 PDF(s) no pudieron generarse — los XML se exportaron de todos modos. Se exportó 1 CFDI a la carpeta ${dest}.`);
     expect(answer.data.warnings).toEqual([{ uuid: UUID, code: 'PDF_NOT_AVAILABLE', message: 'Error generando PDF: sin fuentes' }]);
     expect(fs.readdirSync(path.join(dest, COMPANY))).toEqual([`${UUID}.xml`]);
   });
@@ -182,7 +182,7 @@ describe('Administrar.exportFiles', () => {
     const answer = await call('Administrar.exportFiles', { searchParams: { ...searchParams, documentType: 'x' }, config: config() });
     expect(answer).toEqual({
       success: false,
-      message: 'No fue posible exportar los archivos XML. La consulta no retorno ningun resultado.',
+      message: 'No fue posible exportar los archivos XML. La consulta no retornó ningún resultado.',
       error: 'Invalid document type',
     });
   });

@@ -1,7 +1,7 @@
 import type { CoreContext } from '../context';
 import { DatabaseManager, withDatabase } from '../../../core/database';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
-import { ExportFilesError, ExportFilesService, exportSummaryMessage } from '../../../core/services/ExportFilesService';
+import { ExportFilesError, ExportFilesService, exportedToFolder, exportSummaryMessage } from '../../../core/services/ExportFilesService';
 import { PdfService } from '../../../core/services/PdfService';
 import { errorText, storeData } from '../answers';
 import type { BridgeRegistry } from '../registry';
@@ -56,7 +56,7 @@ export function registerAdministrarPdfHandlers(
     'Administrar.exportFiles',
     async ({ searchParams, config }) => {
       const search = { ...searchParams, anio: searchParams.anio as number | undefined };
-      const found = storeData(withDb((db) => db.search(search)), 'No fue posible exportar los archivos XML. La consulta no retorno ningun resultado.');
+      const found = storeData(withDb((db) => db.search(search)), 'No fue posible exportar los archivos XML. La consulta no retornó ningún resultado.');
       const service = new ExportFilesService(makePdfService(ctx.paths.CFDI_FOLDER), {
         isPickedDestination: (folder) => ctx.dialog.picked.has(folder, 'folder'),
       });
@@ -70,7 +70,9 @@ export function registerAdministrarPdfHandlers(
         search.rfcEmpresa,
       );
       ctx.opener.openPath(config.destinationFolder).catch((err) => log.error('Error opening export folder:', err));
-      return { success: true, message: exportSummaryMessage(result.warnings), data: result };
+      const exported = found.length - result.warnings.filter((w) => w.code === 'XML_NOT_FOUND').length;
+      const where = exportedToFolder(exported, { one: 'CFDI', many: 'CFDIs' }, config.destinationFolder);
+      return { success: true, message: `${exportSummaryMessage(result.warnings)} ${where}`, data: result };
     },
     {
       failed: (err) => {

@@ -267,7 +267,7 @@ describe('the export of files', () => {
     d.close();
     fs.rmSync(String(two.success && two.data?.xmlPath));
     const res = await call('Retenciones.exportFiles', { searchParams: { rfcEmpresa: RFC }, config: { destinationFolder: dest, folderStructure: ['rfc'], fileNaming: ['uuid'] } });
-    expect(res).toMatchObject({ success: true, message: '1 retenciones exportadas, 1 omitidas (sin XML), 1 PDF(s) no pudieron generarse.' });
+    expect(res).toMatchObject({ success: true, message: `1 retención exportada a la carpeta ${dest}, 1 omitida (sin XML), 1 PDF(s) no pudieron generarse.` });
     expect(fs.existsSync(path.join(dest, RFC, `${U1}.xml`))).toBe(true);
     expect(opened).toContain(dest);
   });

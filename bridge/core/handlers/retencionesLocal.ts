@@ -131,7 +131,7 @@ export function registerRetencionesLocalHandlers(reg: BridgeRegistry, ctx: Pick<
     // A missing XML file is a skipped row, not a PDF that could not be made.
     const missingXml = result.warnings.filter((w) => w.code === 'XML_NOT_FOUND').length;
     const pdfFailures = result.warnings.filter((w) => w.code === 'PDF_NOT_AVAILABLE').length;
-    const message = exportSummary(rows.length - missingXml, found.length - rows.length + missingXml, pdfFailures);
+    const message = exportSummary(rows.length - missingXml, found.length - rows.length + missingXml, pdfFailures, destination);
     return { success: true, message, data: result };
   }, {
     failed: (err, { searchParams }) => {

@@ -266,8 +266,15 @@ describe('CFDI management page', { timeout: 60_000 }, () => {
     const dialog = within(screen.getByTestId('export-xml-dialog'));
     expect((dialog.getByTestId('export-example') as HTMLInputElement).value).toBe('RFC/Año/Mes/UUID.xml');
     expect((dialog.getByRole('button', { name: 'Exportar' }) as HTMLButtonElement).disabled).toBe(true);
+    // Red only after a pick that ended without a folder, never on opening.
+    const destination = () => dialog.getByTestId('export-destination') as HTMLInputElement;
+    expect(destination().getAttribute('aria-invalid')).toBe('false');
+    api.selectDestinationExportXmlFolder.mockResolvedValueOnce({ success: false, message: 'No se seleccionó ninguna carpeta.' });
     fireEvent.click(dialog.getByRole('button', { name: 'Seleccionar Carpeta' }));
-    await waitFor(() => expect((dialog.getByTestId('export-destination') as HTMLInputElement).value).toBe('/tmp/destino'));
+    await waitFor(() => expect(destination().getAttribute('aria-invalid')).toBe('true'));
+    fireEvent.click(dialog.getByRole('button', { name: 'Seleccionar Carpeta' }));
+    await waitFor(() => expect(destination().value).toBe('/tmp/destino'));
+    expect(destination().getAttribute('aria-invalid')).toBe('false');
     fireEvent.click(dialog.getByRole('button', { name: 'Exportar' }));
     await waitFor(() => expect(api.exportFiles).toHaveBeenCalledTimes(1));
     expect((dialog.getByRole('button', { name: 'Exportar' }) as HTMLButtonElement).disabled).toBe(true);

@@ -49,6 +49,8 @@ export function ExportFilesDialog({ side, open, onClose, onExport, exporting = f
   const [folders, setFolders] = useState<string[]>([...side.defaultFolders]);
   const [naming, setNaming] = useState<string[]>([...side.defaultNaming]);
   const [destination, setDestination] = useState('');
+  // The empty destination turns red only once a pick ended without a folder, not on opening.
+  const [pickFailed, setPickFailed] = useState(false);
 
   // Every opening starts from the defaults: no choice survives from an earlier export.
   useEffect(() => {
@@ -56,14 +58,17 @@ export function ExportFilesDialog({ side, open, onClose, onExport, exporting = f
     setFolders([...side.defaultFolders]);
     setNaming([...side.defaultNaming]);
     setDestination('');
+    setPickFailed(false);
   }, [open, side]);
 
   const pickFolder = async () => {
     try {
       const chosen = await side.pickDestination();
       if (chosen !== undefined) setDestination(chosen);
+      setPickFailed(chosen === undefined && destination.trim() === '');
     } catch (err) {
       console.error('Error selecting destination folder:', err);
+      setPickFailed(destination.trim() === '');
     }
   };
 
@@ -102,7 +107,7 @@ export function ExportFilesDialog({ side, open, onClose, onExport, exporting = f
             value={destination}
             fullWidth
             size="small"
-            error={noDestination}
+            error={noDestination && pickFailed}
             helperText="Selecciona una carpeta destino para exportar los archivos"
             slotProps={{ input: { readOnly: true }, htmlInput: { 'data-testid': `${id}-destination` } }}
           />
