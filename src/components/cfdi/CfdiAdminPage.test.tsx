@@ -196,6 +196,8 @@ describe('CFDI management page', { timeout: 60_000 }, () => {
     await search(api);
     tick('U2');
     expect(button('GENERAR PDFS').disabled).toBe(true);
+    // Grey with one row, and it says why.
+    expect(button('GENERAR PDFS').getAttribute('aria-description')).toBe('Con un solo CFDI seleccionado use el botón PDF de su fila; GENERAR PDFS trabaja con dos o más.');
     fireEvent.click(button('Actualizar Estatus SAT'));
     await waitFor(() => expect(panelMessage()).toBe('El SAT respondió: "No Encontrado"'));
     expect(screen.getByTestId('batch-progress').dataset.state).toBe('error');

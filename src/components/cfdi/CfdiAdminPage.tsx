@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
 import { useMemo, useState, type MouseEvent } from 'react';
 import { FloatingAlert } from '../FloatingAlert';
 import { BatchProgressPanel } from './BatchProgressPanel';
@@ -13,6 +14,13 @@ import { CfdiFilterBar } from './CfdiFilterBar';
 import { CfdiResultGrid } from './CfdiResultGrid';
 import { ExportXmlDialog } from './ExportXmlDialog';
 import { MENU_REPORTS, useCfdiWorkspace, type CfdiWorkspace } from './useCfdiWorkspace';
+
+/** Why "GENERAR PDFS" is disabled, or '' when it is not. */
+function pdfsHint(selected: number): string {
+  if (selected >= 2) return '';
+  if (selected === 1) return 'Con un solo CFDI seleccionado use el botón PDF de su fila; GENERAR PDFS trabaja con dos o más.';
+  return 'Seleccione dos o más CFDIs para generar sus PDFs.';
+}
 
 function Toolbar({ w, onOtherReports }: { w: CfdiWorkspace; onOtherReports: (anchor: HTMLElement) => void }) {
   const count = w.selectedCount;
@@ -28,9 +36,14 @@ function Toolbar({ w, onOtherReports }: { w: CfdiWorkspace; onOtherReports: (anc
       <Button size="small" variant="contained" disabled={count < 1} onClick={() => void w.runStatusCheck()}>
         Actualizar Estatus SAT
       </Button>
-      <Button size="small" variant="contained" disabled={count < 2} onClick={() => void w.runPdfs()}>
-        GENERAR PDFS
-      </Button>
+      {/* The run is for two or more rows; a disabled button says why (a span, as a disabled button gets no hover). */}
+      <Tooltip title={pdfsHint(count)}>
+        <span>
+          <Button size="small" variant="contained" disabled={count < 2} onClick={() => void w.runPdfs()} aria-description={pdfsHint(count) || undefined}>
+            GENERAR PDFS
+          </Button>
+        </span>
+      </Tooltip>
       <Button size="small" variant="contained" color="success" disabled={!hasRows} onClick={() => void w.runGeneralReport()}>
         Exportar XLSX
       </Button>
