@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { keepStoreOpen, lendHeldStore, releaseStore, type DatabaseManager } from '../database';
 import { getFullPathCfdiFile } from '../helpers/fiscalHelper';
 import { readXmlFile } from '../helpers/readXmlFile';
-import { CFDI_LOADED, CFDI_UPDATED, CfdiImportService, IMPORT_PACING_MS, NO_RECORD, NO_STAMP, UUID_CONFLICT, XML_READ_FAILED, type CfdiImportServiceOptions } from './CfdiImportService';
+import { CFDI_LOADED, CFDI_UPDATED, CfdiImportService, IMPORT_PACING_MS, NO_STAMP, UUID_CONFLICT, XML_READ_FAILED, type CfdiImportServiceOptions } from './CfdiImportService';
 
 const RFC = 'AAA010101AAA';
 const TYPE = 'recibidas';
