@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { CfdiCargaPage } from './CfdiCargaPage';
 
@@ -150,5 +150,24 @@ describe('load-CFDI page', { timeout: 60_000 }, () => {
       'f1.xml — Error desconocido: Se perdió la conexión con la aplicación. Intente de nuevo.',
     ]);
   });
-});
 
+  it('with no RFC registered the page offers "Agregar RFC"; the RFC added is chosen and the folder can be picked', async () => {
+    const api = installBridge();
+    api.getFilterOptionsCompanies.mockResolvedValueOnce({ success: true, data: [] });
+    const addRfc = vi.fn(async ({ taxId }: { taxId: string }) => ({ success: true, message: `RFC ${taxId} registrado correctamente.` }));
+    (window as unknown as { Configuracion: unknown }).Configuracion = { addRfc };
+    await openPage(api);
+    const notice = await screen.findByTestId('load-no-rfc');
+    expect(button('Seleccionar carpeta...').disabled).toBe(true);
+    fireEvent.click(within(notice).getByRole('button', { name: 'Agregar RFC' }));
+    fireEvent.change(within(screen.getByRole('dialog')).getByLabelText('RFC'), { target: { value: 'aaa010101aaa' } });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Agregar' }));
+    await waitFor(() => expect(screen.queryByTestId('load-no-rfc')).toBeNull());
+    expect(addRfc).toHaveBeenCalledWith({ taxId: 'AAA010101AAA' });
+    expect(api.getFilterOptionsCompanies).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(rfcSelect().textContent).toBe('AAA010101AAA'));
+    expect(screen.getByTestId('floating-alert').textContent).toBe('RFC AAA010101AAA registrado correctamente.');
+    fireEvent.click(button('Seleccionar carpeta...'));
+    await waitFor(() => expect(api.openPreviewCargaCfdis).toHaveBeenCalledWith({ taxId: 'AAA010101AAA', documentType: 'emitidas' }));
+  });
+});

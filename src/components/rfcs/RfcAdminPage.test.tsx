@@ -10,16 +10,17 @@ const A: RfcListEntry = { taxId: 'AAA010101AAA', hasFiel: false, hasCiec: true, 
 const B: RfcListEntry = { taxId: 'BBB010101BB1', hasFiel: true, hasCiec: false, fielCreatedAt: '2026-12-31 05:30:00', fielValidTo: '2027-05-17T04:37:14.000Z' };
 
 type Fn = ReturnType<typeof vi.fn>;
-function installBridge(rows: RfcListEntry[], over: Partial<Record<'updateCiec' | 'deleteRfcLocally' | 'saveFiel' | 'selectFielFile', Fn>> = {}) {
+function installBridge(rows: RfcListEntry[], over: Partial<Record<'updateCiec' | 'deleteRfcLocally' | 'saveFiel' | 'selectFielFile' | 'addRfc', Fn>> = {}) {
   const b = {
     getRfcList: vi.fn(async (): Promise<{ success: boolean; message?: string; data?: RfcListEntry[] }> => ({ success: true, message: 'Lista de RFCs obtenida correctamente.', data: rows })),
     updateCiec: over.updateCiec ?? vi.fn(async () => ({ success: true, message: 'Contraseña CIEC actualizada correctamente.' })),
     deleteRfcLocally: over.deleteRfcLocally ?? vi.fn(async () => ({ success: true, message: 'RFC AAA010101AAA eliminado correctamente.' })),
     saveFiel: over.saveFiel ?? vi.fn(async () => ({ success: true, message: 'FIEL guardada correctamente.' })),
+    addRfc: over.addRfc ?? vi.fn(async ({ taxId }: { taxId: string }) => ({ success: true, message: `RFC ${taxId} registrado correctamente.` })),
   };
   const ws: Record<string, unknown> = { saveFiel: b.saveFiel };
   if (over.selectFielFile) ws.selectFielFile = over.selectFielFile;
-  Object.assign(window, { Configuracion: { getRfcList: b.getRfcList, updateCiec: b.updateCiec, deleteRfcLocally: b.deleteRfcLocally }, DescargaMasivaWebService: ws });
+  Object.assign(window, { Configuracion: { getRfcList: b.getRfcList, updateCiec: b.updateCiec, deleteRfcLocally: b.deleteRfcLocally, addRfc: b.addRfc }, DescargaMasivaWebService: ws });
   return b;
 }
 
@@ -97,6 +98,30 @@ describe('RFC administration screen', () => {
     b.getRfcList.mockResolvedValueOnce({ success: false, message: 'No fue posible obtener la lista de RFCs.' });
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
     expect(await screen.findByText('No fue posible obtener la lista de RFCs.')).toBeTruthy();
+  });
+
+  it('"Agregar RFC" sends the RFC in capitals, keeps a refusal in the dialog, and on success closes and reloads', async () => {
+    const addRfc = vi.fn(async ({ taxId }: { taxId: string }) =>
+      taxId === A.taxId
+        ? { success: false, message: `El RFC ${A.taxId} ya está registrado.`, errorCode: 'RFC_EXISTS' }
+        : { success: true, message: `RFC ${taxId} registrado correctamente.` },
+    );
+    const b = installBridge([A], { addRfc });
+    await openPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Agregar RFC' }));
+    const dialog = screen.getByRole('dialog');
+    const confirm = within(dialog).getByRole('button', { name: 'Agregar' }) as HTMLButtonElement;
+    expect(confirm.disabled).toBe(true);
+    type('RFC', ' aaa010101aaa ');
+    fireEvent.click(confirm);
+    expect(await within(dialog).findByText(`El RFC ${A.taxId} ya está registrado.`)).toBeTruthy();
+    expect(b.getRfcList).toHaveBeenCalledTimes(1);
+    type('RFC', 'cosc8001137na');
+    fireEvent.click(confirm);
+    expect(await screen.findByText('RFC COSC8001137NA registrado correctamente.')).toBeTruthy();
+    expect(addRfc.mock.calls.map((c) => c[0])).toEqual([{ taxId: A.taxId }, { taxId: 'COSC8001137NA' }]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(b.getRfcList).toHaveBeenCalledTimes(2);
   });
 
   it('the CIEC dialog refuses in its words, sends the trimmed password, closes and reloads', async () => {

@@ -2,6 +2,7 @@
 
 import BadgeIcon from '@mui/icons-material/Badge';
 import DeleteIcon from '@mui/icons-material/Delete';
+import AddIcon from '@mui/icons-material/Add';
 import KeyIcon from '@mui/icons-material/Key';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
@@ -15,6 +16,7 @@ import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRe
 import type { BridgeResult, RfcListEntry } from '../../../bridge/contract';
 import { gridLocaleText } from '../cfdi/CfdiResultGrid';
 import { FloatingAlert, useFloatingAlert, type AlertSeverity } from '../FloatingAlert';
+import { AddRfcDialog } from './AddRfcDialog';
 import { CiecDialog } from './CiecDialog';
 import { DeleteRfcDialog } from './DeleteRfcDialog';
 import { FielDialog, type FielChoice } from './FielDialog';
@@ -32,7 +34,7 @@ interface RowActions {
 }
 const ActionsContext = createContext<RowActions | null>(null);
 const TotalsContext = createContext<{ total: number; fiel: number; ciec: number }>({ total: 0, fiel: 0, ciec: 0 });
-const ToolbarContext = createContext<{ loading: boolean; reload: () => void }>({ loading: false, reload: () => undefined });
+const ToolbarContext = createContext<{ loading: boolean; reload: () => void; add: () => void }>({ loading: false, reload: () => undefined, add: () => undefined });
 
 function ActionsCell({ row }: { row: RfcListEntry }) {
   const actions = useContext(ActionsContext);
@@ -82,11 +84,14 @@ const Footer = memo(function Footer() {
 });
 
 function Toolbar() {
-  const { loading, reload } = useContext(ToolbarContext);
+  const { loading, reload, add } = useContext(ToolbarContext);
   return (
-    <Box sx={{ display: 'flex', p: 1, borderBottom: 1, borderColor: 'divider' }}>
+    <Box sx={{ display: 'flex', gap: 1, p: 1, borderBottom: 1, borderColor: 'divider' }}>
       <Button size="small" variant="contained" disabled={loading} startIcon={loading ? <CircularProgress size={14} color="inherit" /> : <RefreshIcon />} onClick={reload}>
         Actualizar
+      </Button>
+      <Button size="small" variant="outlined" startIcon={<AddIcon />} onClick={add}>
+        Agregar RFC
       </Button>
     </Box>
   );
@@ -103,6 +108,7 @@ export function RfcAdminPage() {
   const [selected, setSelected] = useState<RfcListEntry | null>(null);
   const [openDialog, setOpenDialog] = useState<DialogKind | null>(null);
   const [busy, setBusy] = useState<DialogKind | null>(null);
+  const [adding, setAdding] = useState(false);
   const { alertInfo, showAlert } = useFloatingAlert();
   const mounted = useRef(true);
 
@@ -166,7 +172,7 @@ export function RfcAdminPage() {
   };
 
   const totals = useMemo(() => ({ total: rows.length, fiel: rows.filter((r) => r.hasFiel).length, ciec: rows.filter((r) => r.hasCiec).length }), [rows]);
-  const toolbar = useMemo(() => ({ loading, reload: () => void loadList() }), [loading, loadList]);
+  const toolbar = useMemo(() => ({ loading, reload: () => void loadList(), add: () => setAdding(true) }), [loading, loadList]);
   const taxId = selected?.taxId ?? '';
 
   return (
@@ -200,6 +206,16 @@ export function RfcAdminPage() {
           </TotalsContext.Provider>
         </ActionsContext.Provider>
       </Box>
+      {adding && (
+        <AddRfcDialog
+          onCancel={() => setAdding(false)}
+          onAdded={(_taxId, message) => {
+            setAdding(false);
+            showAlert(message, 'success');
+            void loadList();
+          }}
+        />
+      )}
       {selected && openDialog === 'ciec' && (
         <CiecDialog
           row={selected}

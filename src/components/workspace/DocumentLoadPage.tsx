@@ -1,5 +1,6 @@
 'use client';
 
+import AddIcon from '@mui/icons-material/Add';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import Alert from '@mui/material/Alert';
@@ -9,6 +10,7 @@ import type { GridPaginationModel } from '@mui/x-data-grid';
 import { useState, type ReactNode } from 'react';
 import type { DocumentType, OtherRfcFiles } from '../../../bridge/contract';
 import { FloatingAlert, useFloatingAlert, type FloatingAlertPlacement } from '../FloatingAlert';
+import { AddRfcDialog } from '../rfcs/AddRfcDialog';
 import { useCompanyOptions } from './useWorkspaceSearch';
 import { leftOutSummary } from './leftOutSummary';
 import { CompanyTypeFields } from './WorkspaceFields';
@@ -24,13 +26,25 @@ export function useDocumentLoad<Row>(options: { firstPage: GridPaginationModel; 
   const [busy, setBusy] = useState(options.startBusy);
   const [pagination, setPagination] = useState<GridPaginationModel>(options.firstPage);
   const { alertInfo, showAlert } = useFloatingAlert();
-  const companies = useCompanyOptions({
-    strict: options.strictCompanies,
-    onFirst: setTaxId,
-    onSettled: () => {
-      if (options.startBusy) setBusy(false);
+  // Bumped when an RFC is added here, so the list is asked again.
+  const [companiesAsked, setCompaniesAsked] = useState(0);
+  const [companiesKnown, setCompaniesKnown] = useState(false);
+  const companies = useCompanyOptions(
+    {
+      strict: options.strictCompanies,
+      onFirst: setTaxId,
+      onSettled: () => {
+        setCompaniesKnown(true);
+        if (options.startBusy) setBusy(false);
+      },
     },
-  });
+    companiesAsked,
+  );
+  const companyAdded = (added: string, message: string) => {
+    setTaxId(added);
+    setCompaniesAsked((n) => n + 1);
+    showAlert(message, 'success');
+  };
   // What the shown preview left out for belonging to other RFCs ('' for none).
   const [leftOut, setLeftOut] = useState('');
   /** A new preview shows from its first page, with what its answer says it left out; no list clears both. */
@@ -39,7 +53,7 @@ export function useDocumentLoad<Row>(options: { firstPage: GridPaginationModel; 
     setLeftOut(leftOutSummary(answer, role));
     setPagination((p) => ({ ...p, page: 0 }));
   };
-  return { companies, taxId, setTaxId, role, setRole, rows, setRows, showPreview, leftOut, busy, setBusy, pagination, setPagination, alertInfo, showAlert };
+  return { companies, companiesKnown, companyAdded, taxId, setTaxId, role, setRole, rows, setRows, showPreview, leftOut, busy, setBusy, pagination, setPagination, alertInfo, showAlert };
 }
 
 export type DocumentLoad<Row> = ReturnType<typeof useDocumentLoad<Row>>;
@@ -64,11 +78,36 @@ export interface DocumentLoadPageProps<Row> {
 
 export function DocumentLoadPage<Row>(p: DocumentLoadPageProps<Row>) {
   const { load } = p;
+  const [adding, setAdding] = useState(false);
   // The company and the side stay with the preview they read.
   const locked = load.rows.length > 0;
+  // Files load only for a registered RFC: with none, this page offers to register one.
+  const noCompany = load.companiesKnown && load.companies.length === 0;
   return (
     <Box data-testid={p.testId} sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', gap: 1, p: 1.5, boxSizing: 'border-box' }}>
       <FloatingAlert alertInfo={load.alertInfo} placement={p.alertPlacement} />
+      {noCompany && (
+        <Alert
+          severity="info"
+          data-testid="load-no-rfc"
+          action={
+            <Button color="inherit" size="small" startIcon={<AddIcon />} onClick={() => setAdding(true)}>
+              Agregar RFC
+            </Button>
+          }
+        >
+          No hay RFCs registrados. Agregue el RFC al que pertenecen los archivos para poder cargarlos.
+        </Alert>
+      )}
+      {adding && (
+        <AddRfcDialog
+          onCancel={() => setAdding(false)}
+          onAdded={(taxId, message) => {
+            setAdding(false);
+            load.companyAdded(taxId, message);
+          }}
+        />
+      )}
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-end' }}>
         <CompanyTypeFields
           companyId={`${p.idPrefix}-rfc`}
@@ -81,7 +120,7 @@ export function DocumentLoadPage<Row>(p: DocumentLoadPageProps<Row>) {
           onDocumentType={load.setRole}
           disabled={locked}
         />
-        <Button variant="outlined" startIcon={<FolderOpenIcon />} disabled={load.busy} onClick={p.onPick}>
+        <Button variant="outlined" startIcon={<FolderOpenIcon />} disabled={load.busy || noCompany} onClick={p.onPick}>
           Seleccionar carpeta...
         </Button>
         <Button variant="contained" startIcon={<UploadFileIcon />} disabled={p.importDisabled || load.busy} onClick={p.onImport}>

@@ -165,8 +165,8 @@ export interface CompanyOptionsRules {
   onSettled?: () => void;
 }
 
-/** The companies of the store for the "RFC" field, asked once when the screen opens. */
-export function useCompanyOptions(rules: CompanyOptionsRules): CompanyOption[] {
+/** The companies of the store for the "RFC" field, asked when the screen opens and again at each new `refresh`. */
+export function useCompanyOptions(rules: CompanyOptionsRules, refresh = 0): CompanyOption[] {
   const [companies, setCompanies] = useState<CompanyOption[]>([]);
   const latest = useRef(rules);
   latest.current = rules;
@@ -188,7 +188,7 @@ export function useCompanyOptions(rules: CompanyOptionsRules): CompanyOption[] {
     return () => {
       live = false;
     };
-  }, []);
+  }, [refresh]);
   return companies;
 }
 
