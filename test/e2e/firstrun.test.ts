@@ -155,18 +155,21 @@ describe('health check with the maker address left at its placeholder', () => {
   });
 
   it('beside a real error, the dialog lists the placeholder as a warning and names the data root', async () => {
-    // No internet: the configuration variant shows the placeholder among the warnings.
+    // No internet: the dialog names that failure and shows the placeholder among the warnings.
     const run = await startCore({ env: { ...placeholder, FOLVANTA_ENDPOINT_HEALTH_INTERNET_PROBE: 'https://127.0.0.1:9/' } });
     runs.push(run);
     const page = await openApp(browser, run);
     const dialog = page.locator('[role="dialog"]');
-    await expect.poll(() => dialog.locator('h2').textContent(), { timeout: 20_000 }).toBe('Revisión de configuración necesaria');
+    await expect.poll(() => dialog.locator('h2').textContent(), { timeout: 20_000 }).toBe('Sin conexión a internet');
     const text = (await dialog.textContent()) ?? '';
     expect(text).toContain('Advertencias:');
     expect(text).toContain('Dirección del servicio sin configurar (api.folvanta.example)');
     expect(text).toContain(`Carpeta: ${path.join(run.home, '.tovra')}`);
     expect(text).not.toContain('NombreDeUsuario');
-    expect(await dialog.getByRole('button', { name: 'Cerrar Advertencia' }).count()).toBe(0);
+    // The placeholder is a setting to fill, not a host to let through a firewall.
+    expect(await dialog.getByTestId('health-exceptions').textContent()).not.toContain('folvanta.example');
+    // Only network probes failed: the local data stays usable and the warning may be put aside.
+    expect(await dialog.getByRole('button', { name: 'Cerrar Advertencia' }).count()).toBe(1);
     // The emoji come from the application's own font, not from the machine.
     await page.evaluate(() => document.fonts.ready);
     const fonts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));

@@ -92,13 +92,18 @@ describe('start-up health check in the window', () => {
     await page.close();
   });
 
-  it('with the internet down as well the dialog offers no dismissal', async () => {
+  it('with the internet down as well the dialog blames no peer and may be put aside; the footer reopens it', async () => {
     await page.close();
     internet.behaviour.status = 404;
     page = await freshPage();
-    await expect.poll(() => dialog().locator('h2').textContent(), { timeout: 20_000 }).toBe('Problemas de conectividad con el SAT');
-    expect(await dialog().getByRole('button', { name: 'Cerrar Advertencia' }).count()).toBe(0);
+    await expect.poll(() => dialog().locator('h2').textContent(), { timeout: 20_000 }).toBe('Sin conexión a internet');
+    expect(await dialog().textContent()).not.toContain('intermitencias');
     expect(await dialog().getByRole('button', { name: 'Reintentar' }).count()).toBe(1);
+    await dialog().getByRole('button', { name: 'Cerrar Advertencia' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    await expect.poll(() => notice().textContent()).toBe('Sin conexión a internet');
+    await page.locator('[data-frame="footer"]').getByRole('button', { name: 'Advertencias del sistema' }).click();
+    await expect.poll(() => dialog().locator('h2').textContent()).toBe('Sin conexión a internet');
     await page.close();
   });
 });

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { DataAvailabilityByDay, DataAvailabilityCount, DataAvailabilitySummary, FiscalIndicators, HealthCheckResult, InvoiceSummary } from '../../../bridge/contract';
-import { HealthCheckProvider } from '../health/HealthCheckProvider';
+import { HealthCheckProvider, useHealthCheck } from '../health/HealthCheckProvider';
 import { initialAppState, useAppStore } from '../useAppStore';
 import { DashboardPage } from './DashboardPage';
 import { DataAvailabilityCard } from './DataAvailabilityCard';
@@ -166,6 +166,8 @@ describe('home page', { timeout: 60_000 }, () => {
   it.each([
     ['a blocking problem', [fail('database', 'DATABASE_ACCESS_DENIED')], ok({ name: 'Q' }), 'No se puede cargar la aplicación'],
     ['only a SAT outage', [fail('sat_portal', 'SAT_PORTAL_UNREACHABLE')], ok({ name: 'Q' }), 'RFC Empresa'],
+    ['no internet', [fail('internet_connectivity', 'NETWORK_UNREACHABLE'), fail('sat_portal', 'SAT_PORTAL_UNREACHABLE')], ok({ name: 'Q' }), 'RFC Empresa'],
+    ['no internet and no database', [fail('internet_connectivity', 'NETWORK_UNREACHABLE'), fail('database_access', 'DATABASE_ACCESS_DENIED')], ok({ name: 'Q' }), 'No se puede cargar la aplicación'],
     ['no distributor information', [], { success: false }, 'Error al cargar la configuración'],
   ])('after a health check with %s shows what it allows', async (_name, checks, distributor, shown) => {
     const b = installBridge();
@@ -180,7 +182,37 @@ describe('home page', { timeout: 60_000 }, () => {
     await screen.findByText(shown);
     expect(b.distributor).toHaveBeenCalledTimes(shown === 'No se puede cargar la aplicación' ? 0 : 1);
   });
+
+  it('offline the dashboard shows with a warning bar whose button reopens the health dialog', async () => {
+    installBridge();
+    const checks = [fail('internet_connectivity', 'NETWORK_UNREACHABLE'), fail('sat_portal', 'SAT_PORTAL_UNREACHABLE')];
+    Object.assign(window, { HealthCheck: { performCheck: vi.fn(async () => ok({ overall: 'critical', checks, timestamp: 1 })) } });
+    render(
+      <HealthCheckProvider>
+        <DashboardPage />
+        <DialogState />
+      </HealthCheckProvider>,
+    );
+    const bar = await screen.findByTestId('home-health-bar');
+    expect(bar.textContent).toContain('Sin conexión a internet. Se muestran los datos guardados en este equipo');
+    expect(screen.getByTestId('dashboard')).toBeTruthy();
+    // A critical report opens the dialog by itself; once closed, the bar opens it again.
+    expect(screen.getByTestId('dialog-state').textContent).toBe('abierto');
+    fireEvent.click(screen.getByTestId('dialog-state'));
+    expect(screen.getByTestId('dialog-state').textContent).toBe('cerrado');
+    fireEvent.click(within(bar).getByRole('button', { name: 'Ver advertencias' }));
+    expect(screen.getByTestId('dialog-state').textContent).toBe('abierto');
+  });
 });
+
+function DialogState() {
+  const h = useHealthCheck();
+  return (
+    <button type="button" data-testid="dialog-state" onClick={h.closeDialog}>
+      {h.isDialogOpen ? 'abierto' : 'cerrado'}
+    </button>
+  );
+}
 
 describe('home page cards', () => {
   afterEach(() => cleanup());

@@ -3,16 +3,19 @@
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useRouter } from 'next/navigation';
 import type { ReactNode } from 'react';
+import { useOptionalHealthCheck } from '../health/HealthCheckProvider';
 import { LabeledFormField } from '../LabeledFormField';
 import { StyledTextField } from '../StyledTextField';
 import { DataAvailabilityCard } from './DataAvailabilityCard';
 import { DayDetailDialog } from './DayDetailDialog';
 import { MONTH_OPTIONS } from './dashboardFormat';
+import { HealthWarningBar } from './HealthWarningBar';
 import { EfosSummaryCard, FiscalIndicatorCard, InvoiceSummaryCard } from './SummaryCards';
 import { useDashboard } from './useDashboard';
 import { useHomeGate } from './useHomeGate';
@@ -74,6 +77,7 @@ const Section = ({ title, children }: { title: string; children: ReactNode }) =>
 );
 
 function GateNotice({ gate }: { gate: 'loading' | 'blocked' | 'missing' }) {
+  const health = useOptionalHealthCheck();
   if (gate === 'loading') {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, p: 6 }} data-testid="home-loading">
@@ -85,7 +89,16 @@ function GateNotice({ gate }: { gate: 'loading' | 'blocked' | 'missing' }) {
   if (gate === 'blocked') {
     return (
       <Box sx={{ p: 3 }}>
-        <Alert severity="error">
+        <Alert
+          severity="error"
+          action={
+            health && (
+              <Button color="inherit" size="small" onClick={health.openDialog}>
+                Ver advertencias
+              </Button>
+            )
+          }
+        >
           <AlertTitle>No se puede cargar la aplicación</AlertTitle>
           Por favor, revise las advertencias del sistema y corrija los problemas detectados.
         </Alert>
@@ -150,6 +163,7 @@ export function DashboardPage() {
   const { year, month, invoices } = home;
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="dashboard">
+      <HealthWarningBar />
       <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
         <Select id="dashboard-rfc" label="RFC Empresa" value={home.company} options={home.companies.map((c) => ({ value: c, label: c }))} onChange={home.chooseCompany} />
         <Select id="dashboard-year" label="Año" value={year} options={home.years.map((y) => ({ value: y, label: String(y) }))} onChange={(v) => home.setYear(Number(v))} />

@@ -15,11 +15,32 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { healthHintFor } from '../layout/healthErrorHints';
-import { reportHosts } from '../layout/serviceHosts';
+import { allowListHosts, reportHosts } from '../layout/serviceHosts';
 import type { HealthCheckResult, HealthReport, HealthServiceHosts } from '../../../bridge/contract';
-import { isSatIssue } from './healthFlags';
+import { isInternetIssue, isNetworkIssue, isSatIssue } from './healthFlags';
 
-// The dialog that the frame shows over every page while the last health report is critical.
+// The dialog that the frame shows over every page when the last health report is critical, and
+// again whenever the user reopens it. It names each check that failed.
+
+export type HealthDialogVariant = 'offline' | 'sat' | 'config';
+
+/**
+ * Which story the dialog tells: a local fault first; else no internet (no peer is to blame);
+ * else a SAT host out of reach with the internet up; else the configuration review.
+ */
+export function healthDialogVariant(report: HealthReport | null | undefined): HealthDialogVariant {
+  const errors = (report?.checks ?? []).filter((c) => c.status === 'error');
+  if (errors.some((c) => !isNetworkIssue(c))) return 'config';
+  if (errors.some(isInternetIssue)) return 'offline';
+  if (errors.some(isSatIssue)) return 'sat';
+  return 'config';
+}
+
+const TITLES: Record<HealthDialogVariant, string> = {
+  offline: 'Sin conexión a internet',
+  sat: 'Problemas de conectividad con el SAT',
+  config: 'Revisión de configuración necesaria',
+};
 
 export const HINT_PREFIX = '💡 ';
 
@@ -32,7 +53,7 @@ function StatusIcon({ status }: { status: HealthCheckResult['status'] }) {
   return <ErrorIcon color="error" fontSize="small" aria-label="error" />;
 }
 
-export function HealthCheckRow({ check, hosts }: { check: HealthCheckResult; hosts?: HealthServiceHosts }) {
+export function HealthCheckRow({ check, hosts, offline = false }: { check: HealthCheckResult; hosts?: HealthServiceHosts; offline?: boolean }) {
   return (
     <Box data-testid="health-row" sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', py: 0.75 }}>
       <Box sx={{ pt: '2px' }}>
@@ -47,7 +68,7 @@ export function HealthCheckRow({ check, hosts }: { check: HealthCheckResult; hos
         </Typography>
         {check.status !== 'success' && (
           <Typography variant="caption" color="text.secondary" component="p">
-            {HINT_PREFIX + healthHintFor(check.errorCode, hosts)}
+            {HINT_PREFIX + healthHintFor(check.errorCode, hosts, offline)}
           </Typography>
         )}
       </Box>
@@ -58,7 +79,7 @@ export function HealthCheckRow({ check, hosts }: { check: HealthCheckResult; hos
 export function ExceptionsList({ hosts }: { hosts: HealthServiceHosts }) {
   return (
     <Box component="ul" data-testid="health-exceptions" sx={{ my: 0.5, pl: 3 }}>
-      {[hosts.api, hosts.satPortal, hosts.satAuthServer, `Carpeta: ${hosts.appFolder ?? 'C:/Usuarios/[NombreDeUsuario]/.tovra/'}`].map((item) => (
+      {[...allowListHosts(hosts), `Carpeta: ${hosts.appFolder ?? 'C:/Usuarios/[NombreDeUsuario]/.tovra/'}`].map((item) => (
         <Typography component="li" variant="body2" key={item}>
           {item}
         </Typography>
@@ -98,7 +119,37 @@ export function CommonSolutionsList({ checks, hosts }: { checks: HealthCheckResu
   );
 }
 
-function SatVariant({ hosts }: { hosts: HealthServiceHosts }) {
+/** The failed checks under "Aspectos a revisar:" and the warnings under "Advertencias:", each with its hint. */
+function CheckLists({ checks, hosts, offline }: { checks: HealthCheckResult[]; hosts: HealthServiceHosts; offline: boolean }) {
+  const errors = checks.filter((c) => c.status === 'error');
+  const warnings = checks.filter((c) => c.status === 'warning');
+  return (
+    <>
+      {errors.length > 0 && (
+        <Box sx={{ mb: 1.5 }}>
+          <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
+            Aspectos a revisar:
+          </Typography>
+          {errors.map((c) => (
+            <HealthCheckRow key={c.id} check={c} hosts={hosts} offline={offline} />
+          ))}
+        </Box>
+      )}
+      {warnings.length > 0 && (
+        <Box sx={{ mb: 1.5 }}>
+          <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
+            Advertencias:
+          </Typography>
+          {warnings.map((c) => (
+            <HealthCheckRow key={c.id} check={c} hosts={hosts} offline={offline} />
+          ))}
+        </Box>
+      )}
+    </>
+  );
+}
+
+function SatVariant({ report, hosts }: { report: HealthReport | null; hosts: HealthServiceHosts }) {
   const openPortal = () => {
     // A failure to open the link is ignored: the texts already tell the user where to go.
     void Promise.resolve()
@@ -111,6 +162,7 @@ function SatVariant({ hosts }: { hosts: HealthServiceHosts }) {
         <Typography variant="body2">En este momento el portal del SAT presenta intermitencias (fallas en su servicio).</Typography>
         <Typography variant="body2">Por esta razón, la aplicación no puede conectarse correctamente.</Typography>
       </Alert>
+      <CheckLists checks={report?.checks ?? []} hosts={hosts} offline={false} />
       <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
         🔎 Verificación sugerida
       </Typography>
@@ -156,40 +208,26 @@ function SatVariant({ hosts }: { hosts: HealthServiceHosts }) {
   );
 }
 
-function ConfigurationVariant({ report, hosts }: { report: HealthReport | null; hosts: HealthServiceHosts }) {
+const INTROS: Record<Exclude<HealthDialogVariant, 'sat'>, string> = {
+  offline:
+    'No hay conexión a internet: la aplicación no puede comunicarse con el SAT ni con los servicios en línea. Los datos guardados en este equipo siguen disponibles.',
+  config: 'Se detectaron algunas configuraciones que requieren atención. Por favor revisa los siguientes aspectos para asegurar el correcto funcionamiento.',
+};
+
+function ConfigurationVariant({ report, hosts, variant }: { report: HealthReport | null; hosts: HealthServiceHosts; variant: 'offline' | 'config' }) {
   const checks = report?.checks ?? [];
-  const errors = checks.filter((c) => c.status === 'error');
-  const warnings = checks.filter((c) => c.status === 'warning');
+  const failing = checks.filter((c) => c.status !== 'success');
   return (
     <>
       <Alert severity="warning" sx={{ mb: 2 }}>
-        Se detectaron algunas configuraciones que requieren atención. Por favor revisa los siguientes aspectos para asegurar el correcto funcionamiento.
+        {INTROS[variant]}
       </Alert>
-      {errors.length > 0 && (
-        <Box sx={{ mb: 1.5 }}>
-          <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
-            Aspectos a revisar:
-          </Typography>
-          {errors.map((c) => (
-            <HealthCheckRow key={c.id} check={c} hosts={hosts} />
-          ))}
-        </Box>
-      )}
-      {warnings.length > 0 && (
-        <Box sx={{ mb: 1.5 }}>
-          <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
-            Advertencias:
-          </Typography>
-          {warnings.map((c) => (
-            <HealthCheckRow key={c.id} check={c} hosts={hosts} />
-          ))}
-        </Box>
-      )}
+      <CheckLists checks={checks} hosts={hosts} offline={variant === 'offline'} />
       <Box sx={{ backgroundColor: 'grey.100', borderRadius: 1, p: 1.5 }}>
         <Typography variant="subtitle2" sx={{ fontWeight: 700, mb: 1 }}>
           Soluciones Comunes:
         </Typography>
-        <CommonSolutionsList checks={[...errors, ...warnings]} hosts={hosts} />
+        <CommonSolutionsList checks={failing} hosts={hosts} />
       </Box>
     </>
   );
@@ -209,7 +247,7 @@ export interface HealthCheckDialogProps {
 export function HealthCheckDialog({ open, healthReport, onClose, onRetry, hasDismissableErrorsOnly = false, onDismissWarning }: HealthCheckDialogProps) {
   const [retrying, setRetrying] = useState(false);
   const hosts = hostsOf(healthReport);
-  const satVariant = (healthReport?.checks ?? []).some((c) => c.status === 'error' && isSatIssue(c));
+  const variant = healthDialogVariant(healthReport);
 
   const retry = async () => {
     setRetrying(true);
@@ -226,9 +264,11 @@ export function HealthCheckDialog({ open, healthReport, onClose, onRetry, hasDis
     <Dialog open={open} onClose={onClose} maxWidth="sm" fullWidth aria-labelledby="health-dialog-title">
       <DialogTitle id="health-dialog-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <WarningAmberIcon color="warning" />
-        {satVariant ? 'Problemas de conectividad con el SAT' : 'Revisión de configuración necesaria'}
+        {TITLES[variant]}
       </DialogTitle>
-      <DialogContent dividers>{satVariant ? <SatVariant hosts={hosts} /> : <ConfigurationVariant report={healthReport} hosts={hosts} />}</DialogContent>
+      <DialogContent dividers>
+        {variant === 'sat' ? <SatVariant report={healthReport} hosts={hosts} /> : <ConfigurationVariant report={healthReport} hosts={hosts} variant={variant} />}
+      </DialogContent>
       <DialogActions>
         {hasDismissableErrorsOnly && onDismissWarning && (
           <Button
@@ -240,6 +280,7 @@ export function HealthCheckDialog({ open, healthReport, onClose, onRetry, hasDis
             Cerrar Advertencia
           </Button>
         )}
+        {healthReport?.overall !== 'critical' && <Button onClick={onClose}>Cerrar</Button>}
         <Button variant="contained" startIcon={<RefreshIcon />} disabled={retrying} onClick={() => void retry()}>
           {retrying ? 'Verificando...' : 'Reintentar'}
         </Button>

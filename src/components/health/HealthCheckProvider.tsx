@@ -16,6 +16,10 @@ export interface HealthCheckContextValue extends HealthFlags {
   retryCheck: () => Promise<void>;
   dismissWarning: () => void;
   resetWarning: () => void;
+  /** The frame's health dialog: opened by a critical report, and again from the frame at will. */
+  isDialogOpen: boolean;
+  openDialog: () => void;
+  closeDialog: () => void;
 }
 
 const HealthCheckContext = createContext<HealthCheckContextValue | undefined>(undefined);
@@ -25,6 +29,7 @@ export function HealthCheckProvider({ children }: { children: ReactNode }) {
   const [isChecking, setIsChecking] = useState(false);
   const [lastCheck, setLastCheck] = useState<number | null>(null);
   const [isWarningDismissed, setIsWarningDismissed] = useState(false);
+  const [isDialogOpen, setIsDialogOpen] = useState(false);
   // A ref, not state: a second request in the same tick must already see the first one running.
   const running = useRef(false);
 
@@ -35,8 +40,10 @@ export function HealthCheckProvider({ children }: { children: ReactNode }) {
     try {
       const res = await window.HealthCheck.performCheck();
       if (res?.success && res.data) {
-        setHealthReport(res.data as HealthReport);
+        const report = res.data as HealthReport;
+        setHealthReport(report);
         setLastCheck(Date.now());
+        if (report.overall === 'critical') setIsDialogOpen(true);
       } else {
         console.error('Health check failed:', res?.message ?? res);
       }
@@ -55,6 +62,8 @@ export function HealthCheckProvider({ children }: { children: ReactNode }) {
 
   const dismissWarning = useCallback(() => setIsWarningDismissed(true), []);
   const resetWarning = useCallback(() => setIsWarningDismissed(false), []);
+  const openDialog = useCallback(() => setIsDialogOpen(true), []);
+  const closeDialog = useCallback(() => setIsDialogOpen(false), []);
 
   useEffect(() => {
     void performHealthCheck();
@@ -70,9 +79,12 @@ export function HealthCheckProvider({ children }: { children: ReactNode }) {
       retryCheck,
       dismissWarning,
       resetWarning,
+      isDialogOpen,
+      openDialog,
+      closeDialog,
       ...healthFlags(healthReport),
     }),
-    [healthReport, isChecking, lastCheck, isWarningDismissed, performHealthCheck, retryCheck, dismissWarning, resetWarning],
+    [healthReport, isChecking, lastCheck, isWarningDismissed, performHealthCheck, retryCheck, dismissWarning, resetWarning, isDialogOpen, openDialog, closeDialog],
   );
 
   return <HealthCheckContext.Provider value={value}>{children}</HealthCheckContext.Provider>;

@@ -55,7 +55,9 @@ describe('classification of failures', () => {
     ['no report', null, { hasCriticalErrors: false, hasDismissableErrorsOnly: false, hasSATErrors: false, hasAPIErrors: false }],
     ['SAT portal and API only', report(SAT, API), { hasCriticalErrors: true, hasDismissableErrorsOnly: true, hasSATErrors: true, hasAPIErrors: true }],
     ['SAT portal only', report(SAT, AUTH), { hasDismissableErrorsOnly: true, hasSATErrors: true, hasAPIErrors: false }],
-    ['internet failing too', report(SAT, API, NET), { hasCriticalErrors: true, hasDismissableErrorsOnly: false }],
+    // Every error is a network probe: the local data stays usable.
+    ['internet failing too', report(SAT, API, NET), { hasCriticalErrors: true, hasDismissableErrorsOnly: true, hasInternetErrors: true }],
+    ['internet and a folder failing', report(NET, FOLDER), { hasCriticalErrors: true, hasDismissableErrorsOnly: false, hasInternetErrors: true }],
     ['sign-in server alone (a warning)', report(AUTH), { hasCriticalErrors: false, hasWarnings: true, hasSATErrors: false, hasDismissableErrorsOnly: false }],
     ['logs alone', report(LOGS), { hasCriticalErrors: false, hasDismissableErrorsOnly: false }],
     ['a check named after the API', report(fail('x_probe', 'Servicio api externo', 'OTHER')), { hasAPIErrors: true, hasDismissableErrorsOnly: true }],
@@ -123,7 +125,7 @@ describe('HealthCheckDialog', () => {
   });
 
   it('names in each hint the hosts of the report, which the core took from its endpoint settings', () => {
-    const withLocal = report(API, AUTH, fail('net', 'Conexión a Internet', 'NETWORK_UNREACHABLE'));
+    const withLocal = report(API, AUTH, FOLDER);
     render(<HealthCheckDialog {...props(withLocal)} />);
     const rows = within(screen.getByRole('dialog')).getAllByTestId('health-row').map((r) => r.textContent ?? '');
     expect(rows.find((r) => r.includes('API del Sistema'))).toContain('💡 Verifique que su antivirus/firewall no esté bloqueando: api.fake.test');
@@ -156,10 +158,41 @@ describe('HealthCheckDialog', () => {
     expect(p.onExportDiagnostics).not.toHaveBeenCalled();
   });
 
-  it('with the internet failing too there is no "Cerrar Advertencia", only "Reintentar"', () => {
-    render(<HealthCheckDialog {...props(report(SAT, API, NET))} />);
-    expect(screen.queryByRole('button', { name: 'Cerrar Advertencia' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Reintentar' })).toBeTruthy();
+  it('offline: names each failed check without blaming the SAT, shows the placeholder warning, and lists no placeholder host to allow', () => {
+    const PLACEHOLDER = fail('backend_api', 'API del Sistema', 'API_NOT_CONFIGURED', 'warning');
+    const r = report(NET, SAT, AUTH, PLACEHOLDER);
+    r.hosts = { ...r.hosts!, api: 'api.folvanta.example' };
+    const p = props(r);
+    render(<HealthCheckDialog {...p} />);
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.querySelector('#health-dialog-title')?.textContent).toBe('Sin conexión a internet');
+    expect(dialog.textContent).not.toContain('intermitencia');
+    const rows = within(dialog).getAllByTestId('health-row').map((row) => row.textContent ?? '');
+    expect(rows).toEqual([
+      'Conexión a Internetfalla internet_connectivity💡 Verifique su conexión a internet',
+      'Portal SATfalla sat_portal💡 Sin conexión a internet no es posible llegar a portal.fake.test; se comprobará de nuevo al reintentar.',
+      expect.stringContaining('Servidor de Autenticación SAT'),
+      'API del Sistemafalla backend_api💡 Escriba la dirección del servicio del distribuidor en el ajuste indicado y reinicie la aplicación.',
+    ]);
+    expect([...within(dialog).getByTestId('health-exceptions').querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'portal.fake.test',
+      'auth.fake.test',
+      'Carpeta: C:/Usuarios/[NombreDeUsuario]/.tovra/',
+    ]);
+    // Nothing local failed: the warning may be put aside.
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cerrar Advertencia' }));
+    expect(p.onDismissWarning).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, HealthReport, string, string[]]>([
+    ['a local fault beside no internet', report(NET, FOLDER), 'Revisión de configuración necesaria', ['Reintentar']],
+    ['a SAT host down with the internet up', report(SAT), 'Problemas de conectividad con el SAT', ['Cerrar Advertencia', 'Reintentar']],
+    ['only warnings, reopened by the user', report(AUTH), 'Revisión de configuración necesaria', ['Cerrar', 'Reintentar']],
+  ])('%s: title and buttons', (_label, r, title, buttons) => {
+    render(<HealthCheckDialog {...props(r)} />);
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.querySelector('#health-dialog-title')?.textContent).toBe(title);
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
   });
 
   it('a sign-in server warning beside a configuration error gives the configuration variant with both lists', () => {

@@ -6,14 +6,14 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { FloatingAlert, useFloatingAlert } from '../FloatingAlert';
 import { ConnectivityNotice } from './ConnectivityNotice';
-import { useFrameHealth } from './frameHealth';
+import { reportNeedsAttention, useFrameHealth } from './frameHealth';
 import { FOOTER_HEIGHT } from './frameMetrics';
 import { reportHosts } from './serviceHosts';
 
 export function AppFooter() {
   const [version, setVersion] = useState('0.0.0');
   const [hostName, setHostName] = useState('');
-  const { healthReport, hasDismissableErrorsOnly, isWarningDismissed, hasSATErrors, hasAPIErrors, retryCheck } = useFrameHealth();
+  const { healthReport, hasDismissableErrorsOnly, isWarningDismissed, hasSATErrors, hasAPIErrors, hasInternetErrors, retryCheck, openDialog } = useFrameHealth();
   const { alertInfo, showAlert } = useFloatingAlert();
 
   // The log folder opens with the system; when that fails the user reads why and where it is.
@@ -63,10 +63,24 @@ export function AppFooter() {
       </Typography>
       <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
         {hasDismissableErrorsOnly && isWarningDismissed && (
-          <ConnectivityNotice hasSATErrors={hasSATErrors} hasAPIErrors={hasAPIErrors} retryCheck={retryCheck} apiHost={reportHosts(healthReport).api} />
+          <ConnectivityNotice
+            hasSATErrors={hasSATErrors}
+            hasAPIErrors={hasAPIErrors}
+            offline={hasInternetErrors}
+            retryCheck={retryCheck}
+            apiHost={reportHosts(healthReport).api}
+          />
         )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, whiteSpace: 'nowrap' }}>
+        {reportNeedsAttention(healthReport) && (
+          <>
+            <Link component="button" type="button" underline="hover" color="warning.dark" sx={linkSx} onClick={openDialog}>
+              Advertencias del sistema
+            </Link>
+            <Typography variant="caption">|</Typography>
+          </>
+        )}
         <Link component="button" type="button" underline="hover" sx={linkSx} onClick={() => void window.Desktop?.openPrivacyPolicy?.()}>
           Aviso de privacidad
         </Link>

@@ -1,11 +1,11 @@
 'use client';
 
 import Box from '@mui/material/Box';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { HealthCheckDialog } from '../health/HealthCheckDialog';
 import { useAppStore } from '../useAppStore';
 import { AppFooter } from './AppFooter';
-import { useFrameHealth } from './frameHealth';
+import { reportNeedsAttention, useFrameHealth } from './frameHealth';
 import { CONTENT_TOP, FOOTER_HEIGHT } from './frameMetrics';
 import { MigrationBanner } from './MigrationBanner';
 import { NavigationBar } from './NavigationBar';
@@ -28,12 +28,7 @@ export async function exportDiagnosticsToClipboard(): Promise<void> {
 
 /** The frame around every page; only the content area changes from route to route. */
 export function AppShell({ children }: { children: ReactNode }) {
-  const { healthReport, hasCriticalErrors, hasDismissableErrorsOnly, retryCheck, dismissWarning } = useFrameHealth();
-  const [healthDialogOpen, setHealthDialogOpen] = useState(false);
-
-  useEffect(() => {
-    if (healthReport && hasCriticalErrors) setHealthDialogOpen(true);
-  }, [healthReport, hasCriticalErrors]);
+  const { healthReport, hasCriticalErrors, hasDismissableErrorsOnly, retryCheck, dismissWarning, isDialogOpen, closeDialog } = useFrameHealth();
 
   useEffect(() => {
     if (hasCriticalErrors && !hasDismissableErrorsOnly) return;
@@ -69,11 +64,12 @@ export function AppShell({ children }: { children: ReactNode }) {
       <Box sx={{ position: 'absolute', bottom: 0, left: 0, right: 0, zIndex: 10 }}>
         <AppFooter />
       </Box>
-      {healthReport !== null && hasCriticalErrors && (
+      {/* A critical report opens it; the footer and the home page reopen it while anything is to be seen. */}
+      {healthReport !== null && reportNeedsAttention(healthReport) && (
         <HealthCheckDialog
-          open={healthDialogOpen}
+          open={isDialogOpen}
           healthReport={healthReport}
-          onClose={() => setHealthDialogOpen(false)}
+          onClose={closeDialog}
           onRetry={retryCheck}
           onExportDiagnostics={exportDiagnosticsToClipboard}
           hasDismissableErrorsOnly={hasDismissableErrorsOnly}

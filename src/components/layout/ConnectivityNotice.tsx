@@ -10,8 +10,9 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { MAKER_API_HOST } from './serviceHosts';
 
-/** The notice's text; the maker's host as the core's settings name it. */
-export function connectivityText(hasSATErrors: boolean, hasAPIErrors: boolean, apiHost: string = MAKER_API_HOST): string {
+/** The notice's text; the maker's host as the core's settings name it. Without internet no peer is to blame. */
+export function connectivityText(hasSATErrors: boolean, hasAPIErrors: boolean, apiHost: string = MAKER_API_HOST, offline = false): string {
+  if (offline) return 'Sin conexión a internet';
   if (hasSATErrors && hasAPIErrors) return `El portal del SAT y ${apiHost} presentan intermitencias`;
   if (hasSATErrors) return 'El portal del SAT presenta intermitencias';
   if (hasAPIErrors) return `${apiHost} no está accesible`;
@@ -21,13 +22,15 @@ export function connectivityText(hasSATErrors: boolean, hasAPIErrors: boolean, a
 export interface ConnectivityNoticeProps {
   hasSATErrors: boolean;
   hasAPIErrors: boolean;
+  /** The internet probe failed. */
+  offline?: boolean;
   retryCheck: () => Promise<void>;
   /** The maker's host from the last health report. */
   apiHost?: string;
 }
 
 /** The footer's notice after the user put aside a health warning about the SAT or the maker's service. */
-export function ConnectivityNotice({ hasSATErrors, hasAPIErrors, retryCheck, apiHost }: ConnectivityNoticeProps) {
+export function ConnectivityNotice({ hasSATErrors, hasAPIErrors, offline = false, retryCheck, apiHost }: ConnectivityNoticeProps) {
   const [retrying, setRetrying] = useState(false);
   const retry = async () => {
     setRetrying(true);
@@ -42,7 +45,7 @@ export function ConnectivityNotice({ hasSATErrors, hasAPIErrors, retryCheck, api
   return (
     <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'warning.dark' }}>
       <WarningAmberIcon fontSize="small" />
-      <Typography variant="caption">{connectivityText(hasSATErrors, hasAPIErrors, apiHost)}</Typography>
+      <Typography variant="caption">{connectivityText(hasSATErrors, hasAPIErrors, apiHost, offline)}</Typography>
       <Tooltip title="Reintentar conexión">
         <span>
           <IconButton size="small" aria-label="Reintentar conexión" disabled={retrying} onClick={() => void retry()}>

@@ -256,5 +256,7 @@ describe('AppFooter', () => {
   it('names in the footer notice the maker host of the last report', () => {
     expect(connectivityText(false, true, 'api.local.test')).toBe('api.local.test no está accesible');
     expect(connectivityText(true, true, 'api.local.test')).toBe('El portal del SAT y api.local.test presentan intermitencias');
+    // Without internet no peer is blamed.
+    expect(connectivityText(true, true, 'api.local.test', true)).toBe('Sin conexión a internet');
   });
 });

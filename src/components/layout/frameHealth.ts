@@ -12,10 +12,14 @@ export interface FrameHealthState {
   hasCriticalErrors: boolean;
   hasSATErrors: boolean;
   hasAPIErrors: boolean;
+  hasInternetErrors: boolean;
   hasDismissableErrorsOnly: boolean;
   isWarningDismissed: boolean;
   dismissWarning: () => void;
   retryCheck: () => Promise<void>;
+  isDialogOpen: boolean;
+  openDialog: () => void;
+  closeDialog: () => void;
 }
 
 const noReport: FrameHealthState = {
@@ -23,11 +27,20 @@ const noReport: FrameHealthState = {
   hasCriticalErrors: false,
   hasSATErrors: false,
   hasAPIErrors: false,
+  hasInternetErrors: false,
   hasDismissableErrorsOnly: false,
   isWarningDismissed: false,
   dismissWarning: () => undefined,
   retryCheck: async () => undefined,
+  isDialogOpen: false,
+  openDialog: () => undefined,
+  closeDialog: () => undefined,
 };
+
+/** Whether the report has anything for the health dialog to show: a failed check or a warning. */
+export function reportNeedsAttention(report: HealthReport | null): boolean {
+  return (report?.checks ?? []).some((c) => c.status !== 'success');
+}
 
 export function useFrameHealth(): FrameHealthState {
   return useOptionalHealthCheck() ?? noReport;

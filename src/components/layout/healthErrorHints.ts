@@ -31,8 +31,22 @@ export const healthErrorHints: Readonly<Record<string, string>> = Object.freeze(
 
 export const DEFAULT_HEALTH_HINT = 'Contacte a soporte técnico para asistencia';
 
-/** The hint shown under a failed or warning check: its code's row, or the default; hosts as the report names them. */
-export function healthHintFor(errorCode: string | null | undefined, hosts?: HealthServiceHosts): string {
+/** The codes of a service that could not be reached, with the host each one names. */
+const UNREACHABLE_HOST: Record<string, (h: HealthServiceHosts) => string> = {
+  API_UNREACHABLE: (h) => h.api,
+  API_TIMEOUT: (h) => h.api,
+  SAT_PORTAL_UNREACHABLE: (h) => h.satPortal,
+  SAT_AUTH_UNREACHABLE: (h) => h.satAuthServer,
+};
+
+/**
+ * The hint shown under a failed or warning check: its code's row, or the default; hosts as the
+ * report names them. Without internet a service is not to blame for being out of reach.
+ */
+export function healthHintFor(errorCode: string | null | undefined, hosts?: HealthServiceHosts, offline = false): string {
+  if (offline && errorCode && Object.hasOwn(UNREACHABLE_HOST, errorCode)) {
+    return `Sin conexión a internet no es posible llegar a ${UNREACHABLE_HOST[errorCode](hosts ?? reportHosts(null))}; se comprobará de nuevo al reintentar.`;
+  }
   if (!errorCode || !Object.hasOwn(healthErrorHints, errorCode)) return DEFAULT_HEALTH_HINT;
   const named = hosts ? hostHints(hosts) : undefined;
   return (named && Object.hasOwn(named, errorCode) ? named[errorCode] : healthErrorHints[errorCode]) ?? DEFAULT_HEALTH_HINT;

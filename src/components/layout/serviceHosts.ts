@@ -15,5 +15,16 @@ export function reportHosts(report: { hosts?: Partial<HealthServiceHosts> } | nu
   };
 }
 
+/** A host left at a build placeholder (`.example`): a setting to fill, never a host to let through a firewall. */
+export function isPlaceholderHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/:\d+$/, '').replace(/\.$/, '');
+  return name === 'example' || name.endsWith('.example');
+}
+
+/** The hosts a firewall must let through: the services' hosts, without empty or placeholder ones. */
+export function allowListHosts(hosts: HealthServiceHosts): string[] {
+  return [hosts.api, hosts.satPortal, hosts.satAuthServer].filter((h) => h && !isPlaceholderHost(h));
+}
+
 /** Name of the desktop shell process that hosts the window. */
 export const DESKTOP_SHELL_NAME = 'Folvanta';
