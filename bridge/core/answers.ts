@@ -7,6 +7,28 @@ export function openFailedMessage(target: string): string {
   return `No fue posible abrir con el sistema. Ábralo manualmente: ${target}`;
 }
 
+/** What follows the path of a file that was written but that no program of the system opened. */
+export const NOT_OPENED_TAIL = 'no fue posible abrirlo con un programa del sistema.';
+
+/** The answer's message for a written file left unopened: where it is, and that it did not open. */
+export function notOpenedMessage(what: 'PDF creado' | 'Reporte generado' | 'XML', file: string): string {
+  return `${what} en ${file}; ${NOT_OPENED_TAIL}`;
+}
+
+/**
+ * Opens a written file with the system and tells whether that worked; a failure is logged under
+ * `label`, never thrown: the file exists either way and the answer says so.
+ */
+export async function openWritten(opener: { openPath: (target: string) => Promise<void> }, file: string, log: (label: string, err: unknown) => void, label: string): Promise<boolean> {
+  try {
+    await opener.openPath(file);
+    return true;
+  } catch (err) {
+    log(label, err);
+    return false;
+  }
+}
+
 /**
  * A failure that already is the operation's answer (a failed store answer, a refusal found deep in
  * a call): the registry answers with it as it stands.

@@ -232,6 +232,14 @@ describe('Administrar.openXmlFile', () => {
     fs.writeFileSync(p, '<x/>');
     expect(await call('Administrar.openXmlFile', { selectedRows: [m.uuid], documentType: 'recibidas' })).toEqual({ success: true, message: 'Archivo abierto correctamente.', data: p });
     expect(opened).toEqual([p]);
+    // The file is there; no program opened it: the answer says where it is.
+    openerFails = true;
+    expect(await call('Administrar.openXmlFile', { selectedRows: [m.uuid], documentType: 'recibidas' })).toEqual({
+      success: false,
+      message: `XML en ${p}; no fue posible abrirlo con un programa del sistema.`,
+      errorCode: 'NOT_OPENED',
+      data: p,
+    });
   });
 
   it.each([

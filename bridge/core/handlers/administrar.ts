@@ -11,7 +11,7 @@ import { updateCfdiStatusSAT } from '../../../core/services/updateCfdiStatusSAT'
 import { DialogError } from '../../../core/shell/dialog';
 import { isFile, isSameOrInside, PickedPaths, realPathOrUndefined } from '../../../core/shell/picked';
 import { INVALID_COMPANY_RFC, SELECTION_BATCH_MAX, type ArgOf, type BridgeResult, type CfdiGridRow, type CfdiSearchPage, type ImportOutcome } from '../../contract';
-import { errorText, openFailedMessage, storeData } from '../answers';
+import { errorText, notOpenedMessage, openFailedMessage, openWritten, storeData } from '../answers';
 import type { BridgeRegistry } from '../registry';
 
 // The CFDI workspace's operations that serve the grid and the load page: the search with the
@@ -148,7 +148,10 @@ export function registerAdministrarHandlers(reg: BridgeRegistry, ctx: Pick<CoreC
         if (!row) return { success: false, message: OPEN_XML_NOT_FOUND };
         const xmlPath = getFullPathCfdiFile(row.companyTaxId ?? '', row.uuid, documentType, row.fechaEmision, ctx.paths.CFDI_FOLDER);
         if (!fs.existsSync(xmlPath)) return { success: false, message: OPEN_XML_NO_FILE };
-        await ctx.opener.openPath(xmlPath);
+        // The file is there whatever the opener does: a failure to open it says where it is.
+        if (!(await openWritten(ctx.opener, xmlPath, log.error.bind(log), 'Error opening xml file:'))) {
+          return { success: false, message: notOpenedMessage('XML', xmlPath), errorCode: 'NOT_OPENED', data: xmlPath };
+        }
         return { success: true, message: 'Archivo abierto correctamente.', data: xmlPath };
       });
     },

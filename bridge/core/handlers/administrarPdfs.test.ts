@@ -11,6 +11,7 @@ import { computeAppPaths } from '../../../core/paths';
 import { PdfService } from '../../../core/services/PdfService';
 import { ShellApp } from '../../../core/shell/app';
 import { ShellDialog } from '../../../core/shell/dialog';
+import { SystemOpener } from '../../../core/shell/opener';
 import { PickedPaths } from '../../../core/shell/picked';
 import { BridgeRegistry, detachedConnection } from '../registry';
 import { registerAdministrarPdfHandlers, type AdministrarPdfsDeps } from './administrarPdfs';
@@ -98,6 +99,14 @@ describe('Administrar.createPdfs', () => {
     const reopened = await call('Administrar.createPdfs', { selectedRows: [UUID], documentType: 'emitidas', openPdf: true });
     expect(reopened.message).toBe('Pdf creado correctamente.');
     expect(opened).toEqual([pdf()]);
+  });
+
+  it('a PDF written but not opened (the opener exits with an error) says where it is, not "Error desconocido"', async () => {
+    const reg = new BridgeRegistry();
+    registerAdministrarPdfHandlers(reg, { ...ctx, opener: new SystemOpener({ command: 'false' }) });
+    const answer = (await reg.call('Administrar.createPdfs', { selectedRows: [UUID], documentType: 'emitidas', openPdf: true }, conn)) as any;
+    expect(answer).toMatchObject({ success: true, message: `PDF creado en ${pdf()}; no fue posible abrirlo con un programa del sistema.`, notOpened: pdf() });
+    expect(fs.existsSync(pdf())).toBe(true);
   });
 
   it('counts every outcome of a list, errors too; unknown UUIDs give none', async () => {

@@ -3,7 +3,7 @@ import { DatabaseManager, withDatabase } from '../../../core/database';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
 import { ExportFilesError, ExportFilesService, exportedToFolder, exportSummaryMessage } from '../../../core/services/ExportFilesService';
 import { PdfService } from '../../../core/services/PdfService';
-import { errorText, storeData } from '../answers';
+import { errorText, notOpenedMessage, openWritten, storeData } from '../answers';
 import type { BridgeRegistry } from '../registry';
 
 // PDFs of selected CFDI and the export of XML and PDF files into a folder the user picked.
@@ -35,7 +35,10 @@ export function registerAdministrarPdfHandlers(
       const outcomes = await makePdfService(ctx.paths.CFDI_FOLDER).createAndSavePdf(found, a.documentType);
       const only = outcomes.length === 1 ? outcomes[0] : undefined;
       if (only && a.openPdf === true && (only.status === 'ok' || only.errorCode === 'PDF_ALREADY_EXISTS') && only.data) {
-        await ctx.opener.openPath(only.data);
+        // The PDF is written: an opener that fails leaves it made, and the answer says where.
+        if (!(await openWritten(ctx.opener, only.data, log.error.bind(log), 'Error opening pdf:'))) {
+          return { success: true, message: notOpenedMessage('PDF creado', only.data), data: outcomes, notOpened: only.data };
+        }
         return { success: true, message: 'Pdf creado correctamente.', data: outcomes };
       }
       if (only && only.status === 'error') return { success: false, message: only.message, data: outcomes };

@@ -20,9 +20,9 @@ let ctx: Pick<CoreContext, 'paths' | 'opener'>;
 const opened: string[] = [];
 const conn = detachedConnection(1);
 
-function caller(deps: AdministrarReportsDeps = {}): (op: string, arg?: unknown) => Promise<any> {
+function caller(deps: AdministrarReportsDeps = {}, context: typeof ctx = ctx): (op: string, arg?: unknown) => Promise<any> {
   const reg = new BridgeRegistry();
-  registerAdministrarReportHandlers(reg, ctx, {
+  registerAdministrarReportHandlers(reg, context, {
     openDatabase: () => store.open(),
     makeReportService: (reports, cfdi) => new ReportService(reports, cfdi, { logger: quietLogger() }),
     now: () => NOW,
@@ -79,6 +79,10 @@ describe('Administrar.export', () => {
     const expected = path.join(store.reportFolder, `${COMPANY}-RECIBIDAS-202501-090507.xlsx`);
     expect(answer).toEqual({ success: true, data: expected });
     expect(opened).toEqual([expected]);
+    // A report written but left unopened by the system says so, with its path.
+    const failing = { ...ctx, opener: { openPath: async () => Promise.reject(new Error('exit 3')), openExternal: async () => undefined } };
+    const unopened = await caller({}, failing)('Administrar.export', params());
+    expect(unopened).toEqual({ success: true, data: expected, message: `Reporte generado en ${expected}; no fue posible abrirlo con un programa del sistema.`, notOpened: expected });
     const general = (await readWorkbook(expected)).getWorksheet('General')!;
     expect(cellAt(general, 2, 'UUID')).toBe(UUID);
     expect(loggerService.info).toHaveBeenCalledWith('Resultados de la busqueda: 1');

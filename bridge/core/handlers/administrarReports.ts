@@ -4,7 +4,7 @@ import { DatabaseManager, type CfdiExportRow } from '../../../core/database';
 import { ddErrorLogger, loggerService as log } from '../../../core/logging';
 import { ReportService } from '../../../core/services/report/ReportService';
 import { INVALID_COMPANY_RFC } from '../../contract';
-import { errorText, storeData } from '../answers';
+import { errorText, notOpenedMessage, openWritten, storeData } from '../answers';
 import type { BridgeRegistry } from '../registry';
 
 // The workspace's XLSX reports of one export selection: the general workbook and the line-item
@@ -137,8 +137,8 @@ export function registerAdministrarReportHandlers(
           const written = await operation.write(service, rows, name);
           if (!fs.existsSync(written)) return { success: false, message: noCfdis, error: 'File not found' };
 
-          ctx.opener.openPath(written).catch((err) => log.error('Error opening report:', err));
-          return { success: true, data: written };
+          const opened = await openWritten(ctx.opener, written, log.error.bind(log), 'Error opening report:');
+          return opened ? { success: true, data: written } : { success: true, data: written, message: notOpenedMessage('Reporte generado', written), notOpened: written };
         } finally {
           // Rows left unread are let go first: a connection cannot close while a read is under way.
           rows?.return(undefined);

@@ -4,7 +4,7 @@ import { ddErrorLogger, loggerService as log } from '../../../core/logging';
 import { cxcCxpReportName, CxcCxpReportService, PpdInvoicesQueryError } from '../../../core/services/CxcCxpReportService';
 import { ReportService } from '../../../core/services/report/ReportService';
 import { InvalidCompanyRfcError } from '../../../core/types/errors';
-import { errorText } from '../answers';
+import { errorText, notOpenedMessage, openWritten } from '../answers';
 import type { CoreContext } from '../context';
 import type { BridgeRegistry } from '../registry';
 import { isPermissionRefusal, reportPermissionMessage } from './administrarReports';
@@ -39,8 +39,8 @@ export function registerCxcCxpHandler(reg: BridgeRegistry, ctx: Pick<CoreContext
       const rows = await withDatabase((db) => new CxcCxpReportService(db, ctx.paths.CFDI_FOLDER, { now }).buildRows(rfcEmpresa, anio, meses), openDatabase);
       const written = await makeReportService(ctx.paths.REPORTS_FOLDER, ctx.paths.CFDI_FOLDER).generateCxcCxpReport(name, rows.cxc, rows.cxp);
       if (!fs.existsSync(written)) return { success: false, message: NOT_WRITTEN, error: 'File not found' };
-      ctx.opener.openPath(written).catch((err) => log.error('Error opening report:', err));
-      return { success: true, data: written };
+      const opened = await openWritten(ctx.opener, written, log.error.bind(log), 'Error opening report:');
+      return opened ? { success: true, data: written } : { success: true, data: written, message: notOpenedMessage('Reporte generado', written), notOpened: written };
     },
     {
       invalid: (message) => ({ success: false, message: FAILURE_PREFIX + message, error: message }),

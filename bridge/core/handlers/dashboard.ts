@@ -3,7 +3,7 @@ import { loggerService as log } from '../../../core/logging';
 import { DashboardService } from '../../../core/services/DashboardService';
 import { FiscalIndicatorsService } from '../../../core/services/FiscalIndicatorsService';
 import { IndicatorExportService, NoDataToExportError } from '../../../core/services/IndicatorExportService';
-import { storeData } from '../answers';
+import { notOpenedMessage, openWritten, storeData } from '../answers';
 import type { CoreContext } from '../context';
 import type { BridgeRegistry } from '../registry';
 
@@ -106,7 +106,8 @@ export function registerDashboardHandlers(reg: BridgeRegistry, ctx: Ctx, deps: D
         log.info(`Dashboard: Exporting ${title} for RFC:`, companyTaxId);
         return withStore(async (db) => {
           const reportPath = await pick(new IndicatorExportService(ctx.paths.REPORTS_FOLDER, { now }))(db, companyTaxId, year, months);
-          ctx.opener.openPath(reportPath).catch((err) => log.error('Error opening report:', err));
+          const opened = await openWritten(ctx.opener, reportPath, log.error.bind(log), 'Error opening report:');
+          if (!opened) return { success: true, data: { reportPath }, message: notOpenedMessage('Reporte generado', reportPath), notOpened: reportPath };
           return { success: true, data: { reportPath }, message: 'Reporte generado correctamente.' };
         });
       },

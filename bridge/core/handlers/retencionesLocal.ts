@@ -18,7 +18,7 @@ import { realPathOrUndefined, isSameOrInside } from '../../../core/shell/picked'
 import { DialogError } from '../../../core/shell/dialog';
 import { emitRetencionesProgress } from '../../../core/state';
 import type { RetencionesProgress } from '../../../core/types/events';
-import { errorText, storeData } from '../answers';
+import { errorText, notOpenedMessage, openWritten, storeData } from '../answers';
 import type { CoreContext } from '../context';
 import type { BridgeRegistry } from '../registry';
 import { isPermissionRefusal, reportPermissionMessage } from './administrarReports';
@@ -104,7 +104,9 @@ export function registerRetencionesLocalHandlers(reg: BridgeRegistry, ctx: Pick<
     const outcomes = await makePdfService(folder).createAndSavePdfRetencion(rows, documentType);
     const only = outcomes.length === 1 ? outcomes[0] : undefined;
     if (only && openPdf === true && (only.status === 'ok' || only.errorCode === 'PDF_ALREADY_EXISTS') && typeof only.data === 'string') {
-      openLater(only.data, 'Error opening retencion pdf:');
+      if (!(await openWritten(ctx.opener, only.data, log.error.bind(log), 'Error opening retencion pdf:'))) {
+        return { success: true, message: notOpenedMessage('PDF creado', only.data), data: outcomes, notOpened: only.data };
+      }
       return { success: true, message: 'Pdf creado correctamente.', data: outcomes };
     }
     if (only && only.status === 'error') return { success: false, message: only.message || 'Error generando el PDF.', data: outcomes };
@@ -152,8 +154,8 @@ export function registerRetencionesLocalHandlers(reg: BridgeRegistry, ctx: Pick<
     if (found.length === 0) return { success: false, message: 'No hay retenciones para exportar con los filtros actuales.' };
     const written = await makeReportService(ctx.paths.REPORTS_FOLDER, folder).generateRetencionesReport(found as RetencionMetadata[], retencionesReportName(params, now()));
     if (!fs.existsSync(written)) return { success: false, message: 'No fue posible crear el reporte.' };
-    openLater(written, 'Error opening report:');
-    return { success: true, data: written };
+    const opened = await openWritten(ctx.opener, written, log.error.bind(log), 'Error opening report:');
+    return opened ? { success: true, data: written } : { success: true, data: written, message: notOpenedMessage('Reporte generado', written), notOpened: written };
   }, {
     failed: (err, { searchParams }) => {
       log.error('Error creating retenciones report:', err);

@@ -257,6 +257,26 @@ describe('CFDI management page', { timeout: 60_000 }, () => {
     await waitFor(() => expect(screen.getByTestId('floating-alert').textContent).toContain('Reporte generado: c.xlsx'));
   });
 
+  it('a file made but not opened by the system is told as a warning with its place, never as a failure', async () => {
+    api = installBridge();
+    const pdf = '/home/u/.tovra/cfdi/U2.pdf';
+    api.createPdfs.mockResolvedValue({ success: true, message: `PDF creado en ${pdf}; no fue posible abrirlo con un programa del sistema.`, data: [], notOpened: pdf });
+    api.openXmlFile.mockResolvedValue({ success: false, message: 'XML en /home/u/U2.xml; no fue posible abrirlo con un programa del sistema.', errorCode: 'NOT_OPENED' });
+    api.export.mockResolvedValue({ success: true, data: '/reports/r.xlsx', notOpened: '/reports/r.xlsx' });
+    await openPage(api);
+    await search(api);
+    const row = () => within(document.querySelector('[data-id="U2"]') as HTMLElement);
+    const alert = () => screen.getByTestId('floating-alert');
+    fireEvent.click(row().getByRole('button', { name: 'PDF' }));
+    await waitFor(() => expect(alert().textContent).toBe(`PDF creado en ${pdf}; no fue posible abrirlo con un programa del sistema.`));
+    expect(alert().querySelector('.MuiAlert-standardWarning, .MuiAlert-colorWarning')).not.toBeNull();
+    fireEvent.click(row().getByRole('button', { name: 'XML' }));
+    await waitFor(() => expect(alert().textContent).toBe('XML en /home/u/U2.xml; no fue posible abrirlo con un programa del sistema.'));
+    fireEvent.click(button('Exportar XLSX'));
+    await waitFor(() => expect(alert().textContent).toContain('Reporte generado: r.xlsx. No fue posible abrirlo con un programa del sistema.'));
+    expect(within(alert()).getByRole('button', { name: 'Abrir carpeta' })).toBeTruthy();
+  });
+
   it('export of files: "Exportar" stays disabled while the export runs and the core\'s own message is shown', async () => {
     api = installBridge();
     let finish!: (v: unknown) => void;

@@ -5,6 +5,7 @@ import type { BridgeResult, CfdiGridRow, CfdiSearchPage, CfdiSearchParams, CfdiS
 import { useBatchRunner } from '../batch/useBatchRunner';
 import { useFloatingAlert, type AlertSeverity, type AlertAction } from '../FloatingAlert';
 import { resolveSelection, useCompanyOptions, useMounted, useWorkspaceSearch, type PageQuery, type SearchAnswer, type SelectionTarget } from '../workspace/useWorkspaceSearch';
+import { notOpenedPath, reportAlert } from '../workspace/writtenFile';
 import { IDLE_PROGRESS, type BatchProgress } from './BatchProgressPanel';
 import { buildSearchParams, initialFilters, withoutUuid, type CfdiFilterState } from './cfdiFilters';
 import { FIRST_PAGE, type CfdiRowActions } from './CfdiResultGrid';
@@ -126,9 +127,8 @@ function useFolderActions(showAlert: ShowAlert) {
   );
   const reportWritten = useCallback(
     (res: BridgeResult<unknown>) => {
-      const written = typeof res.data === 'string' && res.data ? res.data : '';
-      const name = written.split(/[\\/]/).pop();
-      showAlert(name ? `Reporte generado: ${name}` : 'Reporte generado correctamente.', 'success', {
+      const { text, severity } = reportAlert(res);
+      showAlert(text, severity, {
         label: 'Abrir carpeta',
         onClick: () => void openFolder(() => window.Administrar.openReportFolder()),
       });
@@ -324,7 +324,9 @@ export function useCfdiWorkspace() {
       openXml: (row) =>
         void (async () => {
           const res = await window.Administrar.openXmlFile({ selectedRows: [row.uuid], documentType: rowsDocumentType() });
-          if (!res?.success) {
+          // The file is there, only no program opened it: told as a warning with its place.
+          if (res?.errorCode === 'NOT_OPENED') showAlert(res.message ?? '', 'warning');
+          else if (!res?.success) {
             console.error('Error:', res?.message);
             showAlert(res?.message || 'No fue posible abrir el archivo.', 'error');
           }
@@ -332,7 +334,8 @@ export function useCfdiWorkspace() {
       openPdf: (row) =>
         void (async () => {
           const res = await window.Administrar.createPdfs({ selectedRows: [row.uuid], documentType: rowsDocumentType(), openPdf: true });
-          if (!res?.success) {
+          if (res?.success && notOpenedPath(res)) showAlert(res.message ?? '', 'warning');
+          else if (!res?.success) {
             console.error('Error creating PDF:', res?.message);
             showAlert(res?.message || 'No fue posible crear el PDF.', 'error');
           }

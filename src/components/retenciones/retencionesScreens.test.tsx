@@ -99,6 +99,37 @@ describe('management screen', { timeout: 60_000 }, () => {
     expect(api.search).toHaveBeenCalledTimes(1);
   });
 
+  it('"Exportar XLSX" and "Crear PDFs" show their outcome with "Abrir carpeta"; a report not opened says so', async () => {
+    const api = install({
+      getYears: vi.fn(async () => ({ success: true, data: [2026] })),
+      search: vi.fn(async () => ({ success: true, data: { rows: [row('R1', { xmlDownloaded: 1 })], total: 1 } })),
+      createPdfs: vi.fn(async () => ({ success: true, data: [{ status: 'ok' }] })),
+      exportXlsx: vi.fn(async () => ({ success: true, data: `/r/${RFC}-RET.xlsx` })),
+      openFolder: vi.fn(async () => ({ success: true })),
+      openReportFolder: vi.fn(async () => ({ success: true })),
+    });
+    render(<div style={{ height: 900, width: 1280 }}><RetencionesAdminPage /></div>);
+    await waitFor(() => expect(api.getYears).toHaveBeenCalled());
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    await waitFor(() => expect(document.querySelectorAll('.MuiDataGrid-row')).toHaveLength(1));
+    const alert = () => screen.getByTestId('floating-alert');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Exportar XLSX' }));
+    await waitFor(() => expect(alert().textContent).toContain(`Reporte generado: ${RFC}-RET.xlsx`));
+    fireEvent.click(within(alert()).getByRole('button', { name: 'Abrir carpeta' }));
+    await waitFor(() => expect(api.openReportFolder).toHaveBeenCalledTimes(1));
+
+    api.exportXlsx.mockResolvedValueOnce({ success: true, data: `/r/${RFC}-RET.xlsx`, notOpened: `/r/${RFC}-RET.xlsx` });
+    fireEvent.click(screen.getByRole('button', { name: 'Exportar XLSX' }));
+    await waitFor(() => expect(alert().textContent).toContain('No fue posible abrirlo con un programa del sistema.'));
+
+    fireEvent.click(within(document.querySelector('[data-id="R1"]') as HTMLElement).getByRole('checkbox'));
+    fireEvent.click(screen.getByRole('button', { name: 'Crear PDFs' }));
+    await waitFor(() => expect(alert().textContent).toContain('PDFs procesados: 1 creados.'));
+    fireEvent.click(within(alert()).getByRole('button', { name: 'Abrir carpeta' }));
+    await waitFor(() => expect(api.openFolder).toHaveBeenCalledTimes(1));
+  });
+
   it('shows one page of the store at a time, with the figures of the whole result', async () => {
     const stored = Array.from({ length: 501 }, (_, i) => row(`R${i}`));
     const api = install({

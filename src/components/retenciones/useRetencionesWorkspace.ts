@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RETENCIONES_MAX_PAGE_SIZE, type DocumentOutcome, type DocumentType, type ExportFilesConfig, type RetencionMetadata, type RetencionesSearchParams, type RetencionesSummary } from '../../../bridge/contract';
 import { useFloatingAlert } from '../FloatingAlert';
 import { resolveSelection, useCompanyOptions, useMounted, useWorkspaceSearch, type PageQuery, type SearchAnswer } from '../workspace/useWorkspaceSearch';
+import { notOpenedPath, reportAlert } from '../workspace/writtenFile';
 import { ALL_MONTHS, type EstatusChoice } from '../workspace/WorkspaceFields';
 
 // The state, effects and bridge calls of "/retenciones/administrar"; the page only draws them.
@@ -149,7 +150,11 @@ export function useRetencionesWorkspace() {
         lastMessage = res.message || '';
       }
       const { parts, failed } = pdfOutcomeParts(outcomes);
-      showAlert(`PDFs procesados: ${parts.length > 0 ? parts.join(', ') : lastMessage || 'sin cambios'}.`, failed > 0 ? 'warning' : 'success');
+      // The PDFs lie beside their XML in the retenciones folder, which the alert opens.
+      showAlert(`PDFs procesados: ${parts.length > 0 ? parts.join(', ') : lastMessage || 'sin cambios'}.`, failed > 0 ? 'warning' : 'success', {
+        label: 'Abrir carpeta',
+        onClick: () => void openFolder('retenciones'),
+      });
     });
   };
 
@@ -157,7 +162,9 @@ export function useRetencionesWorkspace() {
     if (!preChecks()) return;
     await busyCall(setExportingXlsx, 'Error al exportar XLSX', async () => {
       const res = await window.Retenciones.exportXlsx({ searchParams: { ...filters.params() } });
-      if (!res?.success) showAlert(res?.message || 'Error al exportar XLSX', 'error');
+      if (!res?.success) return showAlert(res?.message || 'Error al exportar XLSX', 'error');
+      const { text, severity } = reportAlert(res);
+      showAlert(text, severity, { label: 'Abrir carpeta', onClick: () => void openFolder('reports') });
     });
   };
 
@@ -176,7 +183,8 @@ export function useRetencionesWorkspace() {
       openPdf: async (uuid: string) => {
         try {
           const res = await window.Retenciones.createPdfs({ uuids: [uuid], documentType: listedType(), openPdf: true });
-          if (!res?.success) showAlert(res?.message || 'Error generando el PDF', 'error');
+          if (res?.success && notOpenedPath(res)) showAlert(res.message ?? '', 'warning');
+          else if (!res?.success) showAlert(res?.message || 'Error generando el PDF', 'error');
         } catch {
           showAlert('Error generando el PDF', 'error');
         }
