@@ -27,7 +27,10 @@ describe('portal download screen', () => {
   beforeAll(async () => {
     const [year, month] = defaultPeriod().dateFrom.split('-').map(Number);
     const recibidas: FakeCfdi[] = Array.from({ length: 10 }, (_, i) => ({ uuid: uuidOf(i + 1), at: new Date(Date.UTC(year!, month! - 1, 1, 10, i, 0)) }));
-    fake = await startSatPortal({ passwords: { [RFC]: CIEC }, recibidas, dailyLimitAfter: 5, downloadDelayMs: 300 });
+    // The limit meets rows 6-8 by their UUID: the second batch's four calls reach the portal in
+    // any order, so a count of downloads would pick a different row each time.
+    const limited = new Set([6, 7, 8].map(uuidOf));
+    fake = await startSatPortal({ passwords: { [RFC]: CIEC }, recibidas, downloadFaults: (uuid) => (limited.has(uuid) ? 'limit' : undefined), downloadDelayMs: 300 });
     run = await startCore({ env: { FOLVANTA_ENDPOINT_SAT_PORTAL: fake.portalUrl, FOLVANTA_ENDPOINT_SAT_AUTH_SERVER: fake.authUrl } });
     browser = await launchBrowser();
     page = await openApp(browser, run);
@@ -45,6 +48,8 @@ describe('portal download screen', () => {
     await page.locator('.MuiDataGrid-virtualScroller').evaluate((el, top) => el.scrollTo(0, top), (i - 1) * 56);
     return page.locator(`.MuiDataGrid-row[data-id="${uuidOf(i)}"] [data-field="statusSync"]`).textContent();
   };
+  /** The left panel's counters, each as its label and figure. */
+  const cards = () => page.getByTestId('download-stat').evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
   const storedFiles = () => {
     const dir = path.join(run.home, '.tovra', 'cfdi');
     return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => f.endsWith('.xml')) : [];
@@ -85,10 +90,12 @@ describe('portal download screen', () => {
     expect(await rowStatus(6)).toBe('Error al sincronizar');
     expect(await rowStatus(9)).toBe('Pendiente');
     expect(await page.getByTestId('download-summary').count()).toBe(0);
+    // Rows 6-8 met the limit and rows 9-10 were never sent: none of them is filed.
+    expect(await cards()).toEqual(['Total CFDIs 10', 'Vigentes 10', 'Cancelados 0', 'Nuevos 5', 'Actualizados 0', 'No descargados 5']);
   });
 
   it('a cancel during the batches marks the rows not sent and counts only the answered ones', async () => {
-    fake.options.dailyLimitAfter = undefined;
+    fake.options.downloadFaults = undefined;
     fake.options.downloadDelayMs = 2500;
     await page.getByRole('button', { name: 'Iniciar descarga' }).click();
     // Rows 1-5 are filed already and answer at once; rows 6-8 wait for the portal.
@@ -102,6 +109,7 @@ describe('portal download screen', () => {
     );
     expect(await rowStatus(6)).toBe('CFDI Sincronizado correctamente.');
     expect(await rowStatus(2)).toBe('Estatus Sincronizado.CFDI ya existe.');
+    expect(await cards()).toEqual(['Total CFDIs 10', 'Vigentes 10', 'Cancelados 0', 'Nuevos 3', 'Actualizados 5', 'No descargados 2']);
     expect(fake.downloads).toHaveLength(11);
     expect(storedFiles()).toHaveLength(8);
   });

@@ -24,7 +24,7 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import type { ReactNode } from 'react';
 import { DownloadPeriodFields } from '../DownloadPeriodFields';
 import { FloatingAlert } from '../FloatingAlert';
-import { statCards, truncationText, type DownloadRow } from './downloadRun';
+import { truncationText, type DownloadRow } from './downloadRun';
 import { usePortalDownload, type DownloadStep, type PortalDownload } from './usePortalDownload';
 import { FIXED_GRID_PROPS } from '../fixedGridProps';
 
@@ -63,7 +63,7 @@ const COLUMNS: GridColDef<DownloadRow>[] = [
   { field: 'uuid', headerName: 'UUID', width: 320 },
 ];
 
-function DownloadStats({ rfc, rows }: { rfc: string | undefined; rows: DownloadRow[] }) {
+function DownloadStats({ rfc, cards }: { rfc: string | undefined; cards: PortalDownload['cards'] }) {
   return (
     <Paper variant="outlined" sx={{ p: 2, width: 200, flexShrink: 0 }} data-testid="download-stats">
       <Typography variant="caption">RFC</Typography>
@@ -71,7 +71,7 @@ function DownloadStats({ rfc, rows }: { rfc: string | undefined; rows: DownloadR
         {rfc ?? ''}
       </Typography>
       <Stack spacing={1}>
-        {statCards(rows).map((card, i) => (
+        {cards.map((card, i) => (
           <Paper key={card.label} variant="outlined" sx={{ p: 1, display: 'flex', alignItems: 'center', gap: 1 }} data-testid="download-stat">
             {CARD_ICONS[i]}
             <Box>
@@ -184,7 +184,7 @@ export function PortalDownloadPage() {
   return (
     <Box sx={{ display: 'flex', gap: 2, p: 2, minHeight: 0 }}>
       <FloatingAlert alertInfo={dl.alertInfo} />
-      <DownloadStats rfc={dl.rfc} rows={rows} />
+      <DownloadStats rfc={dl.rfc} cards={dl.cards} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-end' }}>
           <DownloadPeriodFields ids={{ type: 'documentType', from: 'dateFrom', to: 'dateTo' }} value={form} onChange={(c) => setForm((f) => ({ ...f, ...c }))} />

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeResult, SyncCfdiOutcome } from '../../../bridge/contract';
 import { runBatchJob } from '../batch/useBatchRunner';
-import { defaultPeriod, LIMIT_TEXT, summarize, syncJob, truncationText, type DownloadRow } from './downloadRun';
+import { defaultPeriod, LIMIT_TEXT, statCards, summarize, syncJob, truncationText, type DownloadRow } from './downloadRun';
 
 const rowsOf = (n: number) => Array.from({ length: n }, (_, i) => ({ uuid: `U${i + 1}`, statusSync: 'pendiente' }) as DownloadRow);
 
@@ -70,12 +70,30 @@ describe('portal download run', () => {
     expect(state.filter((r) => r.statusSync === 'pendiente')).toHaveLength(6);
   });
 
-  it('counts catch-all rows as failed and, after a cancel, only answered successes as downloaded', () => {
-    const rows = ['synced', 'metadata_synced', 'canceled_no_local_copy', 'download_file_error', 'error', 'pendiente', 'user_cancelled'].map(
-      (s, i) => ({ uuid: `U${i}`, statusSync: s }) as DownloadRow,
-    );
-    expect(summarize(rows)).toEqual({ total: 7, newCount: 1, updatedCount: 1, canceledCount: 1, failedCount: 2, downloadedCount: 5 });
-    expect(summarize(rows, true).downloadedCount).toBe(3);
+  it('counts documents by their status, rows by what was filed: skipped, failed and unsent rows are not downloaded', () => {
+    const rows = (
+      [
+        ['synced', 1],
+        ['synced', 0],
+        ['metadata_synced', 1],
+        ['canceled_with_local_copy', 0],
+        ['canceled_no_local_copy', 0],
+        ['download_file_error', 1],
+        ['error', 1],
+        ['pendiente', 1],
+        ['user_cancelled', 1],
+        ['loading', 1],
+      ] as const
+    ).map(([statusSync, estatus], i) => ({ uuid: `U${i}`, statusSync, estatus }) as DownloadRow);
+    expect(summarize(rows)).toEqual({ total: 10, canceledCount: 3, newCount: 2, updatedCount: 2, downloadedCount: 4, notDownloadedCount: 6, failedCount: 2 });
+    expect(statCards(rows).map((c) => `${c.label} ${c.value}`)).toEqual([
+      'Total CFDIs 10',
+      'Vigentes 7',
+      'Cancelados 3',
+      'Nuevos 2',
+      'Actualizados 2',
+      'No descargados 6',
+    ]);
   });
 
   it.each([

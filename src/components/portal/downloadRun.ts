@@ -24,43 +24,56 @@ export function defaultPeriod(now: Date = new Date()): { dateFrom: string; dateT
   return { dateFrom: `${year}-${pad(month)}-01`, dateTo: `${year}-${pad(month)}-${pad(last)}` };
 }
 
-const SUCCESS = new Set(['synced', 'metadata_synced', 'canceled_no_local_copy', 'canceled_with_local_copy']);
+// What the store answered for a row whose XML is filed: new to the store, or already there.
+const NEW = new Set(['synced']);
+const UPDATED = new Set(['metadata_synced', 'canceled_with_local_copy']);
 // A row answered by the catch-all ("error") was not filed either: it counts as failed.
 const FAILED = new Set(['download_file_error', 'unhandled_error', 'error']);
 
+/** The portal's own status of the document, whatever became of its row. */
+export const isCancelledDocument = (row: DownloadRow) => Number(row.estatus) === 0;
+
 export interface SyncSummary {
   total: number;
-  newCount: number;
-  updatedCount: number;
+  /** Rows whose document the portal lists as cancelled. */
   canceledCount: number;
-  failedCount: number;
-  /** Rows filed: after a cancel only the rows that answered a success. */
+  /** Rows filed now for the first time. */
+  newCount: number;
+  /** Rows filed before, whose stored row was brought up to date. */
+  updatedCount: number;
+  /** Rows whose XML is filed: new plus updated. */
   downloadedCount: number;
+  /** Every other row: skipped (a cancelled one without XML), failed, stopped, cancelled or not sent. */
+  notDownloadedCount: number;
+  /** Rows whose call failed. */
+  failedCount: number;
 }
 
-export function summarize(rows: readonly DownloadRow[], cancelled = false): SyncSummary {
-  const count = (...s: string[]) => rows.filter((r) => s.includes(r.statusSync)).length;
-  const failedCount = rows.filter((r) => FAILED.has(r.statusSync)).length;
+export function summarize(rows: readonly DownloadRow[]): SyncSummary {
+  const count = (set: ReadonlySet<string>) => rows.filter((r) => set.has(r.statusSync)).length;
+  const newCount = count(NEW);
+  const updatedCount = count(UPDATED);
   return {
     total: rows.length,
-    newCount: count('synced'),
-    updatedCount: count('metadata_synced'),
-    canceledCount: count('canceled_no_local_copy', 'canceled_with_local_copy'),
-    failedCount,
-    downloadedCount: cancelled ? rows.filter((r) => SUCCESS.has(r.statusSync)).length : rows.length - failedCount,
+    canceledCount: rows.filter(isCancelledDocument).length,
+    newCount,
+    updatedCount,
+    downloadedCount: newCount + updatedCount,
+    notDownloadedCount: rows.length - newCount - updatedCount,
+    failedCount: count(FAILED),
   };
 }
 
 /** The six counters of the left panel. */
 export function statCards(rows: readonly DownloadRow[]): Array<{ label: string; value: number }> {
-  const count = (...s: string[]) => rows.filter((r) => s.includes(r.statusSync)).length;
+  const s = summarize(rows);
   return [
-    { label: 'Total CFDIs', value: rows.length },
-    { label: 'Vigentes', value: count('synced', 'metadata_synced') },
-    { label: 'Cancelados', value: count('canceled_no_local_copy', 'canceled_with_local_copy') },
-    { label: 'Nuevos', value: count('synced') },
-    { label: 'Actualizados', value: count('metadata_synced', 'canceled_no_local_copy', 'canceled_with_local_copy') },
-    { label: 'No descargados', value: rows.filter((r) => FAILED.has(r.statusSync)).length },
+    { label: 'Total CFDIs', value: s.total },
+    { label: 'Vigentes', value: s.total - s.canceledCount },
+    { label: 'Cancelados', value: s.canceledCount },
+    { label: 'Nuevos', value: s.newCount },
+    { label: 'Actualizados', value: s.updatedCount },
+    { label: 'No descargados', value: s.notDownloadedCount },
   ];
 }
 

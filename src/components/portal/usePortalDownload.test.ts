@@ -98,6 +98,45 @@ describe('portal download state', () => {
     expect(statuses(result)).toEqual(['synced', 'error', 'synced', 'synced', 'pendiente', 'pendiente']);
   });
 
+  describe('a month of 7 valid and 2 cancelled CFDI, one of them without its XML', () => {
+    // U2 is cancelled with no download path and no local copy; U4 is cancelled and its XML is filed.
+    const month = listed(9).map((r) => ({ ...r, estatus: r.uuid === 'U2' || r.uuid === 'U4' ? 0 : 1 }));
+    const skipped = { success: false, message: 'Archivo no descargado. CFDI cancelado. Sin copia local.', data: { statusCode: 'canceled_no_local_copy' } };
+    const answerOf = (uuid: string) => (uuid === 'U2' ? skipped : synced);
+    const cards = (result: { current: ReturnType<typeof usePortalDownload> }) => result.current.cards.map((c) => `${c.label} ${c.value}`);
+
+    it('counts by the documents and by what was filed once every row answered', async () => {
+      const b = installBridge(month);
+      const { result } = renderHook(() => usePortalDownload());
+      const { run } = await start(result);
+      let answered = 0;
+      for (const sent of [4, 8, 9]) {
+        await until(() => expect(b.pending).toHaveLength(sent));
+        await act(async () => {
+          for (; answered < sent; answered++) b.pending[answered]!(answerOf(`U${answered + 1}`));
+        });
+      }
+      await act(() => run);
+      expect(result.current.panel.runState).toBe('completed');
+      expect(cards(result)).toEqual(['Total CFDIs 9', 'Vigentes 7', 'Cancelados 2', 'Nuevos 8', 'Actualizados 0', 'No descargados 1']);
+      expect(result.current.summary).toEqual({ total: 9, canceledCount: 2, newCount: 8, updatedCount: 0, downloadedCount: 8, notDownloadedCount: 1, failedCount: 0 });
+    });
+
+    it('after the daily limit stops the first batch, every row not filed counts as not downloaded', async () => {
+      const b = installBridge(month);
+      const { result } = renderHook(() => usePortalDownload());
+      const { run } = await start(result);
+      await until(() => expect(b.pending).toHaveLength(4));
+      await act(async () => {
+        b.pending.forEach((r, i) => r(i === 2 ? { success: false, data: { errorCode: 'download_limit_reached' } } : answerOf(`U${i + 1}`)));
+        await run;
+      });
+      expect(result.current.panel.stopText).toBe(LIMIT_TEXT);
+      expect(cards(result)).toEqual(['Total CFDIs 9', 'Vigentes 7', 'Cancelados 2', 'Nuevos 2', 'Actualizados 0', 'No descargados 7']);
+      expect(result.current.summary).toMatchObject({ downloadedCount: 2, notDownloadedCount: 7, failedCount: 1 });
+    });
+  });
+
   it('a cancel marks what had not answered; answers of that run after a new run started are dropped', async () => {
     const b = installBridge();
     const { result } = renderHook(() => usePortalDownload());

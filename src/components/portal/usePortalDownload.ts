@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TruncatedRange } from '../../../bridge/contract';
 import { useBatchRunner } from '../batch/useBatchRunner';
 import { useFloatingAlert } from '../FloatingAlert';
-import { defaultPeriod, summarize, syncJob, truncationText, type DownloadRow } from './downloadRun';
+import { defaultPeriod, statCards, summarize, syncJob, truncationText, type DownloadRow } from './downloadRun';
 
 // The portal download's state: lists the CFDI of one RFC for a period, then files every row four
 // at a time with a progress panel, and keeps the portal session alive while the screen is shown.
@@ -144,14 +144,13 @@ export function usePortalDownload() {
   // The runner's count belongs to the panel from the moment the rows are sent until "Cerrar".
   const [counting, setCounting] = useState(false);
   const [done, setDone] = useState(false);
-  // Whether the last run was cancelled; unlike the panel's flag it outlives "Cerrar".
-  const [runCancelled, setRunCancelled] = useState(false);
   const runId = useRef(0);
   const cancelledRun = useRef(-1);
-  const summary = useMemo(() => summarize(rows, runCancelled), [rows, runCancelled]);
+  const summary = useMemo(() => summarize(rows), [rows]);
+  const cards = useMemo(() => statCards(rows), [rows]);
 
   const finishRun = (ranges: TruncatedRange[]) => {
-    const s = summarize(rowsRef.current, false);
+    const s = summarize(rowsRef.current);
     panel.step(4, { status: 'completed' });
     if (s.failedCount > 0) return panel.end('error', `El proceso de descarga finalizó con errores. ${s.failedCount} de ${s.total} CFDIs no se descargaron.`);
     panel.end('completed');
@@ -166,7 +165,6 @@ export function usePortalDownload() {
     panel.reset(true);
     setFinished(false);
     setDone(false);
-    setRunCancelled(false);
     setCounting(false);
     setTruncated([]);
     putRows([]);
@@ -215,7 +213,6 @@ export function usePortalDownload() {
     } catch {
       // nothing to abort
     }
-    setRunCancelled(true);
     panel.markCancelled();
     putRows(rowsRef.current.map((r) => (r.statusSync === 'loading' || r.statusSync === 'pendiente' ? { ...r, statusSync: 'user_cancelled', syncMessage: 'Cancelado' } : r)));
     setCancelling(false);
@@ -235,6 +232,7 @@ export function usePortalDownload() {
     rows,
     truncated,
     summary,
+    cards,
     finished,
     panel: { open: panel.open, runState: panel.runState, steps: panel.steps, stopText: panel.stopText, cancelled: panel.cancelled },
     progress,
