@@ -94,11 +94,11 @@ describe('home page', () => {
     expect(await testId('month-2024-6').getAttribute('aria-label')).toBe('2024-06: E:0 R:1 - Click para ver detalle');
     expect(await testId('month-2025-2').getAttribute('data-has-data')).toBe('false');
 
-    await expect.poll(() => textOf('card-emitidas-total')).toBe('Total:3$28,000.00');
+    await expect.poll(() => textOf('card-emitidas-total')).toBe('Total vigentes:3$28,000.00');
     expect(await textOf('card-emitidas-I')).toBe('Ingreso:2$13,000.00');
     expect(await textOf('card-emitidas-P')).toBe('Pago:1$15,000.00');
     expect(await textOf('card-recibidas-E')).toBe('Egreso:1$250.00');
-    expect(await textOf('card-recibidas-total')).toBe('Total:2$830.00');
+    expect(await textOf('card-recibidas-total')).toBe('Total vigentes:2$830.00');
     expect(await textOf('card-recibidas-period')).toBe('Todos 2025');
 
     await expect.poll(() => textOf('efos-on-list')).toBe('1');
@@ -151,7 +151,7 @@ describe('home page', () => {
     // March alone: nothing stored, the cards follow.
     await combo(/^Mes/).click();
     await page.getByRole('option', { name: 'Marzo' }).click();
-    await expect.poll(() => textOf('card-emitidas-total')).toBe('Total:0$0.00');
+    await expect.poll(() => textOf('card-emitidas-total')).toBe('Total vigentes:0$0.00');
     expect(await textOf('card-emitidas-period')).toBe('Marzo 2025');
     await expect.poll(() => textOf('card-pue99-emitidas-count')).toBe('0');
 

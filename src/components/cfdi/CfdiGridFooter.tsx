@@ -47,7 +47,7 @@ export const CfdiGridFooter = memo(function CfdiGridFooter() {
         <Item label="IVA Trasladado:" value={formatCents(s.ivaTraslado)} testId="sum-iva-traslado" />
         <Item label="IVA Retenido:" value={formatCents(s.ivaRetenido)} testId="sum-iva-retenido" />
         <Item label="ISR Retenido:" value={formatCents(s.isrRetenido)} testId="sum-isr-retenido" />
-        <Item label="Total:" value={formatCents(s.total)} testId="sum-total" />
+        <Item label="Total (incluye cancelados):" value={formatCents(s.total)} testId="sum-total" />
         <Item label="Vigentes:" value={s.vigentes} testId="count-vigentes" />
         <Item label="Cancelados:" value={s.cancelados} testId="count-cancelados" />
         <Item label="Vigentes sin XML local:" value={s.vigentesSinXml} testId="count-vigentes-sin-xml" alert={s.vigentesSinXml > 0} />

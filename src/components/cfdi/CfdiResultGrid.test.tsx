@@ -96,6 +96,7 @@ describe('CFDI result grid', () => {
     expect(footer('sum-iva-retenido').textContent).toBe('$0.00');
     expect(footer('sum-isr-retenido').textContent).toBe('$10.01');
     expect(footer('sum-total').textContent).toBe('$1,012.20');
+    expect(footer('sum-total').parentElement!.textContent).toBe('Total (incluye cancelados): $1,012.20');
     expect(footer('count-vigentes').textContent).toBe('61');
     expect(footer('count-cancelados').textContent).toBe('1');
     expect(footer('count-vigentes-sin-xml').textContent).toBe('1');

@@ -106,7 +106,9 @@ describe('home page', { timeout: 60_000 }, () => {
     await waitFor(() => expect(b.invoices).toHaveBeenLastCalledWith({ companyTaxId: A, year: 2025, months: ALL }));
     expect(b.indicators).toHaveBeenLastCalledWith({ companyTaxId: A, year: 2025, months: ALL });
 
-    await waitFor(() => expect(text('card-emitidas-total')).toMatch(/^Total:4\$1,750\.50$/));
+    await waitFor(() => expect(text('card-emitidas-total')).toMatch(/^Total vigentes:4\$1,750\.50$/));
+    // Both the type summary and the indicators leave cancelled documents out, and say so.
+    expect(card('card-pue99').getAllByText('Total vigentes:').length).toBeGreaterThan(0);
     expect(text('card-emitidas-P')).toBe('Pago:1$250.50');
     expect(text('card-emitidas-period')).toBe('Todos 2025');
     expect(text('efos-on-list')).toBe('2');

@@ -72,7 +72,7 @@ export function InvoiceSummaryCard({ title, testId, summary, loading, year, mont
             </Row>
           ))}
           <Divider sx={{ my: 0.5 }} />
-          <Row label="Total:" testId={`${testId}-total`}>
+          <Row label="Total vigentes:" testId={`${testId}-total`}>
             <Value bold>{formatCount(summary.totalCount)}</Value>
             <Value bold color={TOTAL_BLUE}>
               {formatPesos(summary.totalAmount)}
@@ -169,7 +169,7 @@ function Side({ label, side, testId }: { label: string; side: IndicatorSummary; 
           {formatCount(side.count)}
         </Value>
       </Row>
-      <Row label="Total:" small>
+      <Row label="Total vigentes:" small>
         <Value testId={`${testId}-total`} small>
           {formatPesos(side.total)}
         </Value>
