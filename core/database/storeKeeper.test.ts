@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HIGH_MARK_FRAMES } from './checkpointControl';
+import { HIGH_MARK_FRAMES, WORKER_LOG_BYTES } from './checkpointControl';
 import { DatabaseManager, openStoreDatabase } from './DatabaseManager';
 import { heldStoreCheckpointer, keepStoreOpen, lendHeldStore, releaseStore, withStoreReleased } from './storeKeeper';
 
@@ -22,18 +22,50 @@ function newStore(at: string): void {
 
 const size = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size : 0);
 
-/** Commits `mb` megabytes on the held connection, as imports do, a quarter megabyte at a time; answers the log's largest size. */
-async function commitThroughHeld(mb: number, pauseMs: number): Promise<number> {
+/**
+ * Whether every frame of the log has reached the database file, read from the log's shared index
+ * as SQLite lays it out: the last frame (`mxFrame`) at byte 16, the frames moved (`nBackfill`) at 96.
+ */
+function logMoved(): boolean {
+  const fd = fs.openSync(`${file}-shm`, 'r');
+  try {
+    const head = Buffer.alloc(100);
+    fs.readSync(fd, head, 0, 100, 0);
+    return head.readUInt32LE(96) >= head.readUInt32LE(16);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Commits `mb` megabytes on the held connection, as imports do, a quarter megabyte at a time;
+ * answers the log's largest size and how often the worker moved the log while the core waited.
+ * With `pace` 'worker', a log past the worker's mark waits until the worker has moved it, however
+ * slowly the machine runs its thread: a wall-clock pace made the log's size a race with the
+ * worker's interval. With a number, the commits pause that many milliseconds.
+ */
+async function commitThroughHeld(mb: number, pace: number | 'worker'): Promise<{ largest: number; workerMoves: number }> {
   const filler = 'x'.repeat(MB / 4);
   let largest = 0;
+  let workerMoves = 0;
   for (let i = 0; i < mb * 4; i++) {
     const lent = lendHeldStore(file)!;
     lent.registerMigration({ fechaInicio: filler, fechaFin: '', estatus: 'x', totalArchivos: i, archivosProcesados: 0 });
     lent.close();
     largest = Math.max(largest, size(`${file}-wal`));
-    if (pauseMs) await sleep(pauseMs);
+    if (pace === 'worker') {
+      if (size(`${file}-wal`) <= WORKER_LOG_BYTES || logMoved()) continue;
+      const deadline = Date.now() + 10_000;
+      while (!logMoved()) {
+        if (Date.now() > deadline) throw new Error('the worker left the log unmoved');
+        await sleep(10);
+      }
+      workerMoves++;
+    } else if (pace) {
+      await sleep(pace);
+    }
   }
-  return largest;
+  return { largest, workerMoves };
 }
 
 /** How a new connection to `at` checkpoints: its automatic threshold and its log size limit. */
@@ -72,8 +104,11 @@ describe('checkpoints while the store is held', () => {
     expect(await heldStoreCheckpointer()).toBeDefined();
     // The connections no longer checkpoint by themselves below the high mark.
     expect(modeOf(file)[0]).toBe(HIGH_MARK_FRAMES);
-    const largestLog = await commitThroughHeld(24, 20);
-    expect(largestLog).toBeLessThan(12 * MB);
+    const { largest, workerMoves } = await commitThroughHeld(24, 'worker');
+    // The log passed the mark again and again and the core thread never moved it: the worker did,
+    // and the next commit started the log over.
+    expect(workerMoves).toBeGreaterThanOrEqual(4);
+    expect(largest).toBeLessThan(WORKER_LOG_BYTES + MB);
     expect(size(file)).toBeGreaterThan(16 * MB);
   });
 
@@ -84,7 +119,7 @@ describe('checkpoints while the store is held', () => {
     await sleep(10);
     expect(modeOf(file)).toEqual([1000, -1]);
     // Without pauses the worker could not keep up anyway: the held connection checkpoints by itself.
-    expect(await commitThroughHeld(24, 0)).toBeLessThan(8 * MB);
+    expect((await commitThroughHeld(24, 0)).largest).toBeLessThan(8 * MB);
   });
 });
 
@@ -121,6 +156,8 @@ describe('the worker is stopped before the held connection closes', () => {
     expect(second).not.toBe(first);
     expect(modeOf(file)[0]).toBe(HIGH_MARK_FRAMES);
     expect(modeOf(moved)).toEqual([1000, -1]);
-    expect(await commitThroughHeld(24, 20)).toBeLessThan(12 * MB);
+    const { largest, workerMoves } = await commitThroughHeld(24, 'worker');
+    expect(workerMoves).toBeGreaterThanOrEqual(4);
+    expect(largest).toBeLessThan(WORKER_LOG_BYTES + MB);
   });
 });
