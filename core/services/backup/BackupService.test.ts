@@ -10,6 +10,8 @@ import { encrypt } from '../../security/crypto';
 import { heldStoreFile, keepStoreOpen, releaseStore } from '../../database/storeKeeper';
 import type { BackupProgress } from '../../types/events';
 import { fixture } from '../../../test/fixtures';
+import { readXmlFile } from '../../helpers/readXmlFile';
+import { CfdiImportService, contentText, sameDocument } from '../CfdiImportService';
 import { BackupCancelledError, BackupRefusedError, BackupService, InvalidBackupZipError, backupFileName } from './BackupService';
 
 let tmp: string;
@@ -287,6 +289,62 @@ describe('a restore never breaks the installation nor loses a stored document', 
     expect(fs.readFileSync(path.join(root, 'cfdi/AAA010101AAA/EMITIDAS/2024/2/new.xml'), 'utf8')).toBe('<new/>');
     expect(fs.readFileSync(path.join(root, 'cfdi/AAA010101AAA/EMITIDAS/2024/1/plain.xml'), 'utf8')).toBe('<b/>');
     expect(Object.keys(after).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  describe('without a database, an archive document is judged against the stored rows of its UUID', () => {
+    const UUID = 'C2832671-DA6D-11EF-A83D-00155D012007';
+    const FOLDER = 'cfdi/ISD950921HE5/EMITIDAS/2025/1';
+    const FILED = `${FOLDER}/2025_01_24_${UUID}.xml`;
+    const OTHER_PLACE = 'cfdi/ISD950921HE5/EMITIDAS/2025/3/copia.xml';
+    const relaid = real.replace(/\n/g, '\r\n');
+    // Every field the reader takes agrees; a tax line of a concept, which it does not read, differs.
+    const retouched = real.replace('Base="8.620690"', 'Base="9.000000"');
+
+    /** A data root whose store holds the real document, filed by the import itself. */
+    async function imported(): Promise<string> {
+      const root = dataRoot('root', {});
+      const source = path.join(tmp, 'incoming.xml');
+      fs.writeFileSync(source, real);
+      const importer = new CfdiImportService({ cfdiFolder: path.join(root, 'cfdi'), database: { dataRoot: root, logger: quiet }, sleep: async () => undefined, logger: quiet });
+      expect(await importer.syncCfdiFromLocal(source, 'ISD950921HE5', 'emitidas')).toMatchObject({ success: true });
+      expect(fs.existsSync(path.join(root, FILED))).toBe(true);
+      return root;
+    }
+
+    it.each([
+      ['the stored file gone, another document under its UUID', 'gone', FILED, forged, true],
+      ['the stored file gone, the same document laid out otherwise', 'gone', FILED, relaid, false],
+      ['another document under its UUID in another place', 'kept', OTHER_PLACE, forged, true],
+      ['a file that is no CFDI under the stored name, the stored file gone', 'gone', FILED, '<nada/>', true],
+      ['the stored file damaged, another document under its UUID', 'damaged', FILED, forged, true],
+      ['the stored file damaged, the document itself', 'damaged', FILED, real, false],
+      ['the same fields with other content over the stored file', 'kept', FILED, retouched, true],
+    ] as const)('%s', async (_label, storedFile, entry, data, conflict) => {
+      const root = await imported();
+      if (storedFile === 'gone') fs.rmSync(path.join(root, FILED));
+      if (storedFile === 'damaged') fs.writeFileSync(path.join(root, FILED), real.slice(0, 200));
+      const before = snapshot(root);
+      const zipFile = path.join(tmp, 'docs.zip');
+      fs.writeFileSync(zipFile, rawZip([{ name: entry, data }, { name: `${FOLDER}/nuevo.xml`, data: '<nuevo/>' }]));
+      const restored = await new BackupService({ appFolder: root }).restore(zipFile, () => undefined);
+      expect(restored).toEqual({ foldersRestored: ['cfdi'], filesRestored: conflict ? 1 : 2, conflicts: conflict ? [entry] : [] });
+      const after = snapshot(root);
+      if (conflict) expect(after[entry]).toBe(before[entry]);
+      else expect(after[entry]).toBe(Buffer.from(data).toString('base64'));
+      expect(after[`${FOLDER}/nuevo.xml`]).toBe(Buffer.from('<nuevo/>').toString('base64'));
+      // Every stored file that reads as this UUID is the document its row describes.
+      const record = readXmlFile(real, 'real.xml');
+      for (const name of Object.keys(after).filter((f) => f.startsWith('cfdi/'))) {
+        const text = fs.readFileSync(path.join(root, name), 'utf8');
+        let read;
+        try {
+          read = readXmlFile(text, name);
+        } catch {
+          continue;
+        }
+        if (read.uuid === UUID) expect(sameDocument(read, record) && contentText(text) === contentText(real)).toBe(true);
+      }
+    });
   });
 
   it('refuses a document entry larger than an XML may be, before anything is written', async () => {

@@ -7,9 +7,11 @@ import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { isInsideFolder } from '../../helpers/pathPolicy';
 import { readXmlFile } from '../../helpers/readXmlFile';
-import { sameDocument } from '../CfdiImportService';
+import type { CfdiGeneral } from '../../types/cfdi';
+import { contentText, sameDocument } from '../CfdiImportService';
 import { InvalidBackupZipError } from './backupErrors';
 import { checkStagedDatabase } from './restoreCheck';
+import { openStoredRows, type StoredRows } from './storedRows';
 
 // The backup file's work, run inside the backup worker (it never touches the database
 // connection; the database arrives as a snapshot file made by the core thread). A backup holds
@@ -300,27 +302,38 @@ function keyAfterRestore(job: RestoreJob, stagedKey: string | undefined, current
   }
 }
 
+const UUID_IN_NAME = /([0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12})\.xml$/i;
+
+function readRecord(text: string, file: string): CfdiGeneral | undefined {
+  try {
+    return readXmlFile(text, file);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Whether the staged archive file would replace the stored file `target` with another document.
- * CFDI are judged as the import judges them (the same fields read from both); any other XML must
- * be the same bytes. A stored CFDI that no longer reads as one may be replaced, as the import does.
+ * Whether the staged archive file would put another document in place of a stored one: of the
+ * stored file `target`, or of the stored rows of its UUID (the one it carries and the one its name
+ * carries). CFDI are judged as the import judges them (the same fields read from both, and the
+ * same content against a stored file); any other XML must be the same bytes as the file it
+ * replaces. A stored file that no longer reads as a CFDI may be replaced, as the import does, by
+ * the document its rows describe.
  */
-function replacesWithAnother(name: string, target: string, staged: string): boolean {
+function replacesWithAnother(name: string, target: string, staged: string, rows: StoredRows): boolean {
   const incoming = fs.readFileSync(staged);
-  const current = fs.readFileSync(target);
-  if (incoming.equals(current)) return false;
-  if (!name.startsWith('cfdi/')) return true;
-  let storedRecord;
-  try {
-    storedRecord = readXmlFile(current.toString('utf8'), target);
-  } catch {
-    return false;
+  const current = fs.existsSync(target) ? fs.readFileSync(target) : undefined;
+  if (current?.equals(incoming)) return false;
+  if (!name.startsWith('cfdi/')) return current !== undefined;
+  const incomingText = incoming.toString('utf8');
+  const incomingRecord = readRecord(incomingText, target);
+  if (current) {
+    const currentText = current.toString('utf8');
+    const storedRecord = readRecord(currentText, target);
+    if (storedRecord && !(incomingRecord && sameDocument(storedRecord, incomingRecord) && contentText(currentText) === contentText(incomingText))) return true;
   }
-  try {
-    return !sameDocument(storedRecord, readXmlFile(incoming.toString('utf8'), target));
-  } catch {
-    return true;
-  }
+  const uuids = new Set([incomingRecord?.uuid, UUID_IN_NAME.exec(name)?.[1]].filter((u): u is string => !!u).map((u) => u.toUpperCase()));
+  return [...uuids].some((uuid) => rows.rowsOf(uuid).some((row) => !incomingRecord || !sameDocument(row, incomingRecord)));
 }
 
 function renameIfExists(from: string, to: string): boolean {
@@ -436,11 +449,16 @@ export async function restoreBackup(job: RestoreJob, progress: ProgressSink): Pr
       checkStagedDatabase(databaseTemp, keyAfterRestore(job, keyTemp, path.join(root, 'db', 'credential.key')));
     } else {
       // The stored rows stay: each file must still be the document its row describes.
-      writes = staged.filter((s) => {
-        const clash = s.name.toLowerCase().endsWith('.xml') && fs.existsSync(s.target) && replacesWithAnother(s.name, s.target, s.temporary);
-        if (clash) conflicts.push(s.name);
-        return !clash;
-      });
+      const rows = openStoredRows(path.join(root, ...DATABASE_ENTRY.split('/')));
+      try {
+        writes = staged.filter((s) => {
+          const clash = s.name.toLowerCase().endsWith('.xml') && replacesWithAnother(s.name, s.target, s.temporary, rows);
+          if (clash) conflicts.push(s.name);
+          return !clash;
+        });
+      } finally {
+        rows.close();
+      }
     }
 
     // Nothing was replaced so far. The files replaced are kept until the whole restore is in place.
