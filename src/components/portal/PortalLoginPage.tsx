@@ -141,7 +141,7 @@ export function PortalLoginPage() {
           <Typography variant="subtitle1" color="text.secondary" data-testid="login-mode">
             {login.mode === 'ciec' ? 'Acceso por contraseña' : 'Acceso e.firma'}
           </Typography>
-          <Typography variant="body2">Descarga de forma inmediata hasta 2,000 CFDIS por día. Esta es la forma mas rápida de descargar CFDIS.</Typography>
+          <Typography variant="body2">Descarga de forma inmediata hasta 2,000 CFDIS por día. Esta es la forma más rápida de descargar CFDIS.</Typography>
           {login.mode === 'ciec' ? <CiecForm login={login} showPassword={showPassword} setShowPassword={setShowPassword} /> : <FielForm login={login} onManageFiels={() => setCatalogOpen(true)} />}
         </Stack>
       </Paper>

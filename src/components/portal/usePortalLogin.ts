@@ -10,7 +10,7 @@ import { useLoginRfcStore } from './useLoginRfcStore';
 const CAPTCHA_CALL_FAILED =
   'No fue posible cargar el captcha. Es posible que el portal del SAT esté presentando intermitencia. Favor de intentarlo de nuevo en unos minutos.';
 const LOGIN_CALL_FAILED = 'Error al iniciar sesión. Actualice el captcha y vuelva a intentarlo.';
-const FIEL_CALL_FAILED = 'Error al iniciar sesión. Favor de validar que la pagina del SAT este disponible y que su FIEL este activo.';
+const FIEL_CALL_FAILED = 'Error al iniciar sesión. Favor de validar que la página del SAT esté disponible y que su FIEL esté activa.';
 const LOGIN_OK = 'Inicio de sesión exitoso';
 
 export type LoginMode = 'ciec' | 'fiel';

@@ -45,7 +45,7 @@ describe('web-service download state', () => {
   });
 
   it.each([
-    ['requestDownload', 'solicitarDescargaMasiva', 'Descarga solicitada exitosamente', 'Error al solicitar la descarga. Es posible que el servicio del SAT no este disponible. Favor de intentar mas tarde.'],
+    ['requestDownload', 'solicitarDescargaMasiva', 'Descarga solicitada exitosamente', 'Error al solicitar la descarga. Es posible que el servicio del SAT no esté disponible. Favor de intentar más tarde.'],
     ['verify', 'verificarDescargar', 'Descarga verificada exitosamente', 'Error al verificar la descarga'],
     ['confirmDelete', 'eliminarDescarga', 'Petición eliminada correctamente', 'Error al eliminar la petición'],
   ] as const)('%s tells how it went, falls back to its own text and reads the list again', async (action, method, okText, fallback) => {

@@ -10,7 +10,7 @@ import { answerLines, baseName, defaultPeriod, isXmlPath } from './webServiceFor
 // packages are downloaded, import the unpacked XML files one by one and remove requests from
 // the list. One action runs at a time.
 
-const REQUEST_FALLBACK = 'Error al solicitar la descarga. Es posible que el servicio del SAT no este disponible. Favor de intentar mas tarde.';
+const REQUEST_FALLBACK = 'Error al solicitar la descarga. Es posible que el servicio del SAT no esté disponible. Favor de intentar más tarde.';
 const VERIFY_FALLBACK = 'Error al verificar la descarga';
 const DELETE_FALLBACK = 'Error al eliminar la petición';
 const NO_FILES = 'No se encontraron archivos para importar';
