@@ -9,11 +9,12 @@ import { WebSocket } from 'ws';
 import { PageAuth } from './pageAuth';
 import { BRIDGE_PATH, PageServer } from './pageServer';
 
-function get(port: number, p: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+function get(port: number, p: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: p, headers }, (res) => {
-      res.resume();
-      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    const req = http.request({ host: '127.0.0.1', port, path: p, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
     });
     req.on('error', reject);
     req.end();
@@ -76,6 +77,28 @@ describe('page server', () => {
     const cookie = String(first.headers['set-cookie']).split(';')[0];
     expect((await get(port, '/', { cookie })).status).toBe(200);
     expect((await get(port, '/', { cookie: cookie.slice(0, -1) + 'x' })).status).toBe(403);
+  });
+
+  it('answers a used launch address with a Spanish page that says how to get a new one, still 403 and setting no cookie', async () => {
+    const server = new PageServer({ pagesDir: pagesDir(), portMin: 30011 });
+    cleanups.push(() => server.stop());
+    const port = await server.start();
+    const launch = new URL(server.auth.newLaunchUrl());
+    await get(port, launch.pathname + launch.search);
+    const html = { accept: 'text/html,application/xhtml+xml' };
+    for (const target of [launch.pathname + launch.search, '/', '/administrar/']) {
+      const again = await get(port, target, html);
+      expect(again.status).toBe(403);
+      expect(again.headers['set-cookie']).toBeUndefined();
+      expect(again.headers['content-security-policy']).toMatch(/default-src 'none'/);
+      expect(again.body).toContain('Esta dirección de acceso ya no es válida');
+      expect(again.body).toContain('pulse <strong>Enter</strong> en la terminal');
+      expect(again.body).toContain('inicie la aplicación de nuevo');
+      expect(again.body).not.toContain(launch.searchParams.get('code'));
+    }
+    // Not a page a person looks at, and another Host: the bare refusal, as before.
+    expect((await get(port, '/_next/app.js')).body).toBe('Forbidden');
+    expect((await get(port, '/', { ...html, host: `evil.example:${port}` })).body).toBe('Forbidden');
   });
 
   it('answers malformed request targets without going down, with and without a session', async () => {

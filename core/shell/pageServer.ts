@@ -111,6 +111,34 @@ function forbid(res: ServerResponse): void {
   res.end('Forbidden');
 }
 
+// A fixed page (no script, nothing from the request): what a person sees who opens a launch
+// address already used or expired, or the application's address without its session.
+const EXPIRED_LAUNCH_PAGE = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>Folvanta: dirección de acceso no válida</title></head>
+<body style="font-family: sans-serif; max-width: 40em; margin: 4em auto; line-height: 1.5">
+<h1>Esta dirección de acceso ya no es válida</h1>
+<p>Cada dirección de acceso sirve una sola vez y por un minuto. Esta ya se usó o venció.</p>
+<p>Para obtener una nueva, pulse <strong>Enter</strong> en la terminal donde se inició Folvanta y abra la dirección que aparece, o inicie la aplicación de nuevo.</p>
+</body></html>
+`;
+
+/** 403 as a person reads it: the same refusal, with a page that says how to get back in. */
+function forbidLaunch(res: ServerResponse): void {
+  res.writeHead(403, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Cache-Control': 'no-store',
+  });
+  res.end(EXPIRED_LAUNCH_PAGE);
+}
+
+/** A browser asking for a page (not a script, a font or an API), which a person is looking at. */
+function wantsPage(req: IncomingMessage): boolean {
+  return req.method === 'GET' && /\btext\/html\b/.test(String(req.headers.accept ?? ''));
+}
+
 /** Serves the pages and the bridge on 127.0.0.1, only to the window this run launched. */
 export class PageServer {
   readonly auth: PageAuth;
@@ -188,11 +216,12 @@ export class PageServer {
       return void res.end('Bad request');
     }
     if (url.pathname === '/__launch') {
-      if (req.method !== 'GET' || !this.auth.redeem(url.searchParams.get('code'))) return forbid(res);
+      if (req.method !== 'GET') return forbid(res);
+      if (!this.auth.redeem(url.searchParams.get('code'))) return forbidLaunch(res);
       res.writeHead(302, { 'Set-Cookie': this.auth.sessionCookieHeader(), Location: '/', 'Cache-Control': 'no-store' });
       return void res.end();
     }
-    if (!this.auth.cookieOk(req)) return forbid(res);
+    if (!this.auth.cookieOk(req)) return wantsPage(req) ? forbidLaunch(res) : forbid(res);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('X-Frame-Options', 'DENY');
     if (this.opts.devProxyPort !== undefined) return this.proxy(req, res, this.opts.devProxyPort);

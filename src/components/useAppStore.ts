@@ -12,6 +12,9 @@ export interface AppState {
   selectedSubMenu: string | null;
   distributorId: string;
   distributorInfo: DistributorInfo | null;
+  /** Set once "Salir" has asked the core to quit: the window then says the application was closed. */
+  closed: boolean;
+  markClosed: () => void;
   setSelectedPath: (path: string) => void;
   setSelectedMainMenu: (path: string | null) => void;
   setSelectedSubMenu: (path: string | null) => void;
@@ -27,6 +30,7 @@ export const initialAppState = {
   selectedSubMenu: null,
   distributorId: '',
   distributorInfo: null,
+  closed: false,
 } satisfies Partial<AppState>;
 
 export const useAppStore = create<AppState>()((set) => ({
@@ -36,6 +40,7 @@ export const useAppStore = create<AppState>()((set) => ({
   setSelectedSubMenu: (selectedSubMenu) => set({ selectedSubMenu }),
   setDistributorId: (distributorId) => set({ distributorId }),
   setDistributorInfo: (distributorInfo) => set({ distributorInfo }),
+  markClosed: () => set({ closed: true }),
   loadDistributorInfo: async () => {
     try {
       const res = await window.Desktop.getDistributorInfo();

@@ -194,6 +194,8 @@ describe('application frame', () => {
     const code = exitOf(run);
     await page.locator('nav[aria-label="Menú principal"] a', { hasText: 'Salir' }).click();
     expect(await code).toBe(0);
+    // A window the core could not close says so, instead of a page whose buttons do nothing.
+    await expect.poll(() => page.getByTestId('app-closed').textContent()).toContain('La aplicación se cerró');
   });
 });
 

@@ -11,7 +11,9 @@ import '../../../bridge/page/client';
 import { BridgeProvider } from '../BridgeProvider';
 import { ErrorBoundary } from '../ErrorBoundary';
 import { HealthCheckProvider } from '../health/HealthCheckProvider';
+import { useAppStore } from '../useAppStore';
 import { AppShell } from './AppShell';
+import { ClosedScreen } from './ClosedScreen';
 import { ThemeRegistry } from './ThemeRegistry';
 
 // Month and weekday names formatted anywhere in the pages are Spanish.
@@ -21,6 +23,14 @@ const pickerTexts = pickersEsES.components.MuiLocalizationProvider.defaultProps.
 
 /** Every provider the pages rely on, from the outside in, around the application frame. */
 export function AppProviders({ children }: { children: ReactNode }) {
+  const closed = useAppStore((s) => s.closed);
+  if (closed) {
+    return (
+      <ThemeRegistry>
+        <ClosedScreen />
+      </ThemeRegistry>
+    );
+  }
   return (
     <ErrorBoundary>
       <ThemeRegistry>

@@ -138,7 +138,7 @@ describe('NavigationBar', () => {
     expect(useAppStore.getState()).toMatchObject({ selectedPath: target, selectedSubMenu: target, selectedMainMenu: main });
   });
 
-  it('"Salir" quits and changes no selection', () => {
+  it('"Salir" quits and changes no selection', async () => {
     const { appApi } = installBridge();
     render(<NavigationBar />);
     const before = useAppStore.getState();
@@ -146,6 +146,8 @@ describe('NavigationBar', () => {
     expect(appApi.quit).toHaveBeenCalledTimes(1);
     expect(nav.push).not.toHaveBeenCalled();
     expect(useAppStore.getState()).toMatchObject({ selectedPath: before.selectedPath, selectedMainMenu: before.selectedMainMenu });
+    // The window is then told the application closed, not left as a dead page.
+    await waitFor(() => expect(useAppStore.getState().closed).toBe(true));
   });
 
   it('shows the distributor logo once its identifier arrives', async () => {

@@ -1,5 +1,7 @@
 // The main menu, left to right. An entry leads to its first sub-item; "Salir" only acts.
 
+import { useAppStore } from '../useAppStore';
+
 export interface SubMenuItem {
   label: string;
   path: string;
@@ -17,6 +19,8 @@ export interface MenuEntry {
 async function quitApplication(): Promise<void> {
   try {
     await window.AppAPI.quit();
+    // A window the core does not close (a browser tab) would be left dead; it says what happened.
+    useAppStore.getState().markClosed();
   } catch (err) {
     console.error('Error quitting app:', err);
   }
