@@ -39,6 +39,12 @@ describe('e.firma selector state', () => {
     api.saveFiel.mockResolvedValueOnce({ success: false, message: 'La contraseña no abre la llave' });
     await act(() => result.current.save());
     expect([result.current.errors.password, result.current.open]).toEqual(['La contraseña no abre la llave', true]);
+    // A certificate out of its validity is told on the certificate, not as a wrong password.
+    for (const errorCode of ['FIEL_EXPIRED', 'FIEL_NOT_YET_VALID']) {
+      api.saveFiel.mockResolvedValueOnce({ success: false, field: 'cer', errorCode, message: 'El certificado de FIEL venció el 17/05/2027.' });
+      await act(() => result.current.save());
+      expect([result.current.errors.cerPath, result.current.errors.password, result.current.open]).toEqual(['El certificado de FIEL venció el 17/05/2027.', '', true]);
+    }
     api.saveFiel.mockRejectedValueOnce(new Error('x'));
     await act(() => result.current.save());
     expect(result.current.errors.password).toBe('Error al guardar la FIEL');

@@ -41,6 +41,13 @@ export interface FielSelectorOptions {
   reloadTrigger?: unknown;
 }
 
+/** The form field a refused e.firma names: its certificate (an expired one), its key, else the password. */
+function refusedField(res: { field?: unknown; errorCode?: unknown } | undefined): 'cerPath' | 'keyPath' | 'password' {
+  if (res?.field === 'cer' || res?.errorCode === 'FIEL_EXPIRED' || res?.errorCode === 'FIEL_NOT_YET_VALID') return 'cerPath';
+  if (res?.field === 'key') return 'keyPath';
+  return 'password';
+}
+
 /**
  * The stored e.firma RFCs and the dialog that adds one or replaces the stored one. Only the RFC
  * list comes from the core; the password typed here goes to the vault.
@@ -106,7 +113,7 @@ export function useFielSelector({ onFielSelect, editMode, onEditModeClose, onFie
         close();
         onFielSaved?.();
       } else {
-        setErrors({ ...EMPTY_FORM, password: res?.message || SAVE_FAILED });
+        setErrors({ ...EMPTY_FORM, [refusedField(res)]: res?.message || SAVE_FAILED });
       }
     } catch (err) {
       console.error('Error al guardar la FIEL:', err);

@@ -36,10 +36,14 @@ export interface FielDialogProps {
   /** Reports a picker that could not be opened. */
   onPickError: (message: string) => void;
   pickFile?: (kind: 'cer' | 'key') => Promise<PickedFile>;
+  /** The core's refusal of the certificate itself (expired, not yet valid), shown on its file. */
+  cerError?: string;
+  /** Another certificate was chosen: the refusal of the last one no longer applies. */
+  onCerChosen?: () => void;
 }
 
 /** Stores or replaces the e.firma of one RFC: its certificate, its private key and their password. */
-export function FielDialog({ row, busy, onCancel, onSave, onPickError, pickFile = defaultPick }: FielDialogProps) {
+export function FielDialog({ row, busy, onCancel, onSave, onPickError, pickFile = defaultPick, cerError = '', onCerChosen }: FielDialogProps) {
   const [cerPath, setCerPath] = useState('');
   const [keyPath, setKeyPath] = useState('');
   const [password, setPassword] = useState('');
@@ -52,6 +56,7 @@ export function FielDialog({ row, busy, onCancel, onSave, onPickError, pickFile 
     if (picked.error) return onPickError(picked.error);
     if (!picked.path) return;
     (kind === 'cer' ? setCerPath : setKeyPath)(picked.path);
+    if (kind === 'cer') onCerChosen?.();
     setError('');
   };
 
@@ -79,6 +84,11 @@ export function FielDialog({ row, busy, onCancel, onSave, onPickError, pickFile 
       {chosen && (
         <Typography variant="caption" color="text.secondary" component="p" data-testid={`fiel-${kind}-name`} sx={{ mt: 0.5 }}>
           {fileNameOf(chosen)}
+        </Typography>
+      )}
+      {kind === 'cer' && cerError && (
+        <Typography variant="caption" color="error" component="p" role="alert" data-testid="fiel-cer-error" sx={{ mt: 0.5 }}>
+          {cerError}
         </Typography>
       )}
     </Box>

@@ -182,6 +182,29 @@ describe('RFC administration screen', () => {
     expect(b.getRfcList).toHaveBeenCalledTimes(1);
   });
 
+  it('an e.firma refused for its certificate keeps the dialog with the reason on the .cer file, until another is chosen', async () => {
+    const picks: Record<string, string> = { cer: '/home/ana/fiel/vieja.cer', key: '/home/ana/fiel/ana.key' };
+    const selectFielFile = vi.fn(async ({ kind }: { kind: string }) => ({ success: true, data: picks[kind] }));
+    const refusal = 'El certificado de FIEL venció el 17/05/2027. Favor de usar una e.firma vigente.';
+    const saveFiel = vi.fn(async () => ({ success: false, field: 'cer', errorCode: 'FIEL_EXPIRED', message: refusal }));
+    installBridge([A], { selectFielFile, saveFiel });
+    await openPage();
+    action(A.taxId, 'Registrar FIEL');
+    const dialog = within(screen.getByRole('dialog'));
+    fireEvent.click(dialog.getByRole('button', { name: 'Seleccionar archivo .cer' }));
+    await dialog.findByTestId('fiel-cer-name');
+    fireEvent.click(dialog.getByRole('button', { name: 'Seleccionar archivo .key' }));
+    await dialog.findByTestId('fiel-key-name');
+    type('Contraseña de la FIEL', '12345678a');
+    fireEvent.click(dialog.getByRole('button', { name: 'Registrar' }));
+    expect((await dialog.findByTestId('fiel-cer-error')).textContent).toBe(refusal);
+    // Not under the password, and no alert that would read as a wrong password.
+    expect(dialog.getByLabelText('Contraseña de la FIEL').getAttribute('aria-invalid')).toBe('false');
+    expect(screen.queryByTestId('floating-alert')?.textContent ?? '').not.toContain(refusal);
+    fireEvent.click(dialog.getByRole('button', { name: 'Cambiar archivo .cer' }));
+    await waitFor(() => expect(dialog.queryByTestId('fiel-cer-error')).toBeNull());
+  });
+
   it('a file picker that cannot be opened is told; a cancelled one changes nothing', async () => {
     const selectFielFile = vi.fn().mockResolvedValueOnce({ success: false, message: 'No se seleccionó ningún archivo.' }).mockRejectedValueOnce(new Error('socket'));
     installBridge([A], { selectFielFile });

@@ -109,6 +109,7 @@ export function RfcAdminPage() {
   const [openDialog, setOpenDialog] = useState<DialogKind | null>(null);
   const [busy, setBusy] = useState<DialogKind | null>(null);
   const [adding, setAdding] = useState(false);
+  const [cerRefusal, setCerRefusal] = useState('');
   const { alertInfo, showAlert } = useFloatingAlert();
   const mounted = useRef(true);
 
@@ -137,6 +138,7 @@ export function RfcAdminPage() {
   const close = useCallback(() => {
     setOpenDialog(null);
     setSelected(null);
+    setCerRefusal('');
   }, []);
 
   const actions = useMemo<RowActions>(
@@ -155,17 +157,21 @@ export function RfcAdminPage() {
     let text: string;
     let severity: AlertSeverity;
     let ok = false;
+    let onCertificate = false;
     try {
       const res = await call();
       ok = Boolean(res?.success);
       text = (res?.message || '') || (ok ? okText : failText);
       severity = ok ? 'success' : 'error';
+      onCertificate = !ok && res?.field === 'cer';
     } catch {
       text = failText;
       severity = 'error';
     }
     if (!mounted.current) return;
     setBusy(null);
+    // A certificate refused (out of its validity) is told on its file, with the dialog still open.
+    if (onCertificate) return setCerRefusal(text);
     showAlert(text, severity);
     close();
     if (ok) void loadList();
@@ -232,6 +238,8 @@ export function RfcAdminPage() {
           busy={busy === 'fiel'}
           onCancel={close}
           onPickError={(message) => showAlert(message, 'error')}
+          cerError={cerRefusal}
+          onCerChosen={() => setCerRefusal('')}
           onSave={(choice: FielChoice) =>
             void save(
               'fiel',
