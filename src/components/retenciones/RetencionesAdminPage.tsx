@@ -10,7 +10,7 @@ import { FloatingAlert } from '../FloatingAlert';
 import { PLAIN_GRID_PROPS } from '../workspace/plainGrid';
 import { CompanyTypeFields, EstatusField, MonthsRow, YearField } from '../workspace/WorkspaceFields';
 import { RetencionesExportDialog } from './RetencionesExportDialog';
-import { amountOf, isRetencionVigente, money, shortDate } from './retencionesFormat';
+import { amountOf, complementLabels, isRetencionVigente, money, shortDate } from './retencionesFormat';
 import { useRetencionesWorkspace, type RetencionesWorkspace } from './useRetencionesWorkspace';
 
 import { PartyCell, StatusBadge } from './StatusBadge';
@@ -54,7 +54,7 @@ function columnsFor(actions: RetencionesWorkspace['rowActions']): GridColDef<Ret
       renderCell: ({ row }) => <StatusBadge label={(typeof row.estado === 'string' && row.estado) || 'Vigente'} ok={isRetencionVigente(row)} />,
     },
     { field: 'fechaCancelacion', headerName: 'Fecha de cancelación', width: 160 },
-    { field: 'complementosNames', headerName: 'Complementos', width: 160 },
+    { field: 'complementosNames', headerName: 'Complementos', width: 200, valueFormatter: (v) => complementLabels(v) },
     { field: 'uuid', headerName: 'UUID', width: 310 },
   ];
 }

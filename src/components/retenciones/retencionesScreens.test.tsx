@@ -76,6 +76,22 @@ describe('import screen', { timeout: 30_000 }, () => {
 });
 
 describe('management screen', { timeout: 60_000 }, () => {
+  it('opens on the latest year with data; dates read in their own offset, complements by their catalogue names', async () => {
+    const issued = row('R1', { anio: 2015, fechaEmision: '2015-02-24T11:02:54-06:00', fechaCertificacion: '2015-02-24T11:02:58', complementosNames: 'Planesderetiro, Pagosaextranjeros, TimbreFiscalDigital, OtroNuevo' });
+    const api = install({
+      getYears: vi.fn(async () => ({ success: true, data: [2015, 2022] })),
+      search: vi.fn(async () => ({ success: true, data: { rows: [issued], total: 1 } })),
+    });
+    render(<div style={{ height: 900, width: 1280 }}><RetencionesAdminPage /></div>);
+    await waitFor(() => expect(screen.getByRole('combobox', { name: /^Año/ }).textContent).toBe('2022'));
+    fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    await waitFor(() => expect(document.querySelectorAll('.MuiDataGrid-row')).toHaveLength(1));
+    expect(JSON.stringify(api.search.mock.calls[0][0])).toContain('"fechaEmisionInicio":"2022-01-01"');
+    const cell = (field: string) => document.querySelector(`[data-id="R1"] [data-field="${field}"]`)?.textContent;
+    expect(cell('fechaEmision')).toBe('2015-02-24 11:02');
+    expect(cell('complementosNames')).toBe('Planes de retiro, Pagos a extranjeros, Timbre fiscal digital, OtroNuevo');
+  });
+
   it('row actions use the type of the search that listed the rows', async () => {
     const api = install({
       getYears: vi.fn(async () => ({ success: true, data: [2026] })),

@@ -68,9 +68,11 @@ function useRetencionesFilters() {
       try {
         const res = await window.Retenciones.getYears({ companyTaxId: rfc, documentType: type });
         if (!mounted.current || ask !== yearsAsk.current || !res?.success || !Array.isArray(res.data)) return;
-        const list = [...new Set([...res.data, thisYear])].sort((a, b) => b - a);
+        const withData = res.data.filter((y): y is number => Number.isInteger(y));
+        const list = [...new Set([...withData, thisYear])].sort((a, b) => b - a);
         setYears(list);
-        setAnio((cur) => (list.includes(cur) ? cur : list[0]));
+        // Opens on the latest year that holds rows; the current year only when none does.
+        setAnio(withData.length > 0 ? Math.max(...withData) : thisYear);
       } catch {
         // the options stay
       }
