@@ -1,6 +1,6 @@
 // How the workspace grids show and add up the values of a CFDI.
 
-import { amountToCents, looseNumber } from '../../../bridge/contract';
+import { amountToCents, looseNumber } from '../../../bridge/contract/records';
 
 export { amountToCents, looseNumber };
 

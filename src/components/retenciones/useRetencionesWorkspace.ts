@@ -1,7 +1,8 @@
 'use client';
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { RETENCIONES_MAX_PAGE_SIZE, type DocumentOutcome, type DocumentType, type ExportFilesConfig, type RetencionMetadata, type RetencionesSearchParams, type RetencionesSummary } from '../../../bridge/contract';
+import { RETENCIONES_MAX_PAGE_SIZE } from '../../../bridge/contract/records';
+import { type DocumentOutcome, type DocumentType, type ExportFilesConfig, type RetencionMetadata, type RetencionesSearchParams, type RetencionesSummary } from '../../../bridge/contract';
 import { useFloatingAlert } from '../FloatingAlert';
 import { resolveSelection, useCompanyOptions, useMounted, useWorkspaceSearch, type PageQuery, type SearchAnswer } from '../workspace/useWorkspaceSearch';
 import { notOpenedPath, reportAlert } from '../workspace/writtenFile';
