@@ -18,7 +18,7 @@ import { realPathOrUndefined, isSameOrInside } from '../../../core/shell/picked'
 import { DialogError } from '../../../core/shell/dialog';
 import { emitRetencionesProgress } from '../../../core/state';
 import type { RetencionesProgress } from '../../../core/types/events';
-import { errorText, notOpenedMessage, openWritten, storeData } from '../answers';
+import { errorText, notOpenedMessage, openFailedMessage, openWritten, storeData } from '../answers';
 import type { CoreContext } from '../context';
 import type { BridgeRegistry } from '../registry';
 import { isPermissionRefusal, reportPermissionMessage } from './administrarReports';
@@ -80,7 +80,13 @@ export function registerRetencionesLocalHandlers(reg: BridgeRegistry, ctx: Pick<
       await ctx.opener.openPath(folder);
       return { success: true, message: 'Carpeta abierta.' };
     },
-    ownText,
+    {
+      // The folder exists; the user is told where it is to open it by hand.
+      failed: (err: unknown) => {
+        log.error('Opening the retenciones folder failed:', err);
+        return { success: false, message: openFailedMessage(folder), error: messageOf(err) };
+      },
+    },
   );
 
   reg.handle(
