@@ -56,6 +56,26 @@ describe('backup dialogs', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
+  const names = (n: number) => Array.from({ length: n }, (_, i) => `cfdi/AAA010101AAA/EMITIDAS/2024/1/2024_01_05_${String(i).padStart(3, '0')}.xml`);
+  it.each([
+    [[], undefined, 0, undefined],
+    [names(1), '1 archivo del respaldo no se restauró porque ya hay un CFDI guardado con su UUID y otro contenido; se conservó el guardado:', 1, undefined],
+    [names(102), '102 archivos del respaldo no se restauraron porque ya hay CFDI guardados con sus UUID y otro contenido; se conservaron los guardados:', 100, 'y 2 más.'],
+  ])('a restore that left out %# files names them beside its summary', async (conflicts, heading, listed, more) => {
+    api.restore.mockResolvedValueOnce({ success: true, message: 'Respaldo restaurado correctamente.', data: { foldersRestored: ['cfdi'], filesRestored: 4, conflicts } } as never);
+    render(<RestoreBackupDialog open onClose={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Seleccionar' }));
+    await waitFor(() => expect(screen.getByLabelText('Archivo de respaldo (.zip)')).toHaveProperty('value', '/home/ana/r.zip'));
+    fireEvent.click(screen.getByRole('button', { name: 'Cargar Respaldo' }));
+    await screen.findByText('Se restauraron 4 archivo(s) en cfdi.');
+    const box = screen.queryByTestId('restore-conflicts');
+    if (!heading) return expect(box).toBeNull();
+    expect(box?.textContent).toContain(heading);
+    const items = [...(box?.querySelectorAll('li') ?? [])].map((li) => li.textContent);
+    expect(items).toEqual(conflicts.slice(0, listed));
+    if (more) expect(box?.textContent).toMatch(new RegExp(`${more}$`));
+  });
+
   it('a refused restore shows its reason and keeps the chosen file', async () => {
     render(<RestoreBackupDialog open onClose={() => undefined} />);
     fireEvent.click(screen.getByRole('button', { name: 'Seleccionar' }));

@@ -269,10 +269,40 @@ export function GenerateBackupDialog({ open, onClose }: BackupDialogProps) {
 interface RestoreSummary {
   foldersRestored: string[];
   filesRestored: number;
+  /** Archive files left out because a stored CFDI with their UUID is another document. */
+  conflicts: string[];
+}
+
+/** The most left-out names listed; the rest are counted. */
+const MAX_CONFLICTS_SHOWN = 100;
+
+/** Why the archive files in `conflicts` were not restored, singular or plural. */
+export function restoreConflictsText(conflicts: readonly string[]): string {
+  return conflicts.length === 1
+    ? '1 archivo del respaldo no se restauró porque ya hay un CFDI guardado con su UUID y otro contenido; se conservó el guardado:'
+    : `${conflicts.length.toLocaleString()} archivos del respaldo no se restauraron porque ya hay CFDI guardados con sus UUID y otro contenido; se conservaron los guardados:`;
+}
+
+function RestoreConflicts({ conflicts }: { conflicts: readonly string[] }) {
+  if (!conflicts.length) return null;
+  const rest = conflicts.length - MAX_CONFLICTS_SHOWN;
+  return (
+    <Alert severity="warning" sx={{ mt: 2 }} data-testid="restore-conflicts">
+      {restoreConflictsText(conflicts)}
+      <Box component="ul" sx={{ maxHeight: 160, overflowY: 'auto', my: 0.5, pl: 2, wordBreak: 'break-all' }}>
+        {conflicts.slice(0, MAX_CONFLICTS_SHOWN).map((name) => (
+          <li key={name}>
+            <Typography variant="caption">{name}</Typography>
+          </li>
+        ))}
+      </Box>
+      {rest > 0 && <Typography variant="caption">{rest === 1 ? 'y 1 más.' : `y ${rest.toLocaleString()} más.`}</Typography>}
+    </Alert>
+  );
 }
 
 /** "Se restauraron 3 archivo(s) en cfdi, db." */
-export function restoreSummaryText(r: RestoreSummary): string {
+export function restoreSummaryText(r: Pick<RestoreSummary, 'foldersRestored' | 'filesRestored'>): string {
   const where = r.foldersRestored.length ? r.foldersRestored.join(', ') : 'las carpetas seleccionadas';
   return `Se restauraron ${r.filesRestored} archivo(s) en ${where}.`;
 }
@@ -286,7 +316,7 @@ export function RestoreBackupDialog({ open, onClose }: BackupDialogProps) {
     run(async (api) => {
       const res = await api.restore({ zipFilePath: zipFile });
       const data = res.data as Partial<RestoreSummary> | undefined;
-      if (res.success && data) setResult({ foldersRestored: data.foldersRestored ?? [], filesRestored: data.filesRestored ?? 0 });
+      if (res.success && data) setResult({ foldersRestored: data.foldersRestored ?? [], filesRestored: data.filesRestored ?? 0, conflicts: data.conflicts ?? [] });
       else if (res.errorCode === 'CANCELLED') setError(res.message || 'Carga de respaldo cancelada. La información puede haber quedado parcialmente restaurada.');
       else setError(res.message || 'No fue posible cargar el respaldo.');
       return false;
@@ -300,13 +330,16 @@ export function RestoreBackupDialog({ open, onClose }: BackupDialogProps) {
       state={state}
       done={
         result && (
-          <Alert severity="success">
-            Respaldo cargado correctamente.
-            <Typography variant="body2">{restoreSummaryText(result)}</Typography>
-            <Typography variant="body2">
-              <b>Por favor cierre y reabra la aplicación para terminar el proceso.</b>
-            </Typography>
-          </Alert>
+          <>
+            <Alert severity="success">
+              Respaldo cargado correctamente.
+              <Typography variant="body2">{restoreSummaryText(result)}</Typography>
+              <Typography variant="body2">
+                <b>Por favor cierre y reabra la aplicación para terminar el proceso.</b>
+              </Typography>
+            </Alert>
+            <RestoreConflicts conflicts={result.conflicts} />
+          </>
         )
       }
       body={
