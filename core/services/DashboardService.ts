@@ -1,7 +1,6 @@
-import { Worker } from 'node:worker_threads';
 import type { DatabaseManager, InvoiceSummaryBySide, PaymentTotal } from '../database';
 import { getFullPathCfdiFile } from '../helpers/fiscalHelper';
-import { workerScript } from '../helpers/workerScript';
+import { oneShotWorker } from '../helpers/oneShotWorker';
 import { loggerService } from '../logging';
 import { DOCUMENT_TYPES, type DocumentType } from '../types/cfdi';
 import type { PaymentFile, PaymentFileOutcome } from '../workers/paymentTotalsWorker';
@@ -21,21 +20,7 @@ export interface DashboardServiceOptions {
 }
 
 /** One worker run over the files; it ends by itself after its answer. */
-export const readPaymentsOnWorker: PaymentReader = async (files) => {
-  const script = await workerScript('paymentTotalsWorker');
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(script, { workerData: { files } });
-    let answered = false;
-    worker.once('message', (outcomes: PaymentFileOutcome[]) => {
-      answered = true;
-      resolve(outcomes);
-    });
-    worker.once('error', reject);
-    worker.once('exit', (code) => {
-      if (!answered) reject(new Error(`Payment totals worker stopped with exit code ${code}`));
-    });
-  });
-};
+export const readPaymentsOnWorker: PaymentReader = (files) => oneShotWorker<PaymentFileOutcome[]>('paymentTotalsWorker', { files });
 
 export class DashboardService {
   private readonly log: IndicatorsLogger;

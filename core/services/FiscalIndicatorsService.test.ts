@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseManager } from '../database';
 import { FiscalIndicatorsService } from './FiscalIndicatorsService';
 import { COMPANY, complementoDePago, ingreso, notaDeCredito, PAID_BY, uuidOf } from './indicatorsTestKit';
@@ -89,6 +89,23 @@ describe('relation index and fiscal indicators over stored fixtures', () => {
     store.file(xml, { documentType: 'emitidas', company: COMPANY });
     expect((await service.getEgresosSinRelacionados(COMPANY, 2025, [1])).emitidas).toEqual({ count: 0, total: 0 });
     expect(entry(note.uuid)).toMatchObject({ data: { uuidsRelacionados: [invoice.uuid], tieneCfdiRelacionados: true } });
+  });
+
+  it('reads the stored XML on a worker thread; a reader that fails writes nothing and the next call reads again', async () => {
+    const note = store.file(notaDeCredito(uuidOf(60), '100.00', [[uuidOf(61)]]), { documentType: 'emitidas', company: COMPANY });
+    const failing = new FiscalIndicatorsService(db, store.cfdiFolder, { logger: log, readRelations: () => Promise.reject(new Error('worker stopped')) });
+    await failing.ensureEgresosIndexed(COMPANY, 2025, [1]);
+    expect(entry(note.uuid)).toEqual({ success: true, data: null });
+    expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([`Error reading Egresos for ${COMPANY} emitidas:`]);
+
+    const reads = vi.spyOn(fs, 'readFileSync');
+    try {
+      await service.ensureEgresosIndexed(COMPANY, 2025, [1]);
+      expect(reads.mock.calls.filter(([file]) => String(file) === note.xmlPath)).toEqual([]);
+    } finally {
+      reads.mockRestore();
+    }
+    expect(entry(note.uuid)).toMatchObject({ data: { uuidsRelacionados: [uuidOf(61)], tieneCfdiRelacionados: true } });
   });
 
   it('sums and counts the three indicators per side', async () => {

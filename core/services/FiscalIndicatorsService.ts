@@ -1,24 +1,32 @@
-import fs from 'node:fs';
 import type { DatabaseManager, IndicatorSummary, UnindexedRow } from '../database';
-import { readCfdiRelacionados, readPagosComplemento } from '../helpers/cfdiRelations';
 import { getFullPathCfdiFile } from '../helpers/fiscalHelper';
+import { oneShotWorker } from '../helpers/oneShotWorker';
 import { loggerService, type LoggerService } from '../logging';
 import type { DbResult } from '../types/bridge';
 import type { FiscalIndicators } from '../types/dashboard';
 import { DOCUMENT_TYPES, type DocumentType } from '../types/cfdi';
+import type { RelationFile, RelationFileOutcome } from '../workers/relationIndexWorker';
 
 // The relation index (which invoices each payment complement pays, which CFDI each credit note
 // relates to) filled lazily from the stored XML, and the three fiscal-consistency indicators
 // that rest on it. Each XML file is read once: a document with an index entry is never offered
 // for indexing again (until a fresh import of its XML drops an entry that said "no relations").
+// The files are read and parsed on a worker thread; the core thread only writes the entries.
 
 export type { FiscalIndicators } from '../types/dashboard';
 
 export type IndicatorsLogger = Pick<LoggerService, 'info' | 'warn' | 'error'>;
 
+/** Reads the documents' files and answers their relations; by default on a worker thread. */
+export type RelationReader = (files: RelationFile[]) => Promise<RelationFileOutcome[]>;
+
+/** One worker run over the files; it ends by itself after its answer. */
+export const readRelationsOnWorker: RelationReader = (files) => oneShotWorker<RelationFileOutcome[]>('relationIndexWorker', { files });
+
 export interface FiscalIndicatorsOptions {
   logger?: IndicatorsLogger;
   now?: () => Date;
+  readRelations?: RelationReader;
 }
 
 const ZERO: IndicatorSummary = { count: 0, total: 0 };
@@ -34,6 +42,7 @@ const KIND_LABEL: Record<Kind, string> = { P: 'REPs', E: 'Egresos' };
 export class FiscalIndicatorsService {
   private readonly log: IndicatorsLogger;
   private readonly now: () => Date;
+  private readonly readRelations: RelationReader;
 
   /** `db` stays the caller's: it opens and closes it. */
   constructor(
@@ -43,16 +52,17 @@ export class FiscalIndicatorsService {
   ) {
     this.log = options.logger ?? loggerService;
     this.now = options.now ?? (() => new Date());
+    this.readRelations = options.readRelations ?? readRelationsOnWorker;
   }
 
   // ------------------------------------------------------------ relation index
 
   async indexarReps(companyTaxId: string, documentType: string, year: number, months: readonly number[]): Promise<void> {
-    this.indexRows('P', companyTaxId, documentType, this.db.getUnindexedReps(companyTaxId, documentType, year, months));
+    await this.indexRows('P', companyTaxId, documentType, this.db.getUnindexedReps(companyTaxId, documentType, year, months));
   }
 
   async indexarEgresos(companyTaxId: string, documentType: string, year: number, months: readonly number[]): Promise<void> {
-    this.indexRows('E', companyTaxId, documentType, this.db.getUnindexedEgresos(companyTaxId, documentType, year, months));
+    await this.indexRows('E', companyTaxId, documentType, this.db.getUnindexedEgresos(companyTaxId, documentType, year, months));
   }
 
   /** Both sides, issued first: a self-issued complement covered by both is indexed as issued. */
@@ -69,32 +79,55 @@ export class FiscalIndicatorsService {
    * on both sides. A balance computed afterwards counts every payment and credit note stored.
    */
   async ensureAllIndexed(companyTaxId: string): Promise<void> {
-    for (const type of DOCUMENT_TYPES) this.indexRows('P', companyTaxId, type, this.db.getAllUnindexedReps(companyTaxId, type));
-    for (const type of DOCUMENT_TYPES) this.indexRows('E', companyTaxId, type, this.db.getAllUnindexedEgresos(companyTaxId, type));
+    for (const type of DOCUMENT_TYPES) await this.indexRows('P', companyTaxId, type, this.db.getAllUnindexedReps(companyTaxId, type));
+    for (const type of DOCUMENT_TYPES) await this.indexRows('E', companyTaxId, type, this.db.getAllUnindexedEgresos(companyTaxId, type));
   }
 
-  private indexRows(kind: Kind, companyTaxId: string, documentType: string, rows: DbResult<UnindexedRow[]>): void {
+  private async indexRows(kind: Kind, companyTaxId: string, documentType: string, rows: DbResult<UnindexedRow[]>): Promise<void> {
     const label = KIND_LABEL[kind];
     if (!rows.success || rows.data.length === 0) {
       this.log.info(`No unindexed ${label} found for ${companyTaxId} ${documentType}`);
       return;
     }
     this.log.info(`Indexing ${rows.data.length} ${label} for ${companyTaxId} ${documentType}`);
+    const files: RelationFile[] = [];
+    const paths = new Map<string, string>();
     for (const row of rows.data) {
-      if (kind === 'P') this.indexRep(companyTaxId, documentType, row);
-      else this.indexEgreso(companyTaxId, documentType, row);
+      try {
+        const file = getFullPathCfdiFile(companyTaxId, row.uuid, documentType, row.fechaEmision, this.cfdiFolder);
+        files.push({ uuid: row.uuid, path: file, kind });
+        paths.set(row.uuid, file);
+      } catch (err) {
+        this.failed(kind, companyTaxId, documentType, row.uuid, err);
+      }
+    }
+    let outcomes: RelationFileOutcome[];
+    try {
+      outcomes = files.length > 0 ? await this.readRelations(files) : [];
+    } catch (err) {
+      // Nothing is written: the next call reads these documents again.
+      this.log.error(`Error reading ${label} for ${companyTaxId} ${documentType}:`, err);
+      return;
+    }
+    for (const outcome of outcomes) {
+      if ('error' in outcome) this.failed(kind, companyTaxId, documentType, outcome.uuid, outcome.error);
+      else if ('missing' in outcome) {
+        this.log.warn(`XML file not found: ${paths.get(outcome.uuid)}`);
+        // A payment without its file pays nothing known; a credit note's relations stay unknown.
+        this.write(companyTaxId, documentType, outcome.uuid, kind, kind === 'P' ? [] : null, false);
+      } else {
+        this.write(companyTaxId, documentType, outcome.uuid, kind, outcome.uuids, outcome.tieneNodo);
+        if (kind === 'P') this.log.info(`Indexed REP ${outcome.uuid}: ${outcome.uuids.length} related documents`);
+        else this.log.info(`Indexed Egreso ${outcome.uuid}: ${outcome.tieneNodo ? 'has relations' : 'no relations'}`);
+      }
     }
     this.log.info(`Finished indexing ${rows.data.length} ${label} for ${companyTaxId} ${documentType}`);
   }
 
-  /** The stored XML text of a row, or undefined when no file is there (logged). */
-  private readStored(companyTaxId: string, documentType: string, row: UnindexedRow): string | undefined {
-    const file = getFullPathCfdiFile(companyTaxId, row.uuid, documentType, row.fechaEmision, this.cfdiFolder);
-    if (!fs.existsSync(file)) {
-      this.log.warn(`XML file not found: ${file}`);
-      return undefined;
-    }
-    return fs.readFileSync(file, 'utf8');
+  /** A document whose file did not read: indexed as relating to nothing (logged). */
+  private failed(kind: Kind, companyTaxId: string, documentType: string, uuid: string, err: unknown): void {
+    this.log.error(`Error indexing ${kind === 'P' ? 'REP' : 'Egreso'} ${uuid}:`, err);
+    this.write(companyTaxId, documentType, uuid, kind, kind === 'P' ? [] : null, false);
   }
 
   private write(companyTaxId: string, documentType: string, uuid: string, kind: Kind, list: string[] | null, related: boolean): void {
@@ -107,35 +140,6 @@ export class FiscalIndicatorsService {
       uuidsRelacionados: list,
       tieneCfdiRelacionados: related,
     });
-  }
-
-  private indexRep(companyTaxId: string, documentType: string, row: UnindexedRow): void {
-    try {
-      const xml = this.readStored(companyTaxId, documentType, row);
-      const pagos = xml === undefined ? undefined : readPagosComplemento(xml);
-      const list = (pagos?.pagos ?? []).flatMap((pago) => pago.doctosRelacionados.map((d) => d.idDocumento).filter((id) => id !== ''));
-      this.write(companyTaxId, documentType, row.uuid, 'P', list, list.length > 0);
-      if (xml !== undefined) this.log.info(`Indexed REP ${row.uuid}: ${list.length} related documents`);
-    } catch (err) {
-      this.log.error(`Error indexing REP ${row.uuid}:`, err);
-      this.write(companyTaxId, documentType, row.uuid, 'P', [], false);
-    }
-  }
-
-  private indexEgreso(companyTaxId: string, documentType: string, row: UnindexedRow): void {
-    try {
-      const xml = this.readStored(companyTaxId, documentType, row);
-      if (xml === undefined) {
-        this.write(companyTaxId, documentType, row.uuid, 'E', null, false);
-        return;
-      }
-      const related = readCfdiRelacionados(xml);
-      this.write(companyTaxId, documentType, row.uuid, 'E', related.uuids, related.tieneNodo);
-      this.log.info(`Indexed Egreso ${row.uuid}: ${related.tieneNodo ? 'has relations' : 'no relations'}`);
-    } catch (err) {
-      this.log.error(`Error indexing Egreso ${row.uuid}:`, err);
-      this.write(companyTaxId, documentType, row.uuid, 'E', null, false);
-    }
   }
 
   // ------------------------------------------------------------ indicators
