@@ -13,7 +13,7 @@ const SUMMARY: CfdiSearchSummary = { subtotal: 1, ivaTraslado: 2, ivaRetenido: 3
 
 type Api = Record<string, Mock<(...args: any[]) => Promise<unknown>>>;
 
-function installBridge(summary: CfdiSearchSummary = SUMMARY): Api {
+function installBridge(summary: CfdiSearchSummary = SUMMARY, held: () => CfdiGridRow[] = () => STORED): Api {
   const ok = (data?: unknown) => async () => ({ success: true, message: '', data });
   const api: Api = {
     getFilterOptionsCompanies: vi.fn(ok([{ companyTaxId: RFC }])),
@@ -22,7 +22,7 @@ function installBridge(summary: CfdiSearchSummary = SUMMARY): Api {
     search: vi.fn(async ({ page, pageSize, summary: wanted }: { page: number; pageSize: number; summary?: boolean }) => ({
       success: true,
       message: 'success',
-      data: { rows: STORED.slice(page * pageSize, (page + 1) * pageSize), total: STORED.length, ...(wanted ? { summary } : {}) },
+      data: { rows: held().slice(page * pageSize, (page + 1) * pageSize), total: held().length, ...(wanted ? { summary } : {}) },
     })),
     // Batches of 25 in UUID order, the unticked left out, as the core answers them.
     selectionUuids: vi.fn(async ({ exclude = [], after }: { exclude?: string[]; after?: string }) => {
@@ -128,6 +128,30 @@ describe('CFDI workspace paging and selection', () => {
     // The run is followed by the same page and selection, with renewed figures.
     expect(lastSearch(api)).toMatchObject({ page: 0, summary: true, searchParams: { anio: 2024 } });
     expect(w.current.selectedCount).toBe(58);
+  });
+
+  it.each([
+    ['to its last page', 30, 1, ['U25', 'U26', 'U27', 'U28', 'U29']],
+    ['to the first page when nothing is left', 0, 0, []],
+  ])('a status check that shrinks the result below the page shown goes %s', async (_label, left, page, shown) => {
+    let rows = STORED;
+    const api = installBridge({ ...SUMMARY, vigentesSinXml: 1 }, () => rows);
+    // The search lists valid CFDI only: those the check found cancelled leave the result.
+    api.updateStatusSAT.mockImplementation(async () => {
+      rows = STORED.slice(0, left);
+      return { success: true, message: '', data: [{ status: 'ok', message: '' }] };
+    });
+    const w = await searched(api);
+    act(() => w.current.grid.setPagination({ page: 2, pageSize: 25 }));
+    await waitFor(() => expect(w.current.grid.rows[0]?.uuid).toBe('U50'));
+    act(() => w.current.grid.setSelection({ type: 'include', ids: new Set(['U55']) }));
+    await act(() => w.current.runStatusCheck());
+    await waitFor(() => expect(w.current.grid.pagination).toEqual({ page, pageSize: 25 }));
+    expect(w.current.grid.rows.map((r) => r.uuid)).toEqual(shown);
+    expect(w.current.grid.total).toBe(left);
+    // The figures of the whole result come with the refresh, and what they warn of stays.
+    expect(w.current.grid.summary).toEqual({ ...SUMMARY, vigentesSinXml: 1 });
+    expect(w.current.warning).toBe(LOCAL_COPY_WARNING);
   });
 
   it('a selection the core cannot read is told and nothing runs', async () => {

@@ -90,12 +90,25 @@ export function useWorkspaceSearch<Row, Params, Summary = unknown>({ search, onF
 
   /** Asks for one page; late answers of an earlier ask are dropped. Answers undefined when dropped. */
   const load = useCallback(
-    async (params: Params, view: { pagination: GridPaginationModel; sortModel: GridSortModel }, withSummary: boolean, fresh: boolean) => {
-      const ask = ++seq.current;
+    async function ask(params: Params, view: { pagination: GridPaginationModel; sortModel: GridSortModel }, withSummary: boolean, fresh: boolean): Promise<SearchAnswer<Row, Summary> | undefined> {
+      const mine = ++seq.current;
       setSearching(true);
       const answer = await calls.current.search(params, { page: view.pagination.page, pageSize: view.pagination.pageSize, sort: firstSort(view.sortModel), summary: withSummary });
-      if (!mounted.current || ask !== seq.current) return undefined;
+      if (!mounted.current || mine !== seq.current) return undefined;
       setSearching(false);
+      if (answer.rows && typeof answer.total === 'number') {
+        // The result shrank below this page (a refresh after a run took rows out of it): its last
+        // page is shown instead of an empty one.
+        const { page, pageSize } = view.pagination;
+        const last = Math.max(0, Math.ceil(answer.total / pageSize) - 1);
+        if (page > last && answer.total > 0) {
+          if (withSummary) setSummary(answer.summary ?? null);
+          if (answer.failure !== undefined) calls.current.onFailure(answer.failure);
+          const shown = await ask(params, { ...view, pagination: { page: last, pageSize } }, false, fresh);
+          return shown && withSummary ? { ...shown, summary: answer.summary } : shown;
+        }
+        if (page > last) view = { ...view, pagination: { page: 0, pageSize } };
+      }
       if (answer.rows) {
         listedRef.current = params;
         viewRef.current = view;
