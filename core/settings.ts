@@ -121,10 +121,14 @@ export function maxStoredFileBytes(root?: string): number {
   return limit + Math.max(1024 * 1024, Math.ceil(limit / 10));
 }
 
-/** The largest answer of the SAT's web service, by default: a package carries up to 100 MiB as Base64. */
-export const DEFAULT_WEB_SERVICE_MAX_ANSWER_MB = 200;
+/**
+ * The largest package answer of the SAT's web service, by default. A package of a large request
+ * (up to 200,000 CFDI) runs to several hundred MB as Base64; it is decoded to disk as it arrives,
+ * so the cap guards the disk, not memory. Answers held whole keep the transport's own small cap.
+ */
+export const DEFAULT_WEB_SERVICE_MAX_ANSWER_MB = 4096;
 
-/** The cap of one web-service answer in bytes: FOLVANTA_WS_MAX_ANSWER_MB, then settings.json `webServiceMaxAnswerMb`. */
+/** The cap of one package answer in bytes: FOLVANTA_WS_MAX_ANSWER_MB, then settings.json `webServiceMaxAnswerMb`. */
 export function webServiceMaxAnswerBytes(root?: string): number {
   const raw = process.env.FOLVANTA_WS_MAX_ANSWER_MB ?? readSettingsFile(root).webServiceMaxAnswerMb;
   const mb = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : NaN;

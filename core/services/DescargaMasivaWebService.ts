@@ -414,18 +414,15 @@ export class DescargaMasivaWebService {
           token = await this.getAuthToken(companyTaxId, builder, client);
           tokenDeadline = this.tokenDeadline(token, this.localNow());
         }
-        let response;
+        // The package goes to its file as it arrives; an answer without one is asked for again.
         try {
-          response = await downloader.download(new DescargaParameters(packageId), token);
-          if (response.codEstatus !== '5000') throw new PackageFailure(response.codEstatus, response.mensaje);
+          written = await writePackage(this.downloadPath, packageId, async (temporary) => {
+            const response = await downloader.download(new DescargaParameters(packageId), token, temporary);
+            if (response.codEstatus !== '5000') throw new PackageFailure(response.codEstatus, response.mensaje);
+            return response.packageBytes > 0;
+          });
         } catch (err) {
           failPackage(err instanceof PackageFailure ? err.code : failureCode(err), messageOf(err));
-        }
-        if (!response?.package) continue;
-        try {
-          written = writePackage(this.downloadPath, packageId, response.package);
-        } catch (err) {
-          console.error(`Error writing package ${packageId}:`, err);
         }
       }
       if (!written) throw new Error(MSG.packageUnavailable);

@@ -13,6 +13,7 @@ import { parseRetencionXml } from '../../core/services/retencionTransform/retenc
 import { AuthenticationTranslator } from '../../core/services/sat-dm-web-service/authentication/AuthenticationTranslator';
 import { SoapFaultExtractor } from '../../core/services/sat-dm-web-service/common/SoapFaultExtractor';
 import { DescargaTranslator } from '../../core/services/sat-dm-web-service/descarga/DescargaTranslator';
+import { PackageAnswerReader } from '../../core/services/sat-dm-web-service/descarga/PackageAnswerReader';
 import { SolicitaDescargaTranslator } from '../../core/services/sat-dm-web-service/solicitadescarga/SolicitaDescargaTranslator';
 import { VerificaDescargaTranslator } from '../../core/services/sat-dm-web-service/verificadescarga/VerificaDescargaTranslator';
 import { FIXTURES_DIR } from '../fixtures';
@@ -66,6 +67,16 @@ const ROW = { uuid: 'ROW-UUID', estatus: 1, fechaEmision: '2024-01-01T00:00:00' 
 const CONSULTA = consultaCfdiServiceDescription.operations.Consulta;
 const created = DateTime.fromISO('2027-01-01T00:00:00', { zone: 'America/Mexico_City' });
 
+/** A package answer as the download reads it: streamed in odd-sized pieces, the package decoded apart. */
+async function readPackageAnswer(text: string): Promise<unknown> {
+  const bytes = Buffer.from(text, 'utf8');
+  const decoded: Buffer[] = [];
+  const reader = new PackageAnswerReader((b) => void decoded.push(b));
+  for (let at = 0; at < bytes.length; at += 997) reader.push(bytes.subarray(at, at + 997));
+  const { codEstatus, mensaje } = new DescargaTranslator().translate(await reader.end());
+  return decoded.length ? { codEstatus, mensaje, package: Buffer.concat(decoded) } : { codEstatus, mensaje };
+}
+
 async function readAll(text: string): Promise<Record<string, Answer>> {
   const solicita = new SolicitaDescargaTranslator();
   const verifica = new VerificaDescargaTranslator();
@@ -85,7 +96,7 @@ async function readAll(text: string): Promise<Record<string, Answer>> {
     solicitaEmitidos: answer(() => solicita.extractResponseEmitidos(text)),
     solicitaRecibidos: answer(() => solicita.extractResponseRecibidos(text)),
     verifica: answer(() => ({ ...verifica.extractResponse(text), packageIds: verifica.extractPackageIds(text) })),
-    descarga: answer(() => new DescargaTranslator().translate(text)),
+    descarga: await answerAsync(() => readPackageAnswer(text)),
     token,
     fault: answer(() => new SoapFaultExtractor().extract(text)),
   };

@@ -40,16 +40,25 @@ describe('package ids as file names', () => {
     ['', false],
     ['paquete.zip', false],
     ['nombre con espacio', false],
-  ])('%j is safe: %s', (id, safe) => {
+  ])('%j is safe: %s', async (id, safe) => {
     expect(isSafePackageId(id)).toBe(safe);
-    if (!safe) expect(() => writePackage(downloads, id, Buffer.from('x'))).toThrow();
+    if (!safe) await expect(writePackage(downloads, id, async () => true)).rejects.toThrow();
   });
 
-  it('writes under a temporary name and renames, replacing an earlier package whole', () => {
-    writePackage(downloads, 'P_01', Buffer.from('antes'));
-    const file = writePackage(downloads, 'P_01', Buffer.from('después'));
+  it('writes under a temporary name and renames, replacing an earlier package whole; a failed or empty one leaves the earlier', async () => {
+    const writing = (text: string | undefined, fail = false) => async (temporary: string) => {
+      expect(path.dirname(temporary)).toBe(downloads);
+      expect(path.basename(temporary)).toMatch(/^\.P_01\.[0-9a-f]{12}\.tmp$/);
+      if (text !== undefined) fs.writeFileSync(temporary, text);
+      if (fail) throw new Error('cortado');
+      return text !== undefined;
+    };
+    await writePackage(downloads, 'P_01', writing('antes'));
+    const file = await writePackage(downloads, 'P_01', writing('después'));
     expect(file).toBe(path.join(downloads, 'P_01.zip'));
-    expect(fs.readFileSync(file, 'utf8')).toBe('después');
+    await expect(writePackage(downloads, 'P_01', writing('a medias', true))).rejects.toThrow('cortado');
+    await expect(writePackage(downloads, 'P_01', writing(undefined))).resolves.toBeUndefined();
+    expect(fs.readFileSync(file!, 'utf8')).toBe('después');
     expect(fs.readdirSync(downloads)).toEqual(['P_01.zip']);
   });
 });

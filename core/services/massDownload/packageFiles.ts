@@ -24,19 +24,19 @@ export function isSafePackageId(id: string): boolean {
 }
 
 /**
- * Writes a package as `<folder>/<id>.zip`: first under a temporary name, then renamed, so a
- * half-written package never takes the place of a whole one.
+ * Writes a package as `<folder>/<id>.zip`: `write` fills a temporary file as the package arrives,
+ * which is renamed once whole, so a half-written package never takes the place of a whole one.
+ * Answers the package's path, or undefined when `write` found no package (and nothing is left).
  */
-export function writePackage(folder: string, packageId: string, bytes: Buffer): string {
+export async function writePackage(folder: string, packageId: string, write: (temporary: string) => Promise<boolean>): Promise<string | undefined> {
   if (!isSafePackageId(packageId)) throw new Error(`Identificador de paquete no válido: ${JSON.stringify(packageId)}`);
   const target = pathInsideFolder(folder, `${packageId}.zip`);
   const temporary = pathInsideFolder(folder, `.${packageId}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   try {
-    fs.writeFileSync(temporary, bytes, { mode: 0o600 });
+    if (!(await write(temporary))) return undefined;
     fs.renameSync(temporary, target);
-  } catch (err) {
+  } finally {
     fs.rmSync(temporary, { force: true });
-    throw err;
   }
   return target;
 }

@@ -1,9 +1,18 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { fixture } from '../../../test/fixtures';
+import { fixtureFiel } from '../../../test/fakes/fixtureFiel';
 import { AuthenticationTranslator } from './authentication/AuthenticationTranslator';
+import { FielRequestBuilder } from './common/FielRequestBuilder';
+import { ServiceEndpoints } from './common/ServiceEndpoints';
 import { SoapFaultExtractor } from './common/SoapFaultExtractor';
+import { Token } from './common/Token';
+import { DescargaParameters } from './descarga/DescargaParameters';
+import { DescargaService } from './descarga/DescargaService';
+import type { WebClient } from './interfaces/WebClient';
 import { DescargaTranslator } from './descarga/DescargaTranslator';
 import { SolicitaDescargaTranslator } from './solicitadescarga/SolicitaDescargaTranslator';
 import { VerificaDescargaTranslator } from './verificadescarga/VerificaDescargaTranslator';
@@ -55,14 +64,40 @@ describe('captured answers', () => {
     expect(t.extractPackageIds(answer('verify', file))).toEqual(packageIds);
   });
 
-  it('package: status from the header, the ZIP bytes decoded from the body; an empty Paquete gives none', () => {
+  // What the download writes must be byte for byte what decoding the whole Base64 text gives,
+  // however the answer arrives in pieces and however the server breaks its lines.
+  it.each([
+    ['in one piece', 1 << 20, (b: string) => b],
+    ['in 1-byte pieces', 1, (b: string) => b],
+    ['in 7-byte pieces, CRLF every 76', 7, (b: string) => b.replace(/.{76}/g, '$&\r\n')],
+    ['in 5-byte pieces, &#xD; line breaks', 5, (b: string) => b.replace(/.{76}/g, '$&&#xD;\n')],
+    ['in 64 KiB pieces, &#13;&#10; line breaks', 65536, (b: string) => b.replace(/.{60}/g, '$&&#13;&#10;')],
+  ])('package %s: status from the header, the ZIP bytes on disk as decoded whole', async (_label, piece, wrap) => {
     const text = answer('download', 'response-with-package.xml');
-    const read = new DescargaTranslator().translate(text);
     const base64 = /<Paquete>([^<]+)<\/Paquete>/.exec(text)![1];
-    expect(read.codEstatus).toBe('5000');
-    expect(read.mensaje).toBe('Solicitud Aceptada');
-    expect(read.package?.equals(Buffer.from(base64, 'base64'))).toBe(true);
-    expect(read.package?.subarray(0, 4).toString('latin1')).toBe('PK\u0003\u0004');
-    expect(new DescargaTranslator().translate(answer('download', 'response-with-package-template.xml'))).toEqual({ codEstatus: '5000', mensaje: 'Solicitud Aceptada' });
+    const served = Buffer.from(text.replace(base64, wrap(base64)), 'utf8');
+    const client: WebClient = {
+      sendRequest: () => Promise.reject(new Error('not streamed')),
+      streamRequest: async (_request, onChunk) => {
+        for (let at = 0; at < served.length; at += piece) await onChunk(served.subarray(at, at + piece));
+        return { statusCode: 200, headers: {} };
+      },
+    };
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-captured-'));
+    try {
+      const target = path.join(dir, 'p.zip');
+      const service = new DescargaService(new FielRequestBuilder(fixtureFiel()), client, ServiceEndpoints.cfdi());
+      const read = await service.download(DescargaParameters.create('p_01'), new Token(DateTime.now(), DateTime.now().plus({ minutes: 5 }), 't'), target);
+      const written = fs.readFileSync(target);
+      expect(read).toEqual({ codEstatus: '5000', mensaje: 'Solicitud Aceptada', packageBytes: written.length });
+      expect(written.equals(Buffer.from(base64, 'base64'))).toBe(true);
+      expect(written.subarray(0, 4).toString('latin1')).toBe('PK\u0003\u0004');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('package template: status from the header, an empty Paquete in its place', () => {
+    expect(new DescargaTranslator().translate(answer('download', 'response-with-package-template.xml'))).toEqual({ codEstatus: '5000', mensaje: 'Solicitud Aceptada', packageInPlace: true });
   });
 });

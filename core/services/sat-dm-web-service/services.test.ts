@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { DateTime } from 'luxon';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixtureFiel } from '../../../test/fakes/fixtureFiel';
 import { AuthenticationService } from './authentication/AuthenticationService';
 import { FielRequestBuilder } from './common/FielRequestBuilder';
@@ -25,6 +28,14 @@ function stub(answer: (r: WebClientRequest) => Partial<WebClientResponse> | Prom
     sendRequest: async (r) => {
       sent.push(r);
       return { statusCode: 200, body: '', headers: {}, ...(await answer(r)) };
+    },
+    // The same answer in 3-byte pieces, so every reading of a streamed answer meets cut tags.
+    streamRequest: async (r, onChunk) => {
+      sent.push(r);
+      const { body = '', ...head } = { statusCode: 200, headers: {}, ...(await answer(r)) };
+      const bytes = Buffer.from(body, 'utf8');
+      for (let at = 0; at < bytes.length; at += 3) await onChunk(bytes.subarray(at, at + 3));
+      return head;
     },
   };
   return { client, sent };
@@ -73,7 +84,7 @@ describe('download request', () => {
   });
 
   it('a transport that throws a non-error ends as "Request failed"', async () => {
-    const client: WebClient = { sendRequest: () => Promise.reject('boom') };
+    const client: WebClient = { sendRequest: () => Promise.reject('boom'), streamRequest: () => Promise.reject('boom') };
     await expect(new SolicitaDescargaService(builder, client, endpoints).requestDownloadEmitidos(params(), token)).rejects.toMatchObject({ code: 'REQUEST_ERROR', message: 'Request failed', details: { error: 'boom' } });
   });
 });
@@ -91,23 +102,42 @@ describe('verification', () => {
 
 describe('package download', () => {
   const pkgAnswer = (base64: string) => env(`<RespuestaDescargaMasivaTercerosSalida xmlns="x"><Paquete>${base64}</Paquete></RespuestaDescargaMasivaTercerosSalida>`, '<s:Header><h:respuesta xmlns:h="x" CodEstatus="5000" Mensaje="ok"/></s:Header>');
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-descarga-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const target = () => path.join(dir, 'p.zip');
+  const download = (service: DescargaService, id: string) => service.download(DescargaParameters.create(id), token, target());
 
-  it('accepts a package of exactly the limit and refuses one byte more, unless the limit is off', async () => {
+  it('accepts a package of exactly the limit and refuses one byte more, leaving no file, unless the limit is off', async () => {
     const { client } = stub((r) => ({ body: pkgAnswer(Buffer.alloc(r.body.includes('big') ? 5 : 4, 1).toString('base64')) }));
     const limited = new DescargaService(builder, client, endpoints, { maxPackageSize: 4 });
-    await expect(limited.download(DescargaParameters.create('ok_01'), token)).resolves.toMatchObject({ package: Buffer.alloc(4, 1) });
-    await expect(limited.download(DescargaParameters.create('big_01'), token)).rejects.toMatchObject({ code: 'PACKAGE_TOO_LARGE', message: 'Package size exceeds maximum allowed size', details: { size: 5, maxSize: 4 } });
-    await expect(new DescargaService(builder, client, endpoints, { maxPackageSize: 4, validatePackageSize: false }).download(DescargaParameters.create('big_01'), token)).resolves.toMatchObject({ package: Buffer.alloc(5, 1) });
+    await expect(download(limited, 'ok_01')).resolves.toEqual({ codEstatus: '5000', mensaje: 'ok', packageBytes: 4 });
+    expect(fs.readFileSync(target())).toEqual(Buffer.alloc(4, 1));
+    await expect(download(limited, 'big_01')).rejects.toMatchObject({ code: 'PACKAGE_TOO_LARGE', message: 'Package size exceeds maximum allowed size', details: { size: 5, maxSize: 4 } });
+    expect(fs.existsSync(target())).toBe(false);
+    await expect(download(new DescargaService(builder, client, endpoints, { maxPackageSize: 4, validatePackageSize: false }), 'big_01')).resolves.toMatchObject({ packageBytes: 5 });
   });
 
   it.each([
     ['an empty package id', '', 'x', { code: 'INVALID_PARAMETERS' }],
     ['an answer without respuesta', 'p_01', env(''), { code: 'DOWNLOAD_ERROR', message: expect.stringMatching(/\(Detalle: No se encontró el nodo respuesta en el header\)$/) }],
     ['a body of blanks', 'p_01', '   ', { code: 'DOWNLOAD_ERROR' }],
-  ])('%s', async (_label, id, body, failure) => {
+    ['an answer cut inside the package', 'p_01', pkgAnswer('QUJD').replace(/<\/Paquete>[\s\S]*$/, '</Paq'), { code: 'DOWNLOAD_ERROR', message: expect.stringContaining('la respuesta terminó antes del final del paquete') }],
+    ['an element inside the package', 'p_01', pkgAnswer('QUJD<x/>RA=='), { code: 'DOWNLOAD_ERROR', message: expect.stringContaining('texto no válido') }],
+    ['a package outside its place', 'p_01', pkgAnswer('').replace('<Paquete></Paquete>', '').replace('<s:Body>', '<s:Body><Paquete>QUJD</Paquete>'), { code: 'DOWNLOAD_ERROR', message: expect.stringContaining('no está en el cuerpo') }],
+  ])('%s: refused, no file left', async (_label, id, body, failure) => {
     const { client, sent } = stub(() => ({ body }));
-    await expect(new DescargaService(builder, client, endpoints).download(DescargaParameters.create(id), token)).rejects.toMatchObject(failure);
+    await expect(download(new DescargaService(builder, client, endpoints), id)).rejects.toMatchObject(failure);
     if (!id) expect(sent).toHaveLength(0);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('an answer with an empty Paquete: its status, no package and no file', async () => {
+    const { client } = stub(() => ({ body: pkgAnswer('').replace('CodEstatus="5000" Mensaje="ok"', 'CodEstatus="5008" Mensaje="Máximo de descargas permitidas"') }));
+    await expect(download(new DescargaService(builder, client, endpoints), 'p_01')).resolves.toEqual({ codEstatus: '5008', mensaje: 'Máximo de descargas permitidas', packageBytes: 0 });
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
 

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import util from 'node:util';
 import { DateTime } from 'luxon';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -31,12 +33,16 @@ const fiel = fixtureFiel();
 const builder = new FielRequestBuilder(fiel);
 const now = async () => DateTime.now().setZone('America/Mexico_City');
 
+let scratch: string;
+
 beforeAll(async () => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-ws-'));
   fake = await startFakeSatWebService();
   endpoints = ServiceEndpoints.fromHosts('cfdi', fake.requestHost, fake.downloadHost);
 });
 afterAll(async () => {
   await fake.close();
+  fs.rmSync(scratch, { recursive: true, force: true });
 });
 afterEach(() => {
   fake.calls.length = 0;
@@ -81,9 +87,10 @@ describe('the whole road against the fake service', () => {
     expect(verification).toMatchObject({ code: '5000', status: '3', statusCode: '5000', numberOfCfdis: 1 });
     expect(verification.packageIds).toEqual(fake.requests.get(requestId)?.packageIds);
 
-    const pkg = await new DescargaService(builder, client(), endpoints).download(DescargaParameters.create(verification.packageIds[0]), token);
+    const file = path.join(scratch, 'paquete.zip');
+    const pkg = await new DescargaService(builder, client(), endpoints).download(DescargaParameters.create(verification.packageIds[0]), token, file);
     expect(pkg.codEstatus).toBe('5000');
-    expect(pkg.package?.equals(fs.readFileSync(fixture('sat-ws', 'zip', 'cfdi.zip')))).toBe(true);
+    expect(fs.readFileSync(file).equals(fs.readFileSync(fixture('sat-ws', 'zip', 'cfdi.zip')))).toBe(true);
 
     expect(fake.calls.map((c) => [c.operation, c.outcome])).toEqual([
       ['Autentica', 'accepted'],
@@ -137,8 +144,10 @@ describe('the whole road against the fake service', () => {
     }
     const verification = await new VerificaDescargaService(builder, client(), endpoints).verify(VerificaDescargaParameters.create('unknown-request'), token);
     expect(verification).toMatchObject({ status: '5', statusCode: '5004', numberOfCfdis: 0, packageIds: [] });
-    const missing = await new DescargaService(builder, client(), endpoints).download(DescargaParameters.create('unknown_01'), token);
-    expect(missing).toEqual({ codEstatus: '5007', mensaje: 'No existe el paquete solicitado' });
+    const file = path.join(scratch, 'unknown_01.zip');
+    const missing = await new DescargaService(builder, client(), endpoints).download(DescargaParameters.create('unknown_01'), token, file);
+    expect(missing).toEqual({ codEstatus: '5007', mensaje: 'No existe el paquete solicitado', packageBytes: 0 });
+    expect(fs.existsSync(file)).toBe(false);
   });
 
   it('reaches the hosts named by the endpoint settings, ports kept', async () => {
@@ -199,7 +208,7 @@ describe('retry rules', () => {
       run: (hook) => {
         const s = new DescargaService(builder, client(), endpoints, quick);
         hook(s);
-        return s.download(DescargaParameters.create('id_01'), token());
+        return s.download(DescargaParameters.create('id_01'), token(), path.join(scratch, 'id_01.zip'));
       },
     },
   ];

@@ -1,11 +1,12 @@
-import { httpsRequest, HttpError, type HttpsSend } from '../../../helpers/httpsTransport';
+import { httpsRequest, httpsStream, HttpError, PEER_DEFAULTS, type HttpsSend, type HttpsStreamRequest, type HttpsHead } from '../../../helpers/httpsTransport';
 import { webServiceMaxAnswerBytes } from '../../../settings';
-import { WebClientError, type WebClient, type WebClientRequest, type WebClientResponse } from '../interfaces/WebClient';
+import { WebClientError, type WebClient, type WebClientHead, type WebClientRequest, type WebClientResponse } from '../interfaces/WebClient';
 
 // The web service's transport over the project's HTTPS transport: the server's certificate is
 // always verified, redirects are answered as they come, and the request is abandoned only when
 // the connection stays silent for the request's time-out (a large package may take longer than
-// that in all, as long as its bytes keep coming).
+// that in all, as long as its bytes keep coming). Answers held whole are capped at the peer's
+// default; a package answer is streamed to its file and capped by the setting alone.
 
 /** The whole exchange, however busy: a bound against a peer that trickles bytes forever. */
 const MAX_EXCHANGE_MS = 30 * 60 * 1000;
@@ -15,7 +16,9 @@ export interface HttpsClientOptions {
   ca?: string | Buffer;
   /** The HTTPS transport; the project's by default. */
   send?: HttpsSend;
-  /** Largest answer accepted; the `webServiceMaxAnswerMb` setting by default. */
+  /** The streaming transport; the project's by default. */
+  stream?: (request: HttpsStreamRequest) => Promise<HttpsHead>;
+  /** Largest streamed answer accepted; the `webServiceMaxAnswerMb` setting by default. */
   maxAnswerBytes?: number;
 }
 
@@ -37,24 +40,57 @@ export class HttpsClient implements WebClient {
         body: request.body,
         timeoutMs: Math.max(MAX_EXCHANGE_MS, request.timeout),
         idleTimeoutMs: request.timeout,
-        maxBytes: this.options.maxAnswerBytes ?? webServiceMaxAnswerBytes(),
+        maxBytes: Math.min(this.maxAnswerBytes(), PEER_DEFAULTS.webservice.maxBytes),
         ca: this.options.ca,
       });
       const response: WebClientResponse = { statusCode: answer.status || 0, body: answer.body.toString('utf8'), headers: answer.headers };
       this.onResponse?.(response);
       return response;
     } catch (err) {
-      const text =
-        err instanceof HttpError && err.kind === 'timeout'
-          ? 'Request timeout'
-          : err instanceof HttpError
-            ? err.detail
-            : err instanceof Error
-              ? err.message
-              : String(err);
-      const response: WebClientResponse = { statusCode: 0, body: text, headers: {} };
-      this.onResponse?.(response);
-      throw new WebClientError(text, request, response);
+      throw this.failure(err, request);
     }
+  }
+
+  async streamRequest(request: WebClientRequest, onChunk: (chunk: Buffer) => unknown): Promise<WebClientHead> {
+    this.onRequest?.(request);
+    try {
+      const head = await (this.options.stream ?? httpsStream)({
+        peer: 'webservice',
+        url: request.url,
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        timeoutMs: Math.max(MAX_EXCHANGE_MS, request.timeout),
+        idleTimeoutMs: request.timeout,
+        maxBytes: this.maxAnswerBytes(),
+        ca: this.options.ca,
+        onChunk,
+      });
+      const response: WebClientResponse = { statusCode: head.status || 0, body: '', headers: head.headers };
+      this.onResponse?.(response);
+      return { statusCode: response.statusCode, headers: response.headers };
+    } catch (err) {
+      // What the caller's own handling of the body threw (a full disk, a malformed package) is its own.
+      if (!(err instanceof HttpError)) throw err;
+      throw this.failure(err, request);
+    }
+  }
+
+  private maxAnswerBytes(): number {
+    return this.options.maxAnswerBytes ?? webServiceMaxAnswerBytes();
+  }
+
+  private failure(err: unknown, request: WebClientRequest): WebClientError {
+    const text =
+      err instanceof HttpError && err.kind === 'timeout'
+        ? 'Request timeout'
+        : err instanceof HttpError
+          ? err.detail
+          : err instanceof Error
+            ? err.message
+            : String(err);
+    const response: WebClientResponse = { statusCode: 0, body: text, headers: {} };
+    this.onResponse?.(response);
+    return new WebClientError(text, request, response);
   }
 }

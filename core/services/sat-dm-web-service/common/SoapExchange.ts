@@ -1,4 +1,12 @@
-import { HttpClientError, HttpServerError, SoapFaultError, WebClientError, type WebClient, type WebClientRequest } from '../interfaces/WebClient';
+import {
+  HttpClientError,
+  HttpServerError,
+  SoapFaultError,
+  WebClientError,
+  type WebClient,
+  type WebClientRequest,
+  type WebClientResponse,
+} from '../interfaces/WebClient';
 import { SoapFaultExtractor } from './SoapFaultExtractor';
 import type { Token } from './Token';
 
@@ -33,6 +41,12 @@ export function retryRuleB(error: unknown): boolean {
   );
 }
 
+/** Takes a streamed answer's body; `end` answers the text kept of it, once the last chunk is in. */
+export interface AnswerReader {
+  push(chunk: Buffer): unknown;
+  end(): Promise<string>;
+}
+
 export abstract class SoapExchange {
   protected readonly faultExtractor = new SoapFaultExtractor();
 
@@ -63,7 +77,7 @@ export abstract class SoapExchange {
     return new Promise((resolve) => setTimeout(resolve, ms));
   }
 
-  async sendSoapRequest(soapAction: string, endpoint: string, body: string, token?: Token): Promise<string> {
+  private soapRequest(soapAction: string, endpoint: string, body: string, token: Token | undefined): WebClientRequest {
     this.checkBeforeSending(soapAction, endpoint, body, token);
     const headers: Record<string, string> = {
       SOAPAction: soapAction,
@@ -73,14 +87,11 @@ export abstract class SoapExchange {
     };
     // The token goes out exactly as the SAT wrote it.
     if (token) headers.Authorization = `WRAP access_token="${token.getValue()}"`;
-    const request: WebClientRequest = { method: 'POST', url: endpoint, body, headers, timeout: this.timeout };
-    let response;
-    try {
-      response = await this.webClient.sendRequest(request);
-    } catch (err) {
-      if (err instanceof Error) throw err;
-      throw this.wrapNonError(err);
-    }
+    return { method: 'POST', url: endpoint, body, headers, timeout: this.timeout };
+  }
+
+  /** The answer's text when it is an answer; a fault, an HTTP failure or an empty body is thrown. */
+  private judge(request: WebClientRequest, response: WebClientResponse): string {
     const fault = this.faultExtractor.extract(response.body);
     if (fault) throw new SoapFaultError(`SOAP Fault: ${fault.code} - ${fault.message}`, request, response, fault);
     if (response.statusCode >= 400 && response.statusCode <= 499) throw new HttpClientError(`Client error: HTTP ${response.statusCode}`, request, response);
@@ -89,13 +100,52 @@ export abstract class SoapExchange {
     return response.body;
   }
 
+  private async transported<T>(send: () => Promise<T>): Promise<T> {
+    try {
+      return await send();
+    } catch (err) {
+      if (err instanceof Error) throw err;
+      throw this.wrapNonError(err);
+    }
+  }
+
+  async sendSoapRequest(soapAction: string, endpoint: string, body: string, token?: Token): Promise<string> {
+    const request = this.soapRequest(soapAction, endpoint, body, token);
+    return this.judge(request, await this.transported(() => this.webClient.sendRequest(request)));
+  }
+
+  /**
+   * Sends one request whose answer is too large to hold: each attempt opens a reader that takes
+   * the body as it arrives and keeps of it the text the answer is judged by (all but its bulk).
+   */
+  async sendSoapStream(soapAction: string, endpoint: string, body: string, token: Token | undefined, reader: AnswerReader): Promise<string> {
+    const request = this.soapRequest(soapAction, endpoint, body, token);
+    const head = await this.transported(() => this.webClient.streamRequest(request, (chunk) => reader.push(chunk)));
+    return this.judge(request, { ...head, body: await reader.end() });
+  }
+
   async sendSoapRequestWithRetry(soapAction: string, endpoint: string, body: string, token?: Token, retryCount = 0): Promise<string> {
-    for (let attempt = retryCount; ; attempt++) {
+    return this.retrying(() => this.sendSoapRequest(soapAction, endpoint, body, token), retryCount);
+  }
+
+  /** The streamed form, a fresh reader for each attempt (`open` may undo what a failed one left). */
+  async sendSoapStreamWithRetry(
+    soapAction: string,
+    endpoint: string,
+    body: string,
+    token: Token | undefined,
+    open: () => AnswerReader | Promise<AnswerReader>,
+  ): Promise<string> {
+    return this.retrying(async () => this.sendSoapStream(soapAction, endpoint, body, token, await open()));
+  }
+
+  private async retrying<T>(attempt: () => Promise<T>, retryCount = 0): Promise<T> {
+    for (let n = retryCount; ; n++) {
       try {
-        return await this.sendSoapRequest(soapAction, endpoint, body, token);
+        return await attempt();
       } catch (err) {
-        if (!this.shouldRetry(err) || attempt >= this.maxRetries) throw err;
-        await this.delay(this.retryDelay * 2 ** attempt);
+        if (!this.shouldRetry(err) || n >= this.maxRetries) throw err;
+        await this.delay(this.retryDelay * 2 ** n);
       }
     }
   }

@@ -1,25 +1,25 @@
 import { XmlHelper } from '../common/XmlHelper';
 
-// Reads a package answer: the status in the SOAP header and the ZIP archive, Base64 in the body.
+// Reads what a package answer says besides the package: the status in the SOAP header, and
+// whether the body's <Paquete> is where the SAT puts it. The package's own text is decoded to its
+// file as it arrives (see PackageAnswerReader) and is no part of the text read here.
 
-export interface DescargaResponse {
+export interface DescargaStatus {
   codEstatus: string;
   mensaje: string;
-  package?: Buffer;
+  /** Whether the body holds RespuestaDescargaMasivaTercerosSalida/Paquete. */
+  packageInPlace: boolean;
 }
 
 export class DescargaTranslator {
-  translate(xmlResponse: string): DescargaResponse {
+  translate(xmlResponse: string): DescargaStatus {
     const root = XmlHelper.parseXmlToElement(xmlResponse);
     const respuesta = XmlHelper.findElement(root, 'header', 'respuesta');
     if (!respuesta) throw new Error('No se encontró el nodo respuesta en el header');
-    const response: DescargaResponse = {
+    return {
       codEstatus: respuesta.attrs.CodEstatus ?? '',
       mensaje: respuesta.attrs.Mensaje ?? '',
+      packageInPlace: XmlHelper.findElement(root, 'body', 'RespuestaDescargaMasivaTercerosSalida', 'Paquete') !== undefined,
     };
-    const text = XmlHelper.findContent(root, 'body', 'RespuestaDescargaMasivaTercerosSalida', 'Paquete');
-    // Line breaks or blanks a server may wrap the Base64 text with are no part of the archive.
-    if (text.trim() !== '') response.package = Buffer.from(text.replace(/\s+/g, ''), 'base64');
-    return response;
   }
 }

@@ -19,9 +19,17 @@ export interface WebClientResponse {
   headers: Record<string, string>;
 }
 
+/** An answer whose body went to the caller chunk by chunk. */
+export type WebClientHead = Omit<WebClientResponse, 'body'>;
+
 export interface WebClient {
   /** Answers for every HTTP status; fails with a WebClientError only when no answer arrives. */
   sendRequest(request: WebClientRequest): Promise<WebClientResponse>;
+  /**
+   * The same for an answer too large to hold: its body goes to `onChunk` as it arrives (a promise
+   * holds the next chunk back). An error `onChunk` throws comes out unchanged.
+   */
+  streamRequest(request: WebClientRequest, onChunk: (chunk: Buffer) => unknown): Promise<WebClientHead>;
 }
 
 /**
