@@ -1,7 +1,8 @@
 // Cost of importing CFDI files through the real bridge, one Administrar.uploadCfdi call per file
 // over the page WebSocket as the load page makes them, beyond the 100 ms pause each import makes.
 // The core's page server, registry, handlers and store run in this process on a temporary data root.
-// Goal: the import's own work at most 2 ms per file beyond the pacing. Checks that every file is
+// Goal: the import's own work at most 5 ms per file beyond the pacing, so that an import takes no
+// more than 1.05 times its pauses: the pause is what the user waits for. Checks that every file is
 // in the store and filed on disk.
 // Usage: npx tsx bench/import.ts [fileCount]
 import { randomUUID } from 'node:crypto';
@@ -24,7 +25,7 @@ import { ShellDialog } from '../core/shell/dialog';
 import { PageServer } from '../core/shell/pageServer';
 
 const FILE_COUNT = Number(process.argv[2] ?? 1000);
-const GOAL_MS = 2;
+const GOAL_MS = 5;
 const TAX_ID = 'AAA010101AAA';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixturesDir = path.resolve(here, '../test/fixtures/cfdi');
