@@ -95,6 +95,21 @@ describe('unpacking', () => {
     expect(fs.readdirSync(folder).filter((n) => n !== 'ok.xml' && n !== 'grande.xml')).toEqual([]);
   });
 
+  it.each([
+    ['small, read whole', 4 * 1024],
+    ['large, streamed', 2 * 1024 * 1024],
+  ])('refuses an entry that inflates to more than its declared size (%s)', async (_label, size) => {
+    const bytes = await makeZip([{ name: 'miente.xml', data: Buffer.alloc(size, 0x20) }]);
+    // The central directory's uncompressed size, one byte short of the truth.
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(size - 1, central + 24);
+    const zip = path.join(downloads, 'P.zip');
+    fs.writeFileSync(zip, bytes);
+    const folder = path.join(downloads, 'carpeta');
+    fs.mkdirSync(folder);
+    expect(await unpack([zip], folder, undefined, 4 * 1024 * 1024)).toMatch(/^P\.zip: .*(declara|too many bytes)/);
+  });
+
   it('refuses an entry larger than an XML may be before writing any of it, and sizes the budget to the request', async () => {
     const zip = path.join(downloads, 'P.zip');
     // Small on the wire, large unpacked: a package of the kind the SAT never sends.

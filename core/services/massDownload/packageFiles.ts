@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { pathInsideFolder } from '../../helpers/pathPolicy';
 import { maxStoredFileBytes } from '../../settings';
@@ -65,6 +66,10 @@ function openZip(file: string): Promise<yauzl.ZipFile> {
 /** Counts the bytes written across a whole request and stops at the cap. */
 class Budget {
   constructor(private left: number) {}
+  take(bytes: number): void {
+    this.left -= bytes;
+    if (this.left < 0) throw new UnpackError('el contenido excede el tamaño máximo permitido');
+  }
   meter(): Transform {
     return new Transform({
       transform: (chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) => {
@@ -74,6 +79,35 @@ class Budget {
       },
     });
   }
+}
+
+/**
+ * Entries up to this size, on the wire and unpacked, are read and inflated whole: a CFDI is a few
+ * KB, and a package holds tens of thousands of them, for which a chain of streams each costs more
+ * time and garbage than the entry itself.
+ */
+const WHOLE_ENTRY_BYTES = 1024 * 1024;
+const STORED = 0;
+const DEFLATED = 8;
+
+/** A small entry's bytes, checked against the size the archive declares for it. */
+async function wholeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  const raw = await new Promise<NodeJS.ReadableStream>((res, rej) =>
+    zip.openReadStream(entry, { decompress: false }, (err, s) => (err || !s ? rej(err ?? new Error('sin contenido')) : res(s))),
+  );
+  const chunks: Buffer[] = [];
+  for await (const chunk of raw) chunks.push(chunk as Buffer);
+  const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+  let bytes = data;
+  if (entry.compressionMethod === DEFLATED) {
+    try {
+      bytes = zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+    } catch (err) {
+      throw new UnpackError(`la entrada ${entry.fileName} no se pudo descomprimir o mide más de lo que declara`, { cause: err });
+    }
+  }
+  if (bytes.length !== entry.uncompressedSize) throw new UnpackError(`la entrada ${entry.fileName} no mide lo que declara`);
+  return bytes;
 }
 
 /**
@@ -113,6 +147,13 @@ async function unpackOne(zipPath: string, folder: string, budget: Budget, maxEnt
         fs.mkdirSync(path.dirname(target), { recursive: true });
         // A link already at the target (left by nothing of ours) is replaced, never followed.
         fs.rmSync(target, { force: true });
+        const small = entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES;
+        if (small && (entry.compressionMethod === STORED || entry.compressionMethod === DEFLATED)) {
+          const bytes = await wholeEntry(zip, entry);
+          budget.take(bytes.length);
+          await fs.promises.writeFile(target, bytes, { flag: 'wx', mode: 0o600 });
+          return;
+        }
         const stream = await new Promise<NodeJS.ReadableStream>((res, rej) =>
           zip.openReadStream(entry, (err, s) => (err || !s ? rej(err ?? new Error('sin contenido')) : res(s))),
         );
