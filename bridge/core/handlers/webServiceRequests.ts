@@ -113,7 +113,8 @@ export function registerWebServiceRequestHandlers(reg: BridgeRegistry, ctx: Pick
   reg.handle('DescargaMasivaWebService.getFilesFromDescarga', (a) => {
     if (!given(a.companyTaxId) || !given(a.requestId)) return { success: false, message: FILL_IMPORT, error: FILL_IMPORT };
     const paths = service().getFilesFromDescarga(a.requestId, a.companyTaxId);
-    ddLogger.info('Archivos obtenidos correctamente.', { event: 'getFilesFromDescarga', companyTaxId: a.companyTaxId, requestId: a.requestId, result: paths });
+    // The count, not the list: a large request names tens of thousands of files, each under the user's folder.
+    ddLogger.info('Archivos obtenidos correctamente.', { event: 'getFilesFromDescarga', companyTaxId: a.companyTaxId, requestId: a.requestId, result: `${paths.length} archivos` });
     return { success: true, message: 'Archivos obtenidos correctamente.', data: paths };
   });
 
