@@ -36,6 +36,12 @@ export type Scripted =
   /** A verification answer as given: the request's state, codes, message and package ids. */
   | { kind: 'verify'; status: string; statusCode?: string; code?: string; message?: string; count?: number; packageIds?: string[] };
 
+/** An answer's text, or a package file to stream. */
+type Answer = string | { file: string };
+
+/** A package's bytes, or the path of a ZIP file too large to hold. */
+export type Package = Buffer | string;
+
 export interface RecordedCall {
   operation: Operation | 'unknown';
   headers: Record<string, string | string[] | undefined>;
@@ -63,10 +69,12 @@ export interface FakeSatWebService {
   calls: RecordedCall[];
   /** Requests accepted, by request id. */
   requests: Map<string, FakeRequestState>;
-  /** Package bytes by package id. */
-  packages: Map<string, Buffer>;
-  /** What each newly accepted request will have ready: its packages' bytes. */
-  nextPackages: Buffer[];
+  /** Package bytes by package id, or the path of a ZIP file, streamed from disk as it is sent. */
+  packages: Map<string, Package>;
+  /** What each newly accepted request will have ready: its packages' bytes (or files). */
+  nextPackages: Package[];
+  /** The CFDI count the verification gives for the next requests; their number of packages unless set. */
+  nextCfdiCount: number | undefined;
   /** The states each newly accepted request passes through before it is ready; none by default. */
   nextProgress: string[];
   /** Tokens issued, by value, with their expiry (ms). */
@@ -188,13 +196,32 @@ function verifyAnswer(code: string, state: string, stateCode: string, count: num
   return ENVELOPE_BODY(`<VerificaSolicitudDescargaResponse xmlns="${NS.des}"><VerificaSolicitudDescargaResult ${attrs}${ids ? `>${ids}</VerificaSolicitudDescargaResult>` : ' />'}</VerificaSolicitudDescargaResponse>`);
 }
 
+const downloadHead = (code: string, message: string) =>
+  `<s:Envelope xmlns:s="${NS.soap}"><s:Header><h:respuesta CodEstatus="${code}" Mensaje="${message}" xmlns:h="${NS.des}" xmlns="${NS.des}" xmlns:xsd="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" /></s:Header>` +
+  `<s:Body xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:xsd="http://www.w3.org/2001/XMLSchema"><RespuestaDescargaMasivaTercerosSalida xmlns="${NS.des}">`;
+const DOWNLOAD_TAIL = '</RespuestaDescargaMasivaTercerosSalida></s:Body></s:Envelope>';
+
 function downloadAnswer(code: string, message: string, pkg?: Buffer): string {
-  return (
-    `<s:Envelope xmlns:s="${NS.soap}"><s:Header><h:respuesta CodEstatus="${code}" Mensaje="${message}" xmlns:h="${NS.des}" xmlns="${NS.des}" xmlns:xsd="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" /></s:Header>` +
-    `<s:Body xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:xsd="http://www.w3.org/2001/XMLSchema"><RespuestaDescargaMasivaTercerosSalida xmlns="${NS.des}">` +
-    (pkg ? `<Paquete>${pkg.toString('base64')}</Paquete>` : '<Paquete />') +
-    '</RespuestaDescargaMasivaTercerosSalida></s:Body></s:Envelope>'
-  );
+  return downloadHead(code, message) + (pkg ? `<Paquete>${pkg.toString('base64')}</Paquete>` : '<Paquete />') + DOWNLOAD_TAIL;
+}
+
+/** The answer of a package on disk, its Base64 written as the file is read (a whole group of 3 bytes at a time). */
+async function sendPackageFile(res: ServerResponse, file: string): Promise<void> {
+  const head = Buffer.from(`${downloadHead('5000', 'Solicitud Aceptada')}<Paquete>`, 'utf8');
+  const tail = Buffer.from(`</Paquete>${DOWNLOAD_TAIL}`, 'utf8');
+  const size = fs.statSync(file).size;
+  res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': head.length + Math.ceil(size / 3) * 4 + tail.length });
+  const write = (b: Buffer | string) => (res.write(b) ? undefined : new Promise<void>((r) => res.once('drain', () => r())));
+  await write(head);
+  let rest: Buffer = Buffer.alloc(0);
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 3 * 64 * 1024 })) {
+    const all = rest.length ? Buffer.concat([rest, chunk as Buffer]) : (chunk as Buffer);
+    const whole = all.length - (all.length % 3);
+    await write(all.subarray(0, whole).toString('base64'));
+    rest = all.subarray(whole);
+  }
+  if (rest.length) await write(rest.toString('base64'));
+  res.end(tail);
 }
 
 function tokenAnswer(created: number, expires: number, token: string): string {
@@ -219,6 +246,7 @@ export async function startFakeSatWebService(): Promise<FakeSatWebService> {
     requests: new Map(),
     packages: new Map(),
     nextPackages: [fs.readFileSync(fixture('sat-ws', 'zip', 'cfdi.zip'))],
+    nextCfdiCount: undefined,
     nextProgress: [],
     tokens: new Map(),
     now: () => Date.now(),
@@ -286,7 +314,7 @@ export async function startFakeSatWebService(): Promise<FakeSatWebService> {
   };
 
   /** The signed operations: token, then the enveloped signature over the operation element. */
-  const signedOperation = (operation: Operation, envelope: Element, authorization: string | undefined): string => {
+  const signedOperation = (operation: Operation, envelope: Element, authorization: string | undefined): Answer => {
     const m = /^WRAP access_token="(.*)"$/.exec(authorization ?? '');
     const issued = m ? fake.tokens.get(m[1]) : undefined;
     if (!issued || issued.expires <= fake.now()) return refusalAnswer(operation, '300');
@@ -320,7 +348,7 @@ export async function startFakeSatWebService(): Promise<FakeSatWebService> {
     return queryAnswer(operation, code);
   };
 
-  const operationAnswer = (operation: Operation, request: Element, rfc: string): string => {
+  const operationAnswer = (operation: Operation, request: Element, rfc: string): Answer => {
     const attributes: Record<string, string> = {};
     for (const a of Array.from(request.attributes)) attributes[a.name] = a.value;
     if (operation === 'SolicitaDescargaEmitidos' || operation === 'SolicitaDescargaRecibidos') {
@@ -334,7 +362,7 @@ export async function startFakeSatWebService(): Promise<FakeSatWebService> {
         fake.packages.set(pid, pkg);
         return pid;
       });
-      fake.requests.set(id, { rfc, attributes, receivers, packageIds, numberOfCfdis: packageIds.length, pending: [...fake.nextProgress] });
+      fake.requests.set(id, { rfc, attributes, receivers, packageIds, numberOfCfdis: fake.nextCfdiCount ?? packageIds.length, pending: [...fake.nextProgress] });
       return queryAnswer(operation, '5000', id);
     }
     if (operation === 'VerificaSolicitudDescarga') {
@@ -345,6 +373,7 @@ export async function startFakeSatWebService(): Promise<FakeSatWebService> {
       return verifyAnswer('5000', '3', '5000', state.numberOfCfdis, state.packageIds);
     }
     const pkg = fake.packages.get(attributes.IdPaquete ?? '');
+    if (typeof pkg === 'string') return { file: pkg };
     return pkg ? downloadAnswer('5000', 'Solicitud Aceptada', pkg) : downloadAnswer('5007', SAT_CODES['5007']);
   };
 
@@ -386,6 +415,10 @@ export async function startFakeSatWebService(): Promise<FakeSatWebService> {
       try {
         if (!envelope || envelope.namespaceURI !== NS.soap || envelope.localName !== 'Envelope') throw new Refusal('not a SOAP envelope');
         const answer = operation === 'Autentica' ? authenticate(envelope) : signedOperation(operation, envelope, req.headers.authorization);
+        if (typeof answer !== 'string') {
+          sendPackageFile(res, answer.file).catch(() => res.destroy());
+          return;
+        }
         const code = /CodEstatus="(\d+)"/.exec(answer)?.[1];
         if (code && code !== '5000') record.outcome = `code ${code}`;
         return send(res, 200, answer);
