@@ -63,7 +63,8 @@ describe('SubMenuBar', () => {
     ['/', ['Dashboard'], 'Dashboard', false],
     ['/configuracion/administrar-rfcs', ['Administrar Rfcs'], 'Administrar Rfcs', true],
     ['/retenciones/cargar', ['Descarga Masiva ( contraseña / e.firma )', 'Administrar', 'Cargar Retenciones'], 'Cargar Retenciones', false],
-    ['/descarga', [], null, false],
+    ['/descarga', ['Descarga Cfdi Portal'], null, false],
+    ['/nowhere', [], null, false],
   ])('on %s shows %j', (path, labels, selected, backup) => {
     useAppStore.getState().setSelectedPath(path);
     render(<SubMenuBar />);
@@ -117,12 +118,21 @@ describe('NavigationBar', () => {
     await waitFor(() => expect(highlighted()).toEqual(['Descarga Masiva \n ( contraseña / e.firma )']));
   });
 
+  it('marks the web-service entry on its download screen', async () => {
+    installBridge();
+    nav.pathname = '/descargamasivaws/';
+    nav.search = 'rfc=AAA010101AAA';
+    render(<NavigationBar />);
+    await waitFor(() => expect(highlighted()).toEqual(['Descarga Web Service \n ( e.firma )']));
+    expect(useAppStore.getState()).toMatchObject({ selectedPath: '/descargamasivaws', selectedMainMenu: '/logindescargaws' });
+  });
+
   it('on a route outside the table highlights nothing and keeps the menu selections', async () => {
     installBridge();
     useAppStore.setState({ selectedMainMenu: '/logindescarga', selectedSubMenu: '/logindescarga' });
-    nav.pathname = '/descarga';
+    nav.pathname = '/nowhere';
     render(<NavigationBar />);
-    await waitFor(() => expect(useAppStore.getState().selectedPath).toBe('/descarga'));
+    await waitFor(() => expect(useAppStore.getState().selectedPath).toBe('/nowhere'));
     expect(highlighted()).toEqual([]);
     expect(useAppStore.getState()).toMatchObject({ selectedMainMenu: '/logindescarga', selectedSubMenu: '/logindescarga' });
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatBytes, formatSpeed } from './formatBytes';
 import { healthHintFor } from './healthErrorHints';
-import { effectivePath, entryTarget, findMenuEntry, navigationMenu } from './navigationMenu';
+import { effectivePath, entryTarget, findMenuEntry, isEntrySelected, navigationMenu } from './navigationMenu';
 import { initialUpdateState, reduceUpdateStatus, shownPercent, type UpdateState } from './updateStatus';
 
 describe('menu table and route following', () => {
@@ -27,9 +27,10 @@ describe('menu table and route following', () => {
     expect(findMenuEntry(path)?.label).toBe(label);
   });
 
-  it('finds no entry for the download screens that follow a login', () => {
-    expect(findMenuEntry('/descarga')).toBeUndefined();
-    expect(findMenuEntry('/descargamasivaws')).toBeUndefined();
+  it('marks the download screens that follow a login with the entry of their sign-in', () => {
+    expect(findMenuEntry('/descarga')?.path).toBe('/logindescarga');
+    expect(findMenuEntry('/descargamasivaws')?.path).toBe('/logindescargaws');
+    expect(navigationMenu.filter((e) => isEntrySelected(e, '/descargamasivaws')).map((e) => e.path)).toEqual(['/logindescargaws']);
   });
 
   it('leads each entry to its first sub-item; "Configuración" has no route of its own', () => {

@@ -14,6 +14,8 @@ export interface MenuEntry {
   subMenuItems: SubMenuItem[];
   /** Runs instead of navigating. */
   onClick?: () => void | Promise<void>;
+  /** Screens reached only through the entry's sign-in, which still belong to it. */
+  screens?: string[];
 }
 
 async function quitApplication(): Promise<void> {
@@ -32,11 +34,13 @@ export const navigationMenu: MenuEntry[] = [
     label: 'Descarga Masiva \n ( contraseña / e.firma )',
     path: '/logindescarga',
     subMenuItems: [{ label: 'Descarga Cfdi Portal', path: '/logindescarga' }],
+    screens: ['/descarga'],
   },
   {
     label: 'Descarga Web Service \n ( e.firma )',
     path: '/logindescargaws',
     subMenuItems: [{ label: 'Descarga Cfdi Web Service', path: '/logindescargaws' }],
+    screens: ['/descargamasivaws'],
   },
   {
     label: 'Administrar',
@@ -64,9 +68,9 @@ export const navigationMenu: MenuEntry[] = [
   { label: 'Salir', path: '#', subMenuItems: [], onClick: quitApplication },
 ];
 
-/** The first entry, in table order, whose path or one of whose sub-item paths is `path`. */
+/** The first entry, in table order, whose path, one of whose sub-item paths or one of whose screens is `path`. */
 export function findMenuEntry(path: string): MenuEntry | undefined {
-  return navigationMenu.find((e) => e.path === path || e.subMenuItems.some((s) => s.path === path));
+  return navigationMenu.find((e) => isEntrySelected(e, path));
 }
 
 /** Where an entry's link leads: its first sub-item, or its own path. */
@@ -75,7 +79,11 @@ export function entryTarget(entry: MenuEntry): string {
 }
 
 export function isEntrySelected(entry: MenuEntry, selectedPath: string): boolean {
-  return entry.path === selectedPath || entry.subMenuItems.some((s) => s.path === selectedPath);
+  return (
+    entry.path === selectedPath ||
+    entry.subMenuItems.some((s) => s.path === selectedPath) ||
+    (entry.screens?.includes(selectedPath) ?? false)
+  );
 }
 
 const RETURN_TO_ROUTES = new Set(['/logindescarga', '/logindescargaws']);
