@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fade from '@mui/material/Fade';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { CONTENT_TOP } from './layout/frameMetrics';
+import { FOOTER_HEIGHT } from './layout/frameMetrics';
 
 export type AlertSeverity = 'success' | 'info' | 'warning' | 'error';
 
@@ -23,7 +23,7 @@ export interface AlertAction {
   onClick: () => void;
 }
 
-export type FloatingAlertPlacement = 'top-center' | 'top-right';
+export type FloatingAlertPlacement = 'bottom-center' | 'bottom-right';
 
 export const ALERT_DURATION_MS = 5000;
 
@@ -33,27 +33,29 @@ export interface FloatingAlertProps {
 }
 
 const placementSx = {
-  'top-center': { left: '1.5rem', right: '1.5rem', display: 'flex', justifyContent: 'center' },
-  'top-right': { right: '1rem', maxWidth: 420 },
+  'bottom-center': { left: '1.5rem', right: '1.5rem', display: 'flex', justifyContent: 'center' },
+  'bottom-right': { right: '1rem', maxWidth: 420 },
 } as const;
 
 /**
- * A message box floating over the content area. It takes no room in the page, so raising or
- * clearing a message never moves the page's content.
+ * A message box floating over the content area, just above the footer: the forms sit at the top
+ * of every page, so a message never covers a field the user is filling. It takes no room in the
+ * page, so raising or clearing a message never moves the page's content; a long message grows
+ * upwards.
  */
-export function FloatingAlert({ alertInfo, placement = 'top-center' }: FloatingAlertProps) {
+export function FloatingAlert({ alertInfo, placement = 'bottom-center' }: FloatingAlertProps) {
   if (!alertInfo) return null;
   return (
     <Box
       data-testid="floating-alert"
-      sx={{ position: 'fixed', top: CONTENT_TOP, left: 0, right: 0, height: 0, zIndex: 50, pointerEvents: 'none' }}
+      sx={{ position: 'fixed', bottom: FOOTER_HEIGHT, left: 0, right: 0, height: 0, zIndex: 50, pointerEvents: 'none' }}
     >
-      <Box sx={{ position: 'absolute', top: '1rem', ...placementSx[placement] }}>
+      <Box sx={{ position: 'absolute', bottom: '0.75rem', ...placementSx[placement] }}>
         <Fade in={alertInfo.show} appear>
           <Alert
             severity={alertInfo.severity}
             variant="filled"
-            sx={{ minWidth: 300, width: placement === 'top-center' ? '100%' : undefined, boxShadow: 3, fontSize: '0.875rem', pointerEvents: 'auto' }}
+            sx={{ minWidth: 300, maxWidth: placement === 'bottom-center' ? 760 : undefined, boxShadow: 3, fontSize: '0.875rem', pointerEvents: 'auto' }}
             action={
               alertInfo.action && (
                 <Button color="inherit" size="small" variant="outlined" onClick={alertInfo.action.onClick}>

@@ -57,7 +57,7 @@ export function AppFooter() {
       data-frame="footer"
       sx={{ height: FOOTER_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, px: 2, backgroundColor: '#fff', borderTop: '1px solid #e0e0e0', flexShrink: 0 }}
     >
-      <FloatingAlert alertInfo={alertInfo} placement="top-right" />
+      <FloatingAlert alertInfo={alertInfo} placement="bottom-right" />
       <Typography variant="caption" data-testid="footer-version" sx={{ whiteSpace: 'nowrap' }}>
         {`v${version} | ${hostName}`}
       </Typography>

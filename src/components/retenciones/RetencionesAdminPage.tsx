@@ -79,7 +79,7 @@ export function RetencionesAdminPage() {
   const hasRows = w.grid.total > 0;
   return (
     <Box data-testid="retenciones-admin-page" sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1.5, height: '100%', boxSizing: 'border-box' }}>
-      <FloatingAlert alertInfo={w.alertInfo} placement="top-right" />
+      <FloatingAlert alertInfo={w.alertInfo} placement="bottom-right" />
       <Filters f={w.filters} onSearch={() => void w.search()} />
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         <Button variant="outlined" onClick={() => void w.openFolder('retenciones')}>

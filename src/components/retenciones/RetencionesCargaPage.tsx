@@ -84,7 +84,7 @@ export function RetencionesCargaPage() {
       testId="retenciones-carga-page"
       idPrefix="ret-carga"
       load={load}
-      alertPlacement="top-right"
+      alertPlacement="bottom-right"
       typeWidth={180}
       gridMinHeight={300}
       importLabel={`Cargar Retenciones (${load.rows.length})`}

@@ -114,7 +114,7 @@ export function RetencionesDownloadPage() {
 
   return (
     <Box data-testid="retenciones-descarga-page" sx={{ display: 'flex', gap: 2, p: 1.5, height: '100%', boxSizing: 'border-box' }}>
-      <FloatingAlert alertInfo={dl.alertInfo} placement="top-right" />
+      <FloatingAlert alertInfo={dl.alertInfo} placement="bottom-right" />
       <SummaryPanel rfc={rfc} summary={dl.summary} />
       <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <QueryBar dl={dl} />
