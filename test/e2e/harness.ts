@@ -139,6 +139,23 @@ export function screenshotPath(name: string): string {
   return path.join(dir, name);
 }
 
+/**
+ * The cells of a grid whose text does not fit: wider than the cell on one line, or taller than
+ * the lines a wrapped cell shows. Answers "field: text" of each, to name them in a failure.
+ */
+export async function cutCells(page: Page, fields: string[]): Promise<string[]> {
+  return page.locator('.MuiDataGrid-row [data-field]').evaluateAll((cells, wanted) => {
+    const cut: string[] = [];
+    for (const cell of cells as HTMLElement[]) {
+      const field = cell.getAttribute('data-field') ?? '';
+      if (!wanted.includes(field)) continue;
+      const parts = [cell, ...Array.from(cell.querySelectorAll<HTMLElement>('*'))];
+      if (parts.some((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) cut.push(`${field}: ${cell.textContent}`);
+    }
+    return cut;
+  }, fields);
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium(process.env.FOLVANTA_CHROMIUM);
   if (!executablePath) throw new Error('Chromium not found: install the Debian package chromium or set FOLVANTA_CHROMIUM');

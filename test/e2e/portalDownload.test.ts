@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultPeriod } from '../../src/components/portal/downloadRun';
 import { FAKE_CAPTCHA, startSatPortal, type FakeCfdi, type FakeSatPortal } from '../fakes/satPortal';
-import { launchBrowser, openApp, startCore, type CoreRun } from './harness';
+import { cutCells, launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
 
 // The portal download screen in the real window pages against the built core and the fake
 // portal: the received CFDI of the current month are listed and filed four at a time, the
@@ -16,6 +16,7 @@ const CIEC = 'Ciec-Prueba-1';
 const uuidOf = (i: number) => `A0000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
 // Each run waits a second before its query and the fake answers downloads slowly.
 const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
+const LIMIT_ROW = 'No descargado: se alcanzó el límite diario del SAT.';
 const LIMIT_TEXT = 'Se ha superado el límite de 2,000 descargas por día que impone el SAT. Vuelve mañana o bien, solicita petición vía Web Service.';
 
 describe('portal download screen', () => {
@@ -86,12 +87,18 @@ describe('portal download screen', () => {
     await panel().getByRole('button', { name: 'Cerrar' }).click();
     await panel().waitFor({ state: 'detached' });
 
+    // The reason outlives the panel: the row the limit answered and the rows never sent say it.
     for (const i of [1, 5]) expect(await rowStatus(i)).toBe('CFDI Sincronizado correctamente.');
-    expect(await rowStatus(6)).toBe('Error al sincronizar');
-    expect(await rowStatus(9)).toBe('Pendiente');
+    expect(await rowStatus(6)).toBe(LIMIT_ROW);
+    expect(await rowStatus(9)).toBe(LIMIT_ROW);
     expect(await page.getByTestId('download-summary').count()).toBe(0);
     // Rows 6-8 met the limit and rows 9-10 were never sent: none of them is filed.
     expect(await cards()).toEqual(['Total CFDIs 10', 'Vigentes 10', 'Cancelados 0', 'Nuevos 5', 'Actualizados 0', 'No descargados 5']);
+
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.locator('.MuiDataGrid-virtualScroller').evaluate((el) => el.scrollTo(0, 0));
+    expect(await cutCells(page, ['statusSync', 'fechaEmision', 'total', 'estatus', 'fechaCancelacion', 'estatusCancelacion'])).toEqual([]);
+    await page.screenshot({ path: screenshotPath('portal-download-grid.png') });
   });
 
   it('a cancel during the batches marks the rows not sent and counts only the answered ones', async () => {

@@ -33,13 +33,37 @@ import { FIXED_GRID_PROPS } from '../fixedGridProps';
 const TIPOS: Record<string, string> = { I: 'Ingreso', E: 'Egreso', T: 'Traslado', P: 'Pago', N: 'Nómina' };
 const CARD_ICONS: ReactNode[] = [<DescriptionIcon key="t" />, <VerifiedIcon key="v" />, <CancelIcon key="c" />, <FiberNewIcon key="n" />, <SyncIcon key="a" />, <ErrorIcon key="e" />];
 
+/** Up to two lines of a cell's text, the whole of it in a tooltip: a narrow column cuts nothing unseen. */
+function Wrapped({ text, color, bold }: { text: string; color?: string; bold?: boolean }) {
+  return (
+    <Tooltip title={text} placement="bottom-start" enterDelay={400}>
+      <Typography
+        sx={{
+          color,
+          fontSize: 'inherit',
+          fontWeight: bold ? 700 : undefined,
+          whiteSpace: 'normal',
+          lineHeight: 1.25,
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+        }}
+      >
+        {text}
+      </Typography>
+    </Tooltip>
+  );
+}
+
 function StatusCell({ row }: { row: DownloadRow }) {
   const s = row.statusSync;
   if (s === 'loading') return <CircularProgress size={16} />;
-  if (s === 'synced' || s === 'metadata_synced') return <Typography sx={{ color: 'success.main', fontSize: 'inherit' }}>{row.syncMessage || 'Sincronizado'}</Typography>;
+  if (s === 'synced' || s === 'metadata_synced') return <Wrapped color="success.main" text={row.syncMessage || 'Sincronizado'} />;
   if (['canceled_with_local_copy', 'canceled_no_local_copy', 'download_file_error', 'unhandled_error', 'error'].includes(s))
-    return <Typography sx={{ color: 'error.main', fontSize: 'inherit' }}>{row.syncMessage || 'Error'}</Typography>;
-  if (s === 'user_cancelled') return <Typography sx={{ color: 'warning.main', fontSize: 'inherit' }}>{row.syncMessage || 'Cancelado'}</Typography>;
+    return <Wrapped color="error.main" text={row.syncMessage || 'Error'} />;
+  if (s === 'user_cancelled') return <Wrapped color="warning.main" text={row.syncMessage || 'Cancelado'} />;
+  if (s === 'not_sent') return <Wrapped color="warning.dark" text={row.syncMessage || 'No descargado'} />;
   return <Typography sx={{ color: 'text.secondary', fontSize: 'inherit' }}>Pendiente</Typography>;
 }
 
@@ -50,16 +74,20 @@ const twoLines = (rfc: string, name: string) => (
   </Box>
 );
 
+const wrapped = (text: unknown) => <Wrapped text={String(text ?? '')} />;
+
+// Sized at 1366 px for the longest value each column holds: amounts, dates and statuses are never
+// cut; a longer status wraps to a second line.
 const COLUMNS: GridColDef<DownloadRow>[] = [
-  { field: 'statusSync', headerName: 'Base de datos', width: 220, renderCell: (p) => <StatusCell row={p.row} /> },
-  { field: 'fechaEmision', headerName: 'Fecha de emisión', width: 170, valueGetter: (_v, r) => String(r.fechaEmision ?? '').replace('T', ' - ') },
+  { field: 'statusSync', headerName: 'Base de datos', width: 230, renderCell: (p) => <StatusCell row={p.row} /> },
+  { field: 'fechaEmision', headerName: 'Fecha de emisión', width: 175, valueGetter: (_v, r) => String(r.fechaEmision ?? '').replace('T', ' - ') },
   { field: 'emisorRfc', headerName: 'Emisor', width: 200, renderCell: (p) => twoLines(p.row.emisorRfc, p.row.emisorNombre) },
   { field: 'receptorRfc', headerName: 'Receptor', width: 200, renderCell: (p) => twoLines(p.row.receptorRfc, p.row.receptorNombre) },
-  { field: 'total', headerName: 'Total', width: 110, renderCell: (p) => <b>{p.row.total}</b> },
+  { field: 'total', headerName: 'Total', width: 160, align: 'right', headerAlign: 'right', renderCell: (p) => <b>{p.row.total}</b> },
   { field: 'tipoDeComprobante', headerName: 'Tipo de comprobante', width: 150, valueGetter: (_v, r) => TIPOS[r.tipoDeComprobante] ?? r.tipoDeComprobante },
   { field: 'estatus', headerName: 'Estatus', width: 100, valueGetter: (_v, r) => (Number(r.estatus) === 0 ? 'Cancelado' : 'Vigente') },
-  { field: 'fechaCancelacion', headerName: 'Fecha de cancelación', width: 170 },
-  { field: 'estatusCancelacion', headerName: 'Estatus de cancelación', width: 170 },
+  { field: 'fechaCancelacion', headerName: 'Fecha de cancelación', width: 175, renderCell: (p) => wrapped(p.value) },
+  { field: 'estatusCancelacion', headerName: 'Estatus de cancelación', width: 190, renderCell: (p) => wrapped(p.value) },
   { field: 'uuid', headerName: 'UUID', width: 320 },
 ];
 
@@ -204,7 +232,7 @@ export function PortalDownloadPage() {
             pageSizeOptions={[100]}
             disableColumnSorting
             slots={{ footer: () => <DownloadFooter dl={dl} /> }}
-            sx={{ backgroundColor: '#fff', '& .MuiDataGrid-cell': { fontSize: '0.8rem' } }}
+            sx={{ backgroundColor: '#fff', '& .MuiDataGrid-cell': { fontSize: '0.8rem', display: 'flex', alignItems: 'center' } }}
           />
         </Box>
       </Box>

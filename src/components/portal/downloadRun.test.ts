@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeResult, SyncCfdiOutcome } from '../../../bridge/contract';
 import { runBatchJob } from '../batch/useBatchRunner';
-import { defaultPeriod, LIMIT_TEXT, statCards, summarize, syncJob, truncationText, type DownloadRow } from './downloadRun';
+import { defaultPeriod, LIMIT_ROW, LIMIT_TEXT, statCards, stoppedRowText, summarize, syncJob, truncationText, type DownloadRow } from './downloadRun';
 
 const rowsOf = (n: number) => Array.from({ length: n }, (_, i) => ({ uuid: `U${i + 1}`, statusSync: 'pendiente' }) as DownloadRow);
 
@@ -55,6 +55,7 @@ describe('portal download run', () => {
     const { run, state } = loop(rowsOf(10), (row) => (row.uuid === 'U6' ? limit : ok));
     expect(await run).toBe(LIMIT_TEXT);
     expect(state.map((r) => r.statusSync)).toEqual(['synced', 'synced', 'synced', 'synced', 'synced', 'error', 'synced', 'synced', 'pendiente', 'pendiente']);
+    expect(state[5]!.syncMessage).toBe(LIMIT_ROW);
   });
 
   it('a failed call stops the run with its message and marks its row', async () => {
@@ -62,6 +63,14 @@ describe('portal download run', () => {
     expect(await run).toBe('conexión perdida');
     expect(state.map((r) => [r.statusSync, r.syncMessage])[1]).toEqual(['error', 'Error al sincronizar']);
     expect(state.filter((r) => r.statusSync === 'pendiente')).toHaveLength(2);
+  });
+
+  it.each([
+    [LIMIT_TEXT, 'No descargado: se alcanzó el límite diario del SAT.'],
+    ['La sesión con el SAT ha expirado. Por favor, inicie sesión nuevamente.', 'No descargado: la sesión con el SAT expiró.'],
+    ['conexión perdida', 'No descargado: la descarga se detuvo por un error.'],
+  ])('a run stopped with %j leaves its rows %j', (reason, text) => {
+    expect(stoppedRowText(reason)).toBe(text);
   });
 
   it('a cancel stops starting batches', async () => {

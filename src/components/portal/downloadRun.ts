@@ -4,7 +4,7 @@ import type { BatchJob } from '../batch/useBatchRunner';
 // The portal download screen's rules that need no screen: the default period, the counters, the
 // summary line, the truncation text and the run that files the listed rows four at a time.
 
-export type RowStatus = 'pendiente' | 'loading' | 'error' | 'user_cancelled' | NonNullable<SyncCfdiOutcome['statusCode'] | SyncCfdiOutcome['errorCode']>;
+export type RowStatus = 'pendiente' | 'loading' | 'error' | 'user_cancelled' | 'not_sent' | NonNullable<SyncCfdiOutcome['statusCode'] | SyncCfdiOutcome['errorCode']>;
 
 export type DownloadRow = CfdiMetadata & { statusSync: RowStatus | string; syncMessage?: string };
 
@@ -12,6 +12,15 @@ export const BATCH_SIZE = 4;
 export const LIMIT_TEXT = 'Se ha superado el límite de 2,000 descargas por día que impone el SAT. Vuelve mañana o bien, solicita petición vía Web Service.';
 export const EXPIRED_TEXT = 'La sesión con el SAT ha expirado. Por favor, inicie sesión nuevamente.';
 export const ROW_FAILED = 'Error al sincronizar';
+/** What a row left unfiled by a stopped run says, after the panel that told why has closed. */
+export const LIMIT_ROW = 'No descargado: se alcanzó el límite diario del SAT.';
+export const EXPIRED_ROW = 'No descargado: la sesión con el SAT expiró.';
+const STOPPED_ROW = 'No descargado: la descarga se detuvo por un error.';
+
+/** The row's text for a run stopped with `reason`. */
+export function stoppedRowText(reason: string): string {
+  return reason === LIMIT_TEXT ? LIMIT_ROW : reason === EXPIRED_TEXT ? EXPIRED_ROW : STOPPED_ROW;
+}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -101,8 +110,9 @@ export function syncJob(
     onAnswer: (res, _row, index) => {
       const status = res?.data?.errorCode ?? res?.data?.statusCode ?? 'error';
       if (status === 'download_limit_reached' || status === 'session_expired') {
-        update(index, { statusSync: 'error', syncMessage: ROW_FAILED });
-        return status === 'download_limit_reached' ? LIMIT_TEXT : EXPIRED_TEXT;
+        const reason = status === 'download_limit_reached' ? LIMIT_TEXT : EXPIRED_TEXT;
+        update(index, { statusSync: 'error', syncMessage: stoppedRowText(reason) });
+        return reason;
       }
       update(index, { statusSync: status, syncMessage: res?.message });
     },

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { EXPIRED_TEXT, LIMIT_TEXT } from './downloadRun';
+import { EXPIRED_TEXT, LIMIT_TEXT, stoppedRowText } from './downloadRun';
 import { KEEP_ALIVE_MS, usePortalDownload } from './usePortalDownload';
 
 // One router for every render, as the app's is.
@@ -95,7 +95,11 @@ describe('portal download state', () => {
     });
     expect(b.sync).toHaveBeenCalledTimes(4);
     expect([result.current.panel.runState, result.current.panel.stopText, result.current.panel.steps[3]!.status]).toEqual(['error', text, 'error']);
-    expect(statuses(result)).toEqual(['synced', 'error', 'synced', 'synced', 'pendiente', 'pendiente']);
+    expect(statuses(result)).toEqual(['synced', 'error', 'synced', 'synced', 'not_sent', 'not_sent']);
+    // The reason stays on the rows once the panel that said it is closed.
+    act(() => result.current.close());
+    const why = stoppedRowText(text);
+    expect(result.current.rows.map((r) => r.syncMessage === why)).toEqual([false, true, false, false, true, true]);
   });
 
   describe('a month of 7 valid and 2 cancelled CFDI, one of them without its XML', () => {

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TruncatedRange } from '../../../bridge/contract';
 import { useBatchRunner } from '../batch/useBatchRunner';
 import { useFloatingAlert } from '../FloatingAlert';
-import { defaultPeriod, statCards, summarize, syncJob, truncationText, type DownloadRow } from './downloadRun';
+import { defaultPeriod, statCards, stoppedRowText, summarize, syncJob, truncationText, type DownloadRow } from './downloadRun';
 
 // The portal download's state: lists the CFDI of one RFC for a period, then files every row four
 // at a time with a progress panel, and keeps the portal session alive while the screen is shown.
@@ -195,6 +195,9 @@ export function usePortalDownload() {
     if (end.status === 'stale' || !current()) return;
     setSyncing(false);
     if (end.status === 'stopped') {
+      // The rows never sent keep the reason, which outlives the panel's "Cerrar".
+      const why = stoppedRowText(end.reason);
+      putRows(rowsRef.current.map((r) => (r.statusSync === 'pendiente' ? { ...r, statusSync: 'not_sent', syncMessage: why } : r)));
       panel.step(4, { status: 'error' });
       return panel.end('error', end.reason);
     }
