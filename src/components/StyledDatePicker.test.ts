@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import { describe, expect, it, vi } from 'vitest';
-import { dateTextPickerProps, dateTextToValue, valueToDateText } from './StyledDatePicker';
+import { dateTextPickerProps, dateTextToValue, INVALID_DATE_TEXT, periodProblem, valueToDateText } from './StyledDatePicker';
 
 describe('date fields kept as "YYYY-MM-DD" text', () => {
   it.each([
@@ -20,6 +20,24 @@ describe('date fields kept as "YYYY-MM-DD" text', () => {
     props.onChange(dayjs('2024-03-09'));
     props.onChange(null);
     expect(onText.mock.calls).toEqual([['2024-03-09'], ['']]);
-    expect(valueToDateText(dayjs('invalid'))).toBe('');
+  });
+
+  it('keeps a half-typed or impossible date as such, so the field keeps what is typed and the page can say so', () => {
+    const onText = vi.fn();
+    dateTextPickerProps('txtDateTo', '2024-01-05', onText).onChange(dayjs('no es fecha'));
+    expect(onText).toHaveBeenCalledWith(INVALID_DATE_TEXT);
+    const back = dateTextPickerProps('txtDateTo', INVALID_DATE_TEXT, onText).value;
+    expect([back === null, back?.isValid()]).toEqual([false, false]);
+    expect(valueToDateText(dayjs('invalid'))).toBe(INVALID_DATE_TEXT);
+  });
+
+  it.each([
+    ['2027-02-01', INVALID_DATE_TEXT, 'La fecha final no es válida.'],
+    [INVALID_DATE_TEXT, '2027-02-01', 'La fecha inicial no es válida.'],
+    [INVALID_DATE_TEXT, INVALID_DATE_TEXT, 'La fecha inicial no es válida.'],
+    ['2027-02-01', '2027-02-28', undefined],
+    ['', '2027-02-28', undefined],
+  ])('the period %j to %j: %j', (from, to, problem) => {
+    expect(periodProblem(from, to)).toBe(problem);
   });
 });

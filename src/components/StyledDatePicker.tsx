@@ -12,11 +12,18 @@ export const StyledDatePicker = styled(DatePicker)({
   '& .MuiSvgIcon-root': { fontSize: '1.2rem' },
 }) as typeof DatePicker;
 
-// Pages keep a date as "YYYY-MM-DD" text, or the empty text for no date.
+// Pages keep a date as "YYYY-MM-DD" text, the empty text for no date, or INVALID_DATE_TEXT while
+// the field holds a date half typed or impossible (2027-02-31).
 export const DATE_TEXT_FORMAT = 'YYYY-MM-DD';
+export const INVALID_DATE_TEXT = 'fecha-no-valida';
 
-/** The picker's value for a page's date text: no date for the empty text or an unreadable one. */
+/**
+ * The picker's value for a page's date text: no date for the empty text or an unreadable one, and
+ * an invalid date for INVALID_DATE_TEXT. The picker keeps what the user is typing only while it
+ * is handed an invalid date back; handed no date, it would clear the sections being typed.
+ */
 export function dateTextToValue(text: string | null | undefined): Dayjs | null {
+  if (text === INVALID_DATE_TEXT) return dayjs(Number.NaN);
   if (!text || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
   const d = dayjs(text);
   return d.isValid() && d.format(DATE_TEXT_FORMAT) === text ? d : null;
@@ -24,7 +31,15 @@ export function dateTextToValue(text: string | null | undefined): Dayjs | null {
 
 /** The page's date text for a picker change: the empty text when the user cleared the field. */
 export function valueToDateText(value: Dayjs | null | undefined): string {
-  return value && value.isValid() ? value.format(DATE_TEXT_FORMAT) : '';
+  if (!value) return '';
+  return value.isValid() ? value.format(DATE_TEXT_FORMAT) : INVALID_DATE_TEXT;
+}
+
+/** What is wrong with a period's date texts, as the sentence a screen shows; undefined when neither is a bad date. */
+export function periodProblem(dateFrom: string, dateTo: string): string | undefined {
+  if (dateFrom === INVALID_DATE_TEXT) return 'La fecha inicial no es válida.';
+  if (dateTo === INVALID_DATE_TEXT) return 'La fecha final no es válida.';
+  return undefined;
 }
 
 /**

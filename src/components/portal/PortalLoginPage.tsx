@@ -18,6 +18,7 @@ import { StyledInputField } from '../StyledInputField';
 import { CiecListLoader } from '../fiel/CiecListLoader';
 import { FielCatalogDialog } from '../fiel/FielCatalogDialog';
 import { FielSelector } from '../fiel/FielSelector';
+import { loginNote } from './loginRules';
 import { RfcCiecSelector } from './RfcCiecSelector';
 import { usePortalLogin, type PortalLogin } from './usePortalLogin';
 
@@ -141,7 +142,7 @@ export function PortalLoginPage() {
           <Typography variant="subtitle1" color="text.secondary" data-testid="login-mode">
             {login.mode === 'ciec' ? 'Acceso por contraseña' : 'Acceso e.firma'}
           </Typography>
-          <Typography variant="body2">Descarga de forma inmediata hasta 2,000 CFDIS por día. Esta es la forma más rápida de descargar CFDIS.</Typography>
+          <Typography variant="body2">{loginNote(login.target)}</Typography>
           {login.mode === 'ciec' ? <CiecForm login={login} showPassword={showPassword} setShowPassword={setShowPassword} /> : <FielForm login={login} onManageFiels={() => setCatalogOpen(true)} />}
         </Stack>
       </Paper>

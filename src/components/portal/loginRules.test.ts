@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkCiecFields, checkNewRfc, loginTarget, targetWithRfc } from './loginRules';
+import { checkCiecFields, checkNewRfc, loginNote, loginTarget, targetWithRfc } from './loginRules';
 
 describe('portal sign-in rules', () => {
   it.each([
@@ -15,6 +15,12 @@ describe('portal sign-in rules', () => {
     ['/retenciones/descarga?x=1', '/descarga'],
   ])('returnTo %j goes to %s', (returnTo, target) => {
     expect(loginTarget(returnTo)).toBe(target);
+  });
+
+  it('the note speaks of retenciones on the way to the retenciones screen, of CFDI otherwise', () => {
+    expect(loginNote('/retenciones/descarga')).toMatch(/retenciones/);
+    expect(loginNote('/retenciones/descarga')).not.toMatch(/CFDI/);
+    expect(loginNote('/descarga')).toMatch(/2,000 CFDIS por día/);
   });
 
   it('passes the RFC form-encoded, so "&" and "Ñ" arrive intact', () => {

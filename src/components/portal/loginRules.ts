@@ -3,6 +3,14 @@
 export const DEFAULT_TARGET = '/descarga';
 const TARGETS = new Set(['/descarga', '/retenciones/descarga']);
 
+const CFDI_NOTE = 'Descarga de forma inmediata hasta 2,000 CFDIS por día. Esta es la forma más rápida de descargar CFDIS.';
+const RETENCIONES_NOTE = 'Descarga las retenciones emitidas o recibidas de un periodo desde el portal de retenciones del SAT.';
+
+/** The sign-in's note about what follows it: the retenciones screen downloads retenciones, not CFDI. */
+export function loginNote(target: string): string {
+  return target === '/retenciones/descarga' ? RETENCIONES_NOTE : CFDI_NOTE;
+}
+
 /**
  * Where a successful sign-in goes: `returnTo` decoded once more (the query reader already decoded
  * it once) and only when it is one of the two download screens; anything else, "/descarga".

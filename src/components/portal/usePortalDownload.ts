@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TruncatedRange } from '../../../bridge/contract';
 import { useBatchRunner } from '../batch/useBatchRunner';
 import { useFloatingAlert } from '../FloatingAlert';
+import { periodProblem } from '../StyledDatePicker';
 import { defaultPeriod, statCards, stoppedRowText, summarize, syncJob, truncationText, type DownloadRow } from './downloadRun';
 
 // The portal download's state: lists the CFDI of one RFC for a period, then files every row four
@@ -158,6 +159,8 @@ export function usePortalDownload() {
   };
 
   const start = async () => {
+    const problem = periodProblem(form.dateFrom, form.dateTo);
+    if (problem) return showAlert(problem, 'error');
     // A run replaced by a newer one (its panel cancelled and closed) leaves the newer one alone,
     // also while it still waits for its list.
     const mine = ++runId.current;

@@ -139,6 +139,7 @@ export function usePortalLogin() {
 
   return {
     alertInfo,
+    target,
     mode,
     setMode,
     storedCiec: hasStoredCiec(rfc),

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RetencionMetadata, RetencionesProgress, RetencionesQuerySummary } from '../../../bridge/contract';
 import type { DownloadPeriod } from '../DownloadPeriodFields';
 import { useFloatingAlert } from '../FloatingAlert';
+import { periodProblem } from '../StyledDatePicker';
 
 export const LOGIN_ROUTE = `/logindescarga?returnTo=${encodeURIComponent('/retenciones/descarga')}`;
 
@@ -96,6 +97,8 @@ export function useRetencionesDownload() {
 
   const start = async () => {
     if (guard.current) return;
+    const problem = periodProblem(dateFrom, dateTo);
+    if (problem) return showAlert(problem, 'error');
     guard.current = true;
     setRunning(true);
     progress.clear();

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { DescargaWebServiceRow } from '../../../bridge/contract';
 import type { DownloadPeriod } from '../DownloadPeriodFields';
 import { useFloatingAlert } from '../FloatingAlert';
+import { periodProblem } from '../StyledDatePicker';
 import { answerLines, baseName, defaultPeriod, isXmlPath } from './webServiceFormat';
 
 // The mass-download requests of one RFC: ask the SAT for a period, verify a request until its
@@ -131,13 +132,16 @@ export function useWebServiceDownload(rfcParam: string | null) {
     }
   };
 
-  const requestDownload = () =>
-    act(
+  const requestDownload = () => {
+    const problem = periodProblem(dateFrom, dateTo);
+    if (problem) return showAlert(problem, 'error');
+    return act(
       'solicitar',
       () => window.DescargaMasivaWebService.solicitarDescargaMasiva({ companyTaxId: rfc!, fechaInicial: dateFrom, fechaFinal: dateTo, tipoDescarga: documentType }),
       'Descarga solicitada exitosamente',
       REQUEST_FALLBACK,
     );
+  };
   const verify = (row: DescargaWebServiceRow) =>
     act('verificar', () => window.DescargaMasivaWebService.verificarDescargar({ companyTaxId: rfc!, requestId: row.requestId }), 'Descarga verificada exitosamente', VERIFY_FALLBACK);
   const confirmDelete = async () => {
