@@ -395,7 +395,9 @@ export class DescargaMasivaWebService {
       next.codigoEstatusDescarga = CODIGO_ESTATUS_DESCARGA[state];
       next.estatusDescarga = ESTATUS_DESCARGA[state];
       next.codEstatusVerificacion = code;
-      next.mensajeVerificacion = satCodeMessage(code) ?? message;
+      // The row tells the user what to do; a failure in transit's own (technical) text goes to the log.
+      next.mensajeVerificacion = satCodeMessage(code) ?? (final ? message : MSG.packageFailed);
+      if (!final) console.error(`Package download failed (${code}):`, message);
       save();
       throw new WebServiceRefusal(final ? `${MSG.packageRefused} ${next.mensajeVerificacion}` : MSG.packageFailed);
     };

@@ -41,7 +41,7 @@ const placementSx = {
  * A message box floating over the content area, just above the footer: the forms sit at the top
  * of every page, so a message never covers a field the user is filling. It takes no room in the
  * page, so raising or clearing a message never moves the page's content; a long message grows
- * upwards.
+ * upwards. Clicks pass through a message without a button to whatever lies under it.
  */
 export function FloatingAlert({ alertInfo, placement = 'bottom-center' }: FloatingAlertProps) {
   if (!alertInfo) return null;
@@ -54,8 +54,9 @@ export function FloatingAlert({ alertInfo, placement = 'bottom-center' }: Floati
         <Fade in={alertInfo.show} appear>
           <Alert
             severity={alertInfo.severity}
+            data-severity={alertInfo.severity}
             variant="filled"
-            sx={{ minWidth: 300, maxWidth: placement === 'bottom-center' ? 760 : undefined, boxShadow: 3, fontSize: '0.875rem', pointerEvents: 'auto' }}
+            sx={{ minWidth: 300, maxWidth: placement === 'bottom-center' ? 760 : undefined, boxShadow: 3, fontSize: '0.875rem', pointerEvents: alertInfo.action ? 'auto' : 'none' }}
             action={
               alertInfo.action && (
                 <Button color="inherit" size="small" variant="outlined" onClick={alertInfo.action.onClick}>

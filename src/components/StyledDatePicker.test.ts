@@ -28,6 +28,7 @@ describe('date fields kept as "YYYY-MM-DD" text', () => {
     expect(onText).toHaveBeenCalledWith(INVALID_DATE_TEXT);
     const back = dateTextPickerProps('txtDateTo', INVALID_DATE_TEXT, onText).value;
     expect([back === null, back?.isValid()]).toEqual([false, false]);
+    expect(dateTextToValue(INVALID_DATE_TEXT)).toBe(back);
     expect(valueToDateText(dayjs('invalid'))).toBe(INVALID_DATE_TEXT);
   });
 

@@ -17,13 +17,17 @@ export const StyledDatePicker = styled(DatePicker)({
 export const DATE_TEXT_FORMAT = 'YYYY-MM-DD';
 export const INVALID_DATE_TEXT = 'fecha-no-valida';
 
+// One invalid date for every render: the picker rebuilds its sections from any value that is not
+// the very object it last saw, and an invalid date rebuilds them empty.
+const INVALID_VALUE = dayjs(Number.NaN);
+
 /**
  * The picker's value for a page's date text: no date for the empty text or an unreadable one, and
- * an invalid date for INVALID_DATE_TEXT. The picker keeps what the user is typing only while it
- * is handed an invalid date back; handed no date, it would clear the sections being typed.
+ * an invalid date for INVALID_DATE_TEXT. The picker keeps what the user typed only while it is
+ * handed that same invalid date back; handed no date, it would clear the sections being typed.
  */
 export function dateTextToValue(text: string | null | undefined): Dayjs | null {
-  if (text === INVALID_DATE_TEXT) return dayjs(Number.NaN);
+  if (text === INVALID_DATE_TEXT) return INVALID_VALUE;
   if (!text || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
   const d = dayjs(text);
   return d.isValid() && d.format(DATE_TEXT_FORMAT) === text ? d : null;

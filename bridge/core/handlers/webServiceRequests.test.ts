@@ -259,7 +259,13 @@ describe('a download that failed in transit', () => {
     failPackages();
     expect(await verify(id)).toMatchObject({ success: false, message: MSG.packageFailed });
     const failed = row(id);
-    expect(failed).toMatchObject({ codigoEstatusDescarga: 2, estatusDescarga: 'VERIFICADA. EN PROCESO', codEstatusVerificacion: 'HTTP_ERROR', pathArchivosDescarga: '' });
+    expect(failed).toMatchObject({
+      codigoEstatusDescarga: 2,
+      estatusDescarga: 'VERIFICADA. EN PROCESO',
+      codEstatusVerificacion: 'HTTP_ERROR',
+      mensajeVerificacion: MSG.packageFailed,
+      pathArchivosDescarga: '',
+    });
     expect(failed.idsPaquetes).not.toBe('');
 
     fake.clearScripts();

@@ -4,6 +4,7 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DeleteIcon from '@mui/icons-material/Delete';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -24,7 +25,7 @@ import { DownloadPeriodFields } from '../DownloadPeriodFields';
 import { FloatingAlert } from '../FloatingAlert';
 import { DeleteRequestDialog } from './DeleteRequestDialog';
 import { useWebServiceDownload, type ImportProgress, type WebServiceDownload } from './useWebServiceDownload';
-import { capitalized, DELETABLE_CODES, formatDay, formatDayTime, statusLabelOf } from './webServiceFormat';
+import { capitalized, codeMeaning, DELETABLE_CODES, formatDay, formatDayTime, statusLabelOf, VERIFIABLE_CODES } from './webServiceFormat';
 import { FIXED_GRID_PROPS } from '../fixedGridProps';
 
 // The mass-download requests of one RFC; the state and bridge calls are in useWebServiceDownload.
@@ -43,7 +44,7 @@ function RowActions({ row, ws }: { row: DescargaWebServiceRow; ws: WebServiceDow
       </span>
     </Tooltip>
   );
-  if (code === 1)
+  if (VERIFIABLE_CODES.includes(code))
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <Button size="small" variant="contained" disabled={running} onClick={() => void ws.verify(row)}>
@@ -62,14 +63,18 @@ function RowActions({ row, ws }: { row: DescargaWebServiceRow; ws: WebServiceDow
   return del || '-';
 }
 
+const wrap = { whiteSpace: 'normal', lineHeight: 1.3, py: 0.5 } as const;
+
 // Built on every render: the buttons follow the busy flags and act on the page's current state.
+// The state, its chip and the SAT's message come first, so why a request failed shows without
+// scrolling at 1366 px; the rest of the columns scroll inside the grid.
 function requestColumns(ws: WebServiceDownload): GridColDef<DescargaWebServiceRow>[] {
   return [
-    { field: 'acciones', headerName: 'Acciones', width: 220, sortable: false, renderCell: ({ row }) => <RowActions row={row} ws={ws} /> },
+    { field: 'acciones', headerName: 'Acciones', width: 230, sortable: false, renderCell: ({ row }) => <RowActions row={row} ws={ws} /> },
     {
       field: 'estatus',
       headerName: 'Estatus',
-      width: 130,
+      width: 155,
       sortable: false,
       renderCell: ({ row }) => {
         const { label, tone } = statusLabelOf(row.codigoEstatusDescarga);
@@ -78,18 +83,18 @@ function requestColumns(ws: WebServiceDownload): GridColDef<DescargaWebServiceRo
         return <Chip size="small" color={tone} label={label} icon={icon} variant="outlined" />;
       },
     },
-    { field: 'estatusDescarga', headerName: 'Estado Solicitud', width: 200 },
-    { field: 'lastUpdatedAt', headerName: 'Última actualización', width: 170, valueFormatter: (v: string | null) => formatDayTime(v) },
+    { field: 'estatusDescarga', headerName: 'Estado Solicitud', width: 150, renderCell: ({ value }) => <Box sx={wrap}>{value as string}</Box> },
+    {
+      field: 'mensajeVerificacion',
+      headerName: 'Mensaje Verificación',
+      flex: 1,
+      minWidth: 320,
+      renderCell: ({ value }) => <Box sx={wrap}>{value as string}</Box>,
+    },
     { field: 'fechaInicial', headerName: 'Fecha inicial', width: 110, valueFormatter: (v: string) => formatDay(v) },
     { field: 'fechaFinal', headerName: 'Fecha final', width: 110, valueFormatter: (v: string) => formatDay(v) },
     { field: 'tipoDescarga', headerName: 'Tipo', width: 100, valueFormatter: (v: string) => capitalized(v) },
     { field: 'numeroCFDIsVerificacion', headerName: 'CFDIs', width: 80, align: 'right', headerAlign: 'right' },
-    {
-      field: 'mensajeVerificacion',
-      headerName: 'Mensaje Verificación',
-      width: 280,
-      renderCell: ({ value }) => <Box sx={{ whiteSpace: 'normal', lineHeight: 1.3, py: 0.5 }}>{value as string}</Box>,
-    },
     {
       field: 'idsPaquetes',
       headerName: 'Paquetes',
@@ -103,8 +108,19 @@ function requestColumns(ws: WebServiceDownload): GridColDef<DescargaWebServiceRo
           '-'
         ),
     },
-    { field: 'codEstatusVerificacion', headerName: 'Código estatus verificación', width: 200 },
-    { field: 'codigoEstadoSolicitudVerificacion', headerName: 'Código estado solicitud verificación', width: 250 },
+    { field: 'lastUpdatedAt', headerName: 'Última actualización', width: 170, valueFormatter: (v: string | null) => formatDayTime(v) },
+    {
+      field: 'codEstatusVerificacion',
+      headerName: 'Código estatus verificación',
+      width: 220,
+      renderCell: ({ value }) => <Box sx={wrap}>{codeMeaning(value as string)}</Box>,
+    },
+    {
+      field: 'codigoEstadoSolicitudVerificacion',
+      headerName: 'Código estado solicitud verificación',
+      width: 250,
+      renderCell: ({ value }) => <Box sx={wrap}>{codeMeaning(value as string)}</Box>,
+    },
     { field: 'createdAt', headerName: 'Fecha solicitud', width: 170, valueFormatter: (v: string | null) => formatDayTime(v) },
   ];
 }
@@ -178,6 +194,11 @@ export function WebServiceDownloadPage({ rfcParam }: { rfcParam: string | null }
             {ws.busy.solicitar ? 'Solicitando Descarga...' : 'Solicitar descarga'}
           </Button>
         </Box>
+        {ws.clockNotice && (
+          <Alert severity="warning" variant="outlined" data-testid="ws-clock-notice" sx={{ py: 0 }}>
+            {ws.clockNotice}
+          </Alert>
+        )}
         <DataGrid
           rows={ws.rows}
           columns={requestColumns(ws)}

@@ -2,17 +2,19 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { DescargaWebServiceRow } from '../../../bridge/contract';
+import { INVALID_DATE_TEXT } from '../StyledDatePicker';
 import { useWebServiceDownload } from './useWebServiceDownload';
 
 type Fn = Mock<(...args: any[]) => Promise<unknown>>;
 const RFC = 'AAA010101AAA';
+const DOWNLOADED = 'Se descargó 1 paquete con 1 CFDI. Ya puede importarlos.';
 const downloaded = { requestId: 'REQ-3', codigoEstatusDescarga: 3, tipoDescarga: 'emitidas' } as DescargaWebServiceRow;
 
 function installBridge() {
   const ws = {
     getDescargasWebService: vi.fn(async () => ({ success: true, data: [downloaded] })) as Fn,
     solicitarDescargaMasiva: vi.fn(async () => ({ success: true, data: 'NEW' })) as Fn,
-    verificarDescargar: vi.fn(async () => ({ success: true })) as Fn,
+    verificarDescargar: vi.fn(async () => ({ success: true, message: DOWNLOADED, outcome: 'descargada' })) as Fn,
     getFilesFromDescarga: vi.fn(async () => ({ success: true, data: ['/d/a.xml', '/d/b.xml'] })) as Fn,
     completarDescarga: vi.fn(async () => ({ success: true })) as Fn,
     eliminarDescarga: vi.fn(async () => ({ success: true, data: true })) as Fn,
@@ -46,7 +48,7 @@ describe('web-service download state', () => {
 
   it.each([
     ['requestDownload', 'solicitarDescargaMasiva', 'Descarga solicitada exitosamente', 'Error al solicitar la descarga. Es posible que el servicio del SAT no esté disponible. Favor de intentar más tarde.'],
-    ['verify', 'verificarDescargar', 'Descarga verificada exitosamente', 'Error al verificar la descarga'],
+    ['verify', 'verificarDescargar', DOWNLOADED, 'Error al verificar la descarga'],
     ['confirmDelete', 'eliminarDescarga', 'Petición eliminada correctamente', 'Error al eliminar la petición'],
   ] as const)('%s tells how it went, falls back to its own text and reads the list again', async (action, method, okText, fallback) => {
     const { ws } = installBridge();
@@ -67,6 +69,29 @@ describe('web-service download state', () => {
     expect(ws.getDescargasWebService).toHaveBeenCalledTimes(4);
   });
 
+  it('says the local clock was used for as long as the answers say so', async () => {
+    const { ws } = installBridge();
+    const notice = 'Ningún servidor de hora respondió; se usó la hora de este equipo.';
+    const { result } = await openHook();
+    ws.solicitarDescargaMasiva.mockResolvedValueOnce({ success: true, data: 'NEW', clockNotice: notice });
+    await act(() => result.current.requestDownload());
+    expect(result.current.clockNotice).toBe(notice);
+    ws.verificarDescargar.mockResolvedValueOnce({ success: false, message: 'El SAT no respondió' });
+    await act(() => result.current.verify(downloaded));
+    expect(result.current.clockNotice).toBe(notice);
+    await act(() => result.current.verify(downloaded));
+    expect(result.current.clockNotice).toBeUndefined();
+  });
+
+  it('names a date typed wrong instead of asking the SAT', async () => {
+    const { ws } = installBridge();
+    const { result } = await openHook();
+    act(() => result.current.setPeriod({ dateTo: INVALID_DATE_TEXT }));
+    await act(() => result.current.requestDownload());
+    expect([result.current.alertInfo?.message, result.current.alertInfo?.severity]).toEqual(['La fecha final no es válida.', 'error']);
+    expect(ws.solicitarDescargaMasiva).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a file that does not import', async () => ({ success: false, message: 'Error: Xml con estructura incorrecta.' }), 'Error · b.xml: Error: Xml con estructura incorrecta.'],
     ['a call that fails', async () => Promise.reject(new Error('bridge down')), 'Error · b.xml: Error al importar los CFDIs'],
@@ -75,7 +100,7 @@ describe('web-service download state', () => {
     uploadCfdi.mockImplementationOnce(async () => ({ success: true, message: 'ok' })).mockImplementationOnce(second);
     const { result } = await openHook();
     await act(() => result.current.importFiles(downloaded));
-    expect(result.current.progress).toMatchObject({ state: 'completed', percent: 100, failed: ['b.xml'], title: 'Importando CFDIs (2 de 2)' });
+    expect(result.current.progress).toMatchObject({ state: 'completed', percent: 100, failed: ['b.xml'], title: 'Importación terminada con errores (1 de 2 importados)' });
     expect(result.current.progress.finalText).toBe('No se importaron 1 de 2 archivos. La petición sigue descargada para intentar de nuevo.');
     expect(result.current.progress.messages).toContain(line);
     expect(ws.completarDescarga).not.toHaveBeenCalled();

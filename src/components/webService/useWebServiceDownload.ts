@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { DescargaWebServiceRow } from '../../../bridge/contract';
 import type { DownloadPeriod } from '../DownloadPeriodFields';
-import { useFloatingAlert } from '../FloatingAlert';
+import { useFloatingAlert, type AlertSeverity } from '../FloatingAlert';
 import { periodProblem } from '../StyledDatePicker';
-import { answerLines, baseName, defaultPeriod, isXmlPath } from './webServiceFormat';
+import { answerLines, baseName, defaultPeriod, importTitle, isXmlPath, verifyAlert } from './webServiceFormat';
 
 // The mass-download requests of one RFC: ask the SAT for a period, verify a request until its
 // packages are downloaded, import the unpacked XML files one by one and remove requests from
@@ -32,6 +32,8 @@ export const IDLE: ImportProgress = { state: 'idle', percent: 0, messages: [], f
 class ImportStop extends Error {}
 type Busy = { solicitar: boolean; verificar: boolean; importar: boolean; eliminar: boolean };
 type ShowAlert = ReturnType<typeof useFloatingAlert>['showAlert'];
+type Answer = { success: boolean; message?: string; clockNotice?: string };
+type Alert = { message: string; severity: AlertSeverity };
 
 /** Imports one file; answers the lines it adds to the log and whether it failed. */
 async function importOne(filePath: string, taxId: string, documentType: string): Promise<{ lines: string[]; failed: boolean }> {
@@ -51,7 +53,7 @@ function useImport(rfc: string | undefined, showAlert: ShowAlert, loadList: () =
 
   const importFiles = async (row: DescargaWebServiceRow) => {
     if (!rfc) return;
-    setProgress({ ...IDLE, state: 'running', title: 'Importando CFDIs (0 de 0)' });
+    setProgress({ ...IDLE, state: 'running', title: importTitle('running', 0, 0, 0) });
     try {
       const list = await window.DescargaMasivaWebService.getFilesFromDescarga({ companyTaxId: rfc, requestId: row.requestId });
       if (!list.success) throw new ImportStop(list.message || NO_FILES);
@@ -59,24 +61,24 @@ function useImport(rfc: string | undefined, showAlert: ShowAlert, loadList: () =
       const files = (list.data ?? []).filter(isXmlPath);
       if (files.length === 0) throw new ImportStop(NO_FILES);
       const n = files.length;
-      setProgress((p) => ({ ...p, title: `Importando CFDIs (0 de ${n})` }));
+      setProgress((p) => ({ ...p, title: importTitle('running', 0, n, 0) }));
       const failed: string[] = [];
       for (let k = 1; k <= n; k++) {
         const one = await importOne(files[k - 1]!, rfc, row.tipoDescarga);
         if (one.failed) failed.push(files[k - 1]!);
-        setProgress((p) => ({ ...p, percent: (k / n) * 100, title: `Importando CFDIs (${k} de ${n})`, messages: [...p.messages, ...one.lines] }));
+        setProgress((p) => ({ ...p, percent: (k / n) * 100, title: importTitle('running', k, n, 0), messages: [...p.messages, ...one.lines] }));
       }
       if (failed.length > 0) {
         // The request stays downloaded, so the files that failed can be imported again.
         const text = `No se importaron ${failed.length} de ${n} archivos. La petición sigue descargada para intentar de nuevo.`;
-        setProgress((p) => ({ ...p, state: 'completed', finalText: text, failed: failed.map(baseName) }));
+        setProgress((p) => ({ ...p, state: 'completed', title: importTitle('completed', n, n, failed.length), finalText: text, failed: failed.map(baseName) }));
         showAlert(text, 'error');
         await loadList();
         return;
       }
       const done = await window.DescargaMasivaWebService.completarDescarga({ companyTaxId: rfc, requestId: row.requestId });
       if (!done.success) throw new ImportStop(done.message || 'Error al completar la descarga');
-      setProgress((p) => ({ ...p, state: 'completed', finalText: 'Proceso completado exitosamente.' }));
+      setProgress((p) => ({ ...p, state: 'completed', title: importTitle('completed', n, n, 0), finalText: 'Proceso completado exitosamente.' }));
       showAlert('CFDIs importados exitosamente', 'success');
       await loadList();
     } catch (err) {
@@ -98,6 +100,7 @@ export function useWebServiceDownload(rfcParam: string | null) {
   const [rows, setRows] = useState<DescargaWebServiceRow[]>([]);
   const [toDelete, setToDelete] = useState<DescargaWebServiceRow | null>(null);
   const { alertInfo, showAlert } = useFloatingAlert();
+  const [clockNotice, setClockNotice] = useState<string | undefined>();
 
   const loadList = useCallback(async () => {
     if (!rfc) return;
@@ -116,13 +119,15 @@ export function useWebServiceDownload(rfcParam: string | null) {
   const imports = useImport(rfc, showAlert, loadList);
 
   /** One action with its busy flag, its alert texts and the list read again after it. */
-  const act = async (name: keyof Busy, call: () => Promise<{ success: boolean; message?: string }>, okText: string, fallback: string, after?: () => void) => {
+  const act = async <R extends Answer>(name: keyof Busy, call: () => Promise<R>, ok: string | ((res: R) => Alert), fallback: string, after?: () => void) => {
     if (!rfc) return;
     setBusy((b) => ({ ...b, [name]: true }));
     try {
       const res = await call();
-      if (res.success) showAlert(okText, 'success');
-      else showAlert(res.message || fallback, 'error');
+      // Said for as long as the answers say the time stamps came from this computer's clock.
+      if (res.success) setClockNotice(res.clockNotice);
+      const alert = typeof ok === 'function' ? ok(res) : res.success ? { message: ok, severity: 'success' as const } : { message: res.message || fallback, severity: 'error' as const };
+      showAlert(alert.message, alert.severity);
     } catch {
       showAlert(fallback, 'error');
     } finally {
@@ -143,7 +148,12 @@ export function useWebServiceDownload(rfcParam: string | null) {
     );
   };
   const verify = (row: DescargaWebServiceRow) =>
-    act('verificar', () => window.DescargaMasivaWebService.verificarDescargar({ companyTaxId: rfc!, requestId: row.requestId }), 'Descarga verificada exitosamente', VERIFY_FALLBACK);
+    act(
+      'verificar',
+      () => window.DescargaMasivaWebService.verificarDescargar({ companyTaxId: rfc!, requestId: row.requestId }),
+      (res) => verifyAlert(res, VERIFY_FALLBACK),
+      VERIFY_FALLBACK,
+    );
   const confirmDelete = async () => {
     if (!toDelete) return;
     const { requestId } = toDelete;
@@ -161,6 +171,7 @@ export function useWebServiceDownload(rfcParam: string | null) {
 
   return {
     alertInfo,
+    clockNotice,
     rfc,
     period,
     setPeriod,
