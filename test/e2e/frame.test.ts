@@ -182,10 +182,11 @@ describe('application frame', () => {
     await expect.poll(() => highlighted(page)).toEqual(['Retenciones']);
     await page.goto(`${run.origin}/logindescarga/?returnTo=//evil.example/x`);
     await expect.poll(() => highlighted(page)).toEqual(['Descarga Masiva \n ( contraseña / e.firma )']);
+    // The download screen that follows the sign-in belongs to the sign-in's entry.
     await page.goto(`${run.origin}/descarga/`);
     await expect.poll(() => page.locator('main').textContent()).toContain('Iniciar descarga');
-    expect(await highlighted(page)).toEqual([]);
-    expect(await page.locator('nav[aria-label="Submenú"] a').count()).toBe(0);
+    expect(await highlighted(page)).toEqual(['Descarga Masiva \n ( contraseña / e.firma )']);
+    expect(await page.locator('nav[aria-label="Submenú"] a').allTextContents()).toEqual(['Descarga Cfdi Portal']);
   });
 
   it('"Salir" ends the core process', async () => {
