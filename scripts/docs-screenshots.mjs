@@ -12,6 +12,6 @@ const run = (cmd, args, env = {}) => {
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 run(npm, ['run', 'build']);
-run(process.execPath, [path.join(repo, 'node_modules/vitest/vitest.mjs'), 'run', '--config', 'vitest.e2e.config.ts', 'test/e2e/frame.test.ts', 'test/e2e/workspace.test.ts', 'test/e2e/dashboard.test.ts', 'test/e2e/firstrun.test.ts'], {
+run(process.execPath, [path.join(repo, 'node_modules/vitest/vitest.mjs'), 'run', '--config', 'vitest.e2e.config.ts', 'test/e2e/frame.test.ts', 'test/e2e/workspace.test.ts', 'test/e2e/dashboard.test.ts', 'test/e2e/firstrun.test.ts', 'test/e2e/webService.test.ts', 'test/e2e/portalDownload.test.ts'], {
   FOLVANTA_SCREENSHOTS_DIR: path.join(repo, 'docs'),
 });
