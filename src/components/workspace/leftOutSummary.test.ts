@@ -8,7 +8,7 @@ describe('the line of files a load preview left out', () => {
     ['none left out', { files: 87, otherRfcs: { files: 0, byRfc: [] } }, 'recibidas', ''],
     ['no tally at all', { files: 3 }, 'recibidas', ''],
     [
-      'the issue case, received side',
+      'two other receivers, received side',
       { files: 87, otherRfcs: { files: 24, byRfc: [{ rfc: 'XAXX010101000', files: 20 }, { rfc: 'EKU9003173C9', files: 4 }] } },
       'recibidas',
       '24 de 87 archivos no se listan porque su receptor es otro RFC: XAXX010101000 (20), EKU9003173C9 (4).',
