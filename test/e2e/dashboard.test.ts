@@ -147,6 +147,10 @@ describe('home page', () => {
     expect(await uuidsIn(named('PUE_FormaPago99'), 'Emitidas')).toEqual([uuidOf(1)]);
     expect(await uuidsIn(named('PUE_con_REP'), 'Facturas PUE con REP')).toEqual([PAID_BY.pagos20A]);
     expect(await uuidsIn(named('Egresos_sin_Relacionados'), 'Recibidas')).toEqual([uuidOf(3)]);
+    // The page names the workbook written, with the action that opens its folder.
+    const alert = testId('floating-alert');
+    await expect.poll(() => alert.textContent()).toMatch(new RegExp(`^Reporte generado: \\S+_${COMPANY}_\\S+\\.xlsx`));
+    expect(await alert.getByRole('button', { name: 'Abrir carpeta' }).count()).toBe(1);
 
     // March alone: nothing stored, the cards follow.
     await combo(/^Mes/).click();

@@ -5,7 +5,8 @@ import type { BridgeResult, CfdiGridRow, CfdiSearchPage, CfdiSearchParams, CfdiS
 import { useBatchRunner } from '../batch/useBatchRunner';
 import { useFloatingAlert, type AlertSeverity, type AlertAction } from '../FloatingAlert';
 import { resolveSelection, useCompanyOptions, useMounted, useWorkspaceSearch, type PageQuery, type SearchAnswer, type SelectionTarget } from '../workspace/useWorkspaceSearch';
-import { notOpenedPath, reportAlert } from '../workspace/writtenFile';
+import { useReportWritten } from '../workspace/useReportWritten';
+import { notOpenedPath } from '../workspace/writtenFile';
 import { IDLE_PROGRESS, type BatchProgress } from './BatchProgressPanel';
 import { buildSearchParams, initialFilters, withoutUuid, type CfdiFilterState } from './cfdiFilters';
 import { FIRST_PAGE, type CfdiRowActions } from './CfdiResultGrid';
@@ -111,30 +112,9 @@ export function useCfdiFilters(onCompaniesSettled: () => void) {
   return { filters, setFilters, filtersRef, companies, years, counterparts };
 }
 
-/** Opens a folder with the system and names a written report; failures are told with the core's words. */
+/** Opens the folders with the system and names a written report; failures are told with the core's words. */
 function useFolderActions(showAlert: ShowAlert) {
-  const openFolder = useCallback(
-    async (open: () => Promise<BridgeResult<unknown>>) => {
-      try {
-        const res = await open();
-        if (res && !res.success) showAlert(res.message || 'No fue posible abrir la carpeta.', 'error');
-      } catch (err) {
-        console.error('Error opening folder:', err);
-        showAlert('No fue posible abrir la carpeta.', 'error');
-      }
-    },
-    [showAlert],
-  );
-  const reportWritten = useCallback(
-    (res: BridgeResult<unknown>) => {
-      const { text, severity } = reportAlert(res);
-      showAlert(text, severity, {
-        label: 'Abrir carpeta',
-        onClick: () => void openFolder(() => window.Administrar.openReportFolder()),
-      });
-    },
-    [openFolder, showAlert],
-  );
+  const { openFolder, reportWritten } = useReportWritten(showAlert);
   const openCfdiFolder = useCallback(() => void openFolder(() => window.Administrar.openCfdiFolder()), [openFolder]);
   const openReportFolder = useCallback(() => void openFolder(() => window.Administrar.openReportFolder()), [openFolder]);
   return { reportWritten, openCfdiFolder, openReportFolder };

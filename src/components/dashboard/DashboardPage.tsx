@@ -9,6 +9,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useRouter } from 'next/navigation';
 import type { ReactNode } from 'react';
+import type { BridgeResult } from '../../../bridge/contract';
+import { FloatingAlert } from '../FloatingAlert';
 import { useOptionalHealthCheck } from '../health/HealthCheckProvider';
 import { LabeledFormField } from '../LabeledFormField';
 import { StyledTextField } from '../StyledTextField';
@@ -116,7 +118,7 @@ function GateNotice({ gate }: { gate: 'loading' | 'blocked' | 'missing' }) {
 }
 
 type Period = { companyTaxId: string; year: number; months: number[] };
-const INDICATORS: Array<{ key: keyof typeof INDICATOR_TOOLTIPS; title: string; testId: string; label: string; call: (p: Period) => Promise<{ success: boolean; message?: string }> }> = [
+const INDICATORS: Array<{ key: keyof typeof INDICATOR_TOOLTIPS; title: string; testId: string; label: string; call: (p: Period) => Promise<BridgeResult<unknown>> }> = [
   { key: 'pueFormaPago99', title: 'PUE + Forma de Pago 99', testId: 'card-pue99', label: 'Error exporting PUE FormaPago 99:', call: (p) => window.Dashboard.exportPueFormaPago99(p) },
   { key: 'pueConRep', title: 'PUE con Complemento de Pago', testId: 'card-pue-rep', label: 'Error exporting PUE con REP:', call: (p) => window.Dashboard.exportPueConRep(p) },
   {
@@ -177,6 +179,7 @@ export function DashboardPage() {
       </Section>
       <FiscalIndicatorCards home={home} />
       <DayDetailDialog open={home.dayOpen} data={home.day.data} loading={home.day.busy} onClose={home.closeDay} />
+      <FloatingAlert alertInfo={home.alertInfo} />
     </Box>
   );
 }

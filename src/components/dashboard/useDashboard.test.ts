@@ -56,10 +56,36 @@ describe('home page state', () => {
     expect(b.indicators).toHaveBeenLastCalledWith({ companyTaxId: A, year: 2025, months: [3] });
     expect([b.availability, b.searchMatches, b.years].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
 
-    // A failed export is only written to the console, with the period chosen.
+    // An export asks for the period chosen.
     act(() => result.current.exporter('Error exporting PUE FormaPago 99:', (p) => window.Dashboard.exportPueFormaPago99(p))());
-    await waitFor(() => expect(console.error).toHaveBeenCalledWith('Error exporting PUE FormaPago 99:', 'No hay datos para exportar.'));
-    expect(b.exportPue99).toHaveBeenCalledWith({ companyTaxId: A, year: 2025, months: [3] });
+    await waitFor(() => expect(b.exportPue99).toHaveBeenCalledWith({ companyTaxId: A, year: 2025, months: [3] }));
+  });
+
+  const FILE = '/datos/Reportes/PUE_FormaPago99_AAA010101AAA_2025.xlsx';
+  it.each([
+    ['written and opened', async () => ({ success: true, message: 'Reporte generado correctamente.', data: { reportPath: FILE } }), 'success', 'Reporte generado: PUE_FormaPago99_AAA010101AAA_2025.xlsx'],
+    [
+      'written, no program opened it',
+      async () => ({ success: true, message: `Reporte generado en ${FILE}; no fue posible abrirlo con un programa del sistema.`, data: { reportPath: FILE }, notOpened: FILE }),
+      'warning',
+      `Reporte generado en ${FILE}; no fue posible abrirlo con un programa del sistema.`,
+    ],
+    ['nothing to export', async () => ({ success: false, message: 'No hay datos para exportar.' }), 'error', 'No hay datos para exportar.'],
+    ['failed without words', async () => ({ success: false }), 'error', 'Error al exportar reporte.'],
+    ['the call threw', async () => Promise.reject(new Error('bridge gone')), 'error', 'Error al exportar reporte.'],
+  ] as const)('an indicator export tells its outcome: %s', async (_name, answer, severity, message) => {
+    installBridge();
+    const openReportFolder = vi.fn(async () => ({ success: true }));
+    Object.assign(window.Administrar, { openReportFolder });
+    const { result } = renderHook(() => useDashboard());
+    await waitFor(() => expect(result.current.year).toBe(2025));
+    act(() => result.current.exporter('Error exporting PUE FormaPago 99:', answer as never)());
+    await waitFor(() => expect(result.current.alertInfo).toMatchObject({ severity, message }));
+    // A written file comes with the action that opens the reports folder; a failure with none.
+    const action = result.current.alertInfo?.action;
+    expect(action?.label).toBe(severity === 'error' ? undefined : 'Abrir carpeta');
+    act(() => action?.onClick());
+    await waitFor(() => expect(openReportFolder).toHaveBeenCalledTimes(action ? 1 : 0));
   });
 
   it('drops answers to requests a newer company superseded', async () => {

@@ -1,8 +1,11 @@
 'use client';
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DataAvailabilityByDay, DataAvailabilitySummary, EfosSummary, FiscalIndicators, InvoiceSummaryBySide } from '../../../bridge/contract';
+import type { BridgeResult, DataAvailabilityByDay, DataAvailabilitySummary, EfosSummary, FiscalIndicators, InvoiceSummaryBySide } from '../../../bridge/contract';
+import { useFloatingAlert } from '../FloatingAlert';
 import { useCompanyOptions } from '../useCompanyOptions';
+import { useReportWritten } from '../workspace/useReportWritten';
+import { notOpenedPath } from '../workspace/writtenFile';
 import { defaultYear, monthsOf, type MonthChoice } from './dashboardFormat';
 
 interface BridgeAnswer<T> {
@@ -12,6 +15,8 @@ interface BridgeAnswer<T> {
 }
 
 type Period = { companyTaxId: string; year: number; months: number[] };
+
+const EXPORT_FAILED = 'Error al exportar reporte.';
 
 /**
  * One load of the page: a busy flag and the last data shown. Only the answer to the latest
@@ -96,6 +101,8 @@ export function useDashboard() {
   const indicators = useLoad<FiscalIndicators>('Error loading fiscal indicators:');
   const day = useLoad<DataAvailabilityByDay>('Error loading day detail:');
   const [dayOpen, setDayOpen] = useState(false);
+  const { alertInfo, showAlert } = useFloatingAlert();
+  const { reportWritten } = useReportWritten(showAlert);
 
   // A new company: its EFOS summary and availability (its years come with useCompanyYears).
   const { run: runEfos } = efos;
@@ -134,15 +141,21 @@ export function useDashboard() {
     resetDay();
   }, [resetDay]);
 
-  /** A report of the chosen period; a failure is only written to the console. */
-  const exporter = (label: string, call: (p: Period) => Promise<BridgeAnswer<unknown>>) => () => {
+  /**
+   * A workbook of the chosen period. A written one is named with the action to open its folder (a
+   * file no program opened is told in the core's words); a failure says why, in the core's words.
+   */
+  const exporter = (label: string, call: (p: Period) => Promise<BridgeResult<unknown>>) => () => {
     if (!company || !year) return;
     void (async () => {
       try {
         const res = await call({ companyTaxId: company, year, months: monthsOf(month) });
-        if (!res?.success) console.error(label, res?.message);
+        if (res?.success) return reportWritten(res, notOpenedPath(res) ? res.message : undefined);
+        console.error(label, res?.message);
+        showAlert(res?.message || EXPORT_FAILED, 'error');
       } catch (err) {
         console.error(label, err);
+        showAlert(EXPORT_FAILED, 'error');
       }
     })();
   };
@@ -158,5 +171,5 @@ export function useDashboard() {
     setCompany(rfc);
   };
 
-  return { companies, company, chooseCompany, years, year, setYear, month, setMonth, availability, efos, invoices, indicators, day, dayOpen, openMonth, closeDay, exporter };
+  return { companies, company, chooseCompany, years, year, setYear, month, setMonth, availability, efos, invoices, indicators, day, dayOpen, openMonth, closeDay, exporter, alertInfo };
 }

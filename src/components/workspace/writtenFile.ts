@@ -14,9 +14,16 @@ export function notOpenedPath(res: BridgeResult<unknown> | undefined): string | 
   return typeof res?.notOpened === 'string' && res.notOpened ? res.notOpened : undefined;
 }
 
+/** The written file's path: the answer's data itself, or its `reportPath`. */
+function writtenPath(data: unknown): string {
+  if (typeof data === 'string') return data;
+  const reportPath = (data as { reportPath?: unknown } | null | undefined)?.reportPath;
+  return typeof reportPath === 'string' ? reportPath : '';
+}
+
 /** The alert after a report was written: its name; a warning when it could not be opened. */
 export function reportAlert(res: BridgeResult<unknown>): { text: string; severity: AlertSeverity } {
-  const written = typeof res.data === 'string' && res.data ? res.data : '';
+  const written = writtenPath(res.data);
   const name = written ? baseName(written) : '';
   if (notOpenedPath(res)) {
     return { text: `Reporte generado: ${name || notOpenedPath(res)}. No fue posible abrirlo con un programa del sistema.`, severity: 'warning' };
