@@ -150,6 +150,24 @@ describe('the whole road against the fake service', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
+  it('a package served from disk arrives byte for byte; one over the package cap fails at once, leaving no file', async () => {
+    const token = await auth().authenticate();
+    const zip = fixture('sat-ws', 'zip', 'cfdi.zip');
+    fake.packages.set('ARCHIVO_01', zip);
+    const file = path.join(scratch, 'archivo.zip');
+    const read = await new DescargaService(builder, client(), endpoints).download(DescargaParameters.create('ARCHIVO_01'), token, file);
+    expect(read).toEqual({ codEstatus: '5000', mensaje: 'Solicitud Aceptada', packageBytes: fs.statSync(zip).size });
+    expect(fs.readFileSync(file).equals(fs.readFileSync(zip))).toBe(true);
+
+    fs.rmSync(file);
+    fake.calls.length = 0;
+    const small = new DescargaService(builder, client(), endpoints, { ...quick, maxPackageSize: 1000 });
+    await expect(small.download(DescargaParameters.create('ARCHIVO_01'), token, file)).rejects.toMatchObject({ code: 'PACKAGE_TOO_LARGE' });
+    // The refusal is this side's own: not a transport failure, so not asked again.
+    expect(callsOf('Descargar')).toHaveLength(1);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it('reaches the hosts named by the endpoint settings, ports kept', async () => {
     vi.stubEnv('FOLVANTA_ENDPOINT_SAT_WS_REQUEST', fake.requestHost);
     vi.stubEnv('FOLVANTA_ENDPOINT_SAT_WS_DOWNLOAD', fake.downloadHost + '/');
