@@ -14,6 +14,7 @@ const OPEN = /<(?:[\w.-]+:)?Paquete(?:\s[^>]*)?\/?>/g;
 const CLOSE = /^<\/(?:[\w.-]+:)?Paquete\s*>$/;
 const REFERENCE = /^&#(?:x([0-9a-fA-F]{1,6})|([0-9]{1,7}));$/;
 const BLANKS = /[\t\n\r ]+/g;
+const HAS_BLANK = /[\t\n\r ]/;
 const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 /** The longest a character reference or a closing tag can sensibly be before it is whole. */
 const LONGEST_REFERENCE = 12;
@@ -150,11 +151,23 @@ export class PackageAnswerReader {
   /** Base64 text, blanks and line breaks dropped as the whole-text decoding dropped them; whole groups decoded. */
   private take(text: string): void {
     if (!text) return;
-    const clean = text.replace(BLANKS, '');
+    const clean = HAS_BLANK.test(text) ? text.replace(BLANKS, '') : text;
     if (NOT_BASE64.test(clean)) throw new PackageAnswerError('el paquete contiene caracteres que no son Base64');
-    const all = this.pending + clean;
-    const whole = all.length - (all.length % 4);
-    if (whole > 0) this.decoded.push(Buffer.from(whole === all.length ? all : all.slice(0, whole), 'base64'));
-    this.pending = all.slice(whole);
+    // The group left over from the last piece is completed apart, so this piece is decoded where it
+    // lies rather than copied behind it.
+    let from = 0;
+    if (this.pending) {
+      const need = 4 - this.pending.length;
+      if (clean.length < need) {
+        this.pending += clean;
+        return;
+      }
+      this.decoded.push(Buffer.from(this.pending + clean.slice(0, need), 'base64'));
+      this.pending = '';
+      from = need;
+    }
+    const whole = clean.length - ((clean.length - from) % 4);
+    if (whole > from) this.decoded.push(Buffer.from(from === 0 && whole === clean.length ? clean : clean.slice(from, whole), 'base64'));
+    this.pending = clean.slice(whole);
   }
 }
