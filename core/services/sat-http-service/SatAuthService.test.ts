@@ -99,7 +99,7 @@ describe('SatAuthService against the fake SAT', () => {
     const session = await service.loginWithCertificate(fiel, RFC);
     expect(session).toEqual({
       success: false,
-      error: 'Servicio del SAT: Certificado Revocado Favor de verificar que su e.firma esté vigente y no haya sido revocada.',
+      error: 'Servicio del SAT: Certificado Revocado. Favor de verificar que su e.firma esté vigente y no haya sido revocada.',
     });
   });
 

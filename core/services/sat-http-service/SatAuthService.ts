@@ -339,7 +339,8 @@ export class SatAuthService {
       put('fert', fiel.getCertificateValidTo());
       const answer = await this.send({ method: 'POST', url: pageUrl, body: formEncode(fields), headers: { 'Content-Type': FORM, Referer: pageUrl } });
       const error = findScriptError(answer.body);
-      if (error !== undefined) return refusal(`Servicio del SAT: ${error}${MSG_FIEL_REFUSED_SUFFIX}`);
+      // The portal's text often lacks its full stop; the advice after it is a sentence of its own.
+      if (error !== undefined) return refusal(`Servicio del SAT: ${error.trim().replace(/[.\s]*$/, '.')}${MSG_FIEL_REFUSED_SUFFIX}`);
 
       const root = await this.send({ method: 'GET', url: this.urls.PORTAL_CFDI, headers: { Referer: pageUrl } });
       const values = readFirstFormHandOver(root.body);
