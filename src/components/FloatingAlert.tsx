@@ -23,7 +23,7 @@ export interface AlertAction {
   onClick: () => void;
 }
 
-export type FloatingAlertPlacement = 'bottom-center' | 'bottom-right';
+export type FloatingAlertPlacement = 'bottom-center' | 'bottom-left' | 'bottom-right';
 
 export const ALERT_DURATION_MS = 5000;
 
@@ -34,6 +34,8 @@ export interface FloatingAlertProps {
 
 const placementSx = {
   'bottom-center': { left: '1.5rem', right: '1.5rem', display: 'flex', justifyContent: 'center' },
+  // Beside a form centred on the page, which reaches the bottom at 768 px.
+  'bottom-left': { left: '1rem', maxWidth: 360 },
   'bottom-right': { right: '1rem', maxWidth: 420 },
 } as const;
 

@@ -156,6 +156,26 @@ export async function cutCells(page: Page, fields: string[]): Promise<string[]> 
   }, fields);
 }
 
+/**
+ * The form controls (labels, fields, buttons) outside any grid that the page's toast lies over,
+ * as "tag text" of each; none when no toast shows.
+ */
+export async function controlsUnderToast(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const toast = document.querySelector('[data-testid="floating-alert"] [role="alert"]')?.getBoundingClientRect();
+    if (!toast) return [];
+    const controls = document.querySelectorAll('[data-frame="content"] :is(label, input, textarea, [role="combobox"], [role="spinbutton"], button)');
+    const under: string[] = [];
+    for (const el of Array.from(controls)) {
+      if (el.closest('.MuiDataGrid-root')) continue;
+      const b = el.getBoundingClientRect();
+      if (b.width === 0 || b.height === 0) continue;
+      if (b.left < toast.right && toast.left < b.right && b.top < toast.bottom && toast.top < b.bottom) under.push(`${el.tagName} ${el.textContent ?? ''}`.trim());
+    }
+    return under;
+  });
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium(process.env.FOLVANTA_CHROMIUM);
   if (!executablePath) throw new Error('Chromium not found: install the Debian package chromium or set FOLVANTA_CHROMIUM');

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_CAPTCHA, startSatPortal, type FakeSatPortal } from '../fakes/satPortal';
-import { launchBrowser, openApp, startCore, type CoreRun } from './harness';
+import { controlsUnderToast, launchBrowser, openApp, startCore, type CoreRun } from './harness';
 
 // The portal sign-in screen in the real window pages against the built core, whose portal client
 // talks to the fake portal and identity server: the captcha shows, a refused captcha brings a new
@@ -62,6 +62,10 @@ describe('portal sign-in screen', () => {
     await page.locator('#txtCaptcha').fill('ZZZ999');
     await signInButton().click();
     await page.getByText('Servicio del SAT: Captcha incorrecto. Favor de verificar su información e intentarlo de nuevo.').waitFor();
+    // At 1366 × 768 the form reaches the bottom of the page: the toast lies beside it, over no field.
+    await page.setViewportSize({ width: 1366, height: 768 });
+    expect(await controlsUnderToast(page)).toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 900 });
     await expect.poll(captchaPages).toBeGreaterThan(firstCaptcha);
     await captcha.waitFor();
     await expect.poll(() => signInButton().isEnabled()).toBe(true);

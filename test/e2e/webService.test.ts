@@ -10,7 +10,7 @@ import { fixture } from '../fixtures';
 import { startFakeNtpServer, type FakeNtpServer } from '../fakes/ntpServer';
 import { startFakeSatWebService, type FakeSatWebService, type Scripted } from '../fakes/satWebService';
 import { makeZip } from '../fakes/zipKit';
-import { cutCells, launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
+import { controlsUnderToast, cutCells, launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
 
 // The web-service screens in the real window pages against the built core, whose web-service
 // hosts and time servers are local fakes: sign in with the stored e.firma, request a download,
@@ -262,15 +262,8 @@ describe('web-service sign-in and download screens', () => {
     await expect.poll(() => alert().getByRole('alert').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
 
     // The toast covers no field, label or button of the form.
-    const toast = (await alert().getByRole('alert').boundingBox())!;
-    const form = page.locator('[data-frame="content"]').locator('label, input, [role="combobox"], [role="spinbutton"], button');
-    const boxes = await form.evaluateAll((els) => els.filter((e) => !e.closest('.MuiDataGrid-root')).map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
-    expect(boxes.length).toBeGreaterThan(5);
-    for (const box of boxes) {
-      if (box.width === 0) continue;
-      const overlaps = box.x < toast.x + toast.width && toast.x < box.x + box.width && box.y < toast.y + toast.height && toast.y < box.y + box.height;
-      expect(overlaps, JSON.stringify(box)).toBe(false);
-    }
+    expect(await page.locator('[data-frame="content"] input').count()).toBeGreaterThan(2);
+    expect(await controlsUnderToast(page)).toEqual([]);
     await page.screenshot({ path: screenshotPath('toast-over-form.png') });
   });
 });

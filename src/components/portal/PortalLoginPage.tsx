@@ -133,7 +133,7 @@ export function PortalLoginPage() {
   return (
     <Box sx={{ p: 4, display: 'flex', justifyContent: 'center' }}>
       <CiecListLoader />
-      <FloatingAlert alertInfo={login.alertInfo} />
+      <FloatingAlert alertInfo={login.alertInfo} placement="bottom-left" />
       <Paper variant="outlined" sx={{ p: 4, width: '100%', maxWidth: 520 }}>
         <Stack spacing={2}>
           <Typography variant="h5" component="h1">

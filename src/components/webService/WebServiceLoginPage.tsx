@@ -45,7 +45,7 @@ export function WebServiceLoginPage() {
 
   return (
     <Box sx={{ p: 4, maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <FloatingAlert alertInfo={alertInfo} />
+      <FloatingAlert alertInfo={alertInfo} placement="bottom-left" />
       <Typography variant="h5" component="h1">
         Descarga Masiva (e.firma SAT)
       </Typography>
