@@ -16,8 +16,15 @@ const lineFormat = winston.format.printf((info) => {
   return `${info.timestamp} [${info.level}] ${String(info.message)}${rest ? ' ' + rest : ''}`;
 });
 
+/** An error with its technical detail (an HTTP failure's) and its causes, which the user's message leaves out. */
+function errorLines(v: Error, depth = 0): string {
+  const detail = (v as { detail?: unknown }).detail;
+  const line = `${v.name}: ${v.message}${typeof detail === 'string' ? ` [${detail}]` : ''}${v.stack ? '\n' + v.stack : ''}`;
+  return v.cause instanceof Error && depth < 4 ? `${line}\nCaused by: ${errorLines(v.cause, depth + 1)}` : line;
+}
+
 function formatValue(v: unknown): string {
-  if (v instanceof Error) return `${v.name}: ${v.message}${v.stack ? '\n' + v.stack : ''}`;
+  if (v instanceof Error) return errorLines(v);
   if (typeof v === 'string') return boundedText(v);
   try {
     return JSON.stringify(bounded(redact(v)), (_k, val) => (val instanceof Error ? { name: val.name, message: val.message, stack: val.stack } : val));

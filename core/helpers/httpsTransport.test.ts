@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { CookieJar } from 'tough-cookie';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestPki } from '../../test/fakes/testCa';
-import { httpsRequest, httpsStream, HttpError, type HttpErrorCode } from './httpsTransport';
+import { httpFailureOf, httpsRequest, httpsStream, HttpError, type HttpErrorCode, type PeerName } from './httpsTransport';
 
 // A local HTTPS server (test CA) whose paths each show one way an answer can go.
 describe('httpsRequest / httpsStream against a local HTTPS server', () => {
@@ -116,11 +116,34 @@ describe('httpsRequest / httpsStream against a local HTTPS server', () => {
     ['TIMEOUT', 'El servicio de Folvanta no respondió a tiempo (límite de 2 s). Favor de intentarlo de nuevo más tarde.'],
     ['STALLED', 'El servicio de Folvanta dejó de enviar datos durante más de 2 s. Favor de intentarlo de nuevo más tarde.'],
     ['TOO_LARGE', 'La respuesta del servicio de Folvanta excede el tamaño permitido (2 MB) y se descartó.'],
-    ['NETWORK', 'No fue posible conectar con el servicio de Folvanta. Revise su conexión a internet.'],
+    ['NETWORK', 'No fue posible conectar con el servicio de Folvanta. Revise su conexión e intente de nuevo.'],
   ])('a %s failure names its peer and kind and says so in Spanish', (code, message) => {
     const err = new HttpError('maker', code, 'technical', { limit: code === 'TOO_LARGE' ? 2 * 1024 * 1024 : 2000 });
     expect([err.message, err.peer, err.detail]).toEqual([message, 'maker', 'technical']);
     expect(err.kind).toBe({ TIMEOUT: 'timeout', STALLED: 'timeout', TOO_LARGE: 'too-large', NETWORK: 'network' }[code as string]);
+  });
+
+  it.each<[PeerName, string]>([
+    ['webservice', 'No fue posible conectar con el servicio de descarga masiva del SAT. Revise su conexión e intente de nuevo.'],
+    ['portal', 'No fue posible conectar con el portal del SAT. Revise su conexión e intente de nuevo.'],
+    ['retenciones', 'No fue posible conectar con el portal de retenciones del SAT. Revise su conexión e intente de nuevo.'],
+    ['status', 'No fue posible conectar con el servicio de consulta de estado del SAT. Revise su conexión e intente de nuevo.'],
+    ['efos', 'No fue posible conectar con el servicio de la lista EFOS. Revise su conexión e intente de nuevo.'],
+    ['maker', 'No fue posible conectar con el servicio de Folvanta. Revise su conexión e intente de nuevo.'],
+    ['releases', 'No fue posible conectar con el servicio de actualizaciones. Revise su conexión e intente de nuevo.'],
+  ])('a refused connection to %s is said by its name, the socket code kept for the log', (peer, message) => {
+    const cause = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' });
+    const err = new HttpError(peer, 'NETWORK', cause.message, { cause });
+    expect([err.message, err.kind, err.detail]).toEqual([message, 'network', 'connect ECONNREFUSED 127.0.0.1:9']);
+    // Wrapped by a caller's own kind, the client's failure is still found.
+    expect(httpFailureOf(new Error('Authentication failed', { cause: new Error('x', { cause: err }) }))).toBe(err);
+  });
+
+  it('a closed port fails as a network failure of its peer', async () => {
+    const err = await httpsRequest({ peer: 'retenciones', url: 'https://127.0.0.1:9/' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect((err as HttpError).message).toBe('No fue posible conectar con el portal de retenciones del SAT. Revise su conexión e intente de nuevo.');
+    expect((err as HttpError).detail).toMatch(/ECONNREFUSED/);
   });
 
   it('decodes a compressed body; keeps cookies in a jar across redirects and sends them back', async () => {

@@ -105,7 +105,7 @@ function spanishMessage(peer: PeerName, code: HttpErrorCode, limit: number | und
     case 'CUT_SHORT':
       return `La respuesta ${of(who)} llegó incompleta.`;
     case 'NETWORK':
-      return `No fue posible conectar con ${who}. Revise su conexión a internet.`;
+      return `No fue posible conectar con ${who}. Revise su conexión e intente de nuevo.`;
     case 'STATUS':
       return `${capital(who)} respondió con un error (HTTP ${status ?? '?'}).`;
     case 'ABORTED':
@@ -137,6 +137,17 @@ export class HttpError extends Error {
     this.url = options.url;
     this.status = options.status;
   }
+}
+
+/**
+ * The HTTP failure behind a failure, looked for along its causes: a caller that wraps the
+ * client's error in its own kind still answers the user with the client's Spanish message.
+ */
+export function httpFailureOf(err: unknown): HttpError | undefined {
+  for (let e: unknown = err, depth = 0; e && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
+    if (e instanceof HttpError) return e;
+  }
+  return undefined;
 }
 
 interface HttpRequestBase {

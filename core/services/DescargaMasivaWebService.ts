@@ -5,6 +5,7 @@ import { DateTime } from 'luxon';
 import { type DatabaseManager, type DescargaWebServiceRow, withDatabase } from '../database';
 import { getCurrentDateAmericaMexicoCityISO, MEXICO_CITY_ZONE } from '../helpers/dateHelpers';
 import { normalizeRfc } from '../helpers/fiscalHelper';
+import { httpFailureOf } from '../helpers/httpsTransport';
 import type { NetworkTime } from '../helpers/ntpTimeHelper';
 import type { VerifyOutcome } from '../types/webService';
 import { pathInsideFolder } from '../helpers/pathPolicy';
@@ -102,12 +103,15 @@ export class WebServiceRefusal extends Error {
   override name = 'WebServiceRefusal';
 }
 
-/** Runs a call to the SAT; a refusal by the SAT (a status code, a fault) comes out in the user's words. */
+/**
+ * Runs a call to the SAT; a refusal by the SAT (a status code, a fault) and the SAT out of reach
+ * come out in the user's words, the technical cause kept as the failure's cause for the log.
+ */
 async function saidBySat<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (err) {
-    const refusal = satRefusalMessage(err);
+    const refusal = satRefusalMessage(err) ?? httpFailureOf(err)?.message;
     if (refusal) throw new WebServiceRefusal(refusal, { cause: err });
     throw err;
   }
@@ -413,7 +417,7 @@ export class DescargaMasivaWebService {
       for (let attempt = 0; attempt < PACKAGE_TRIES && !written; attempt++) {
         // A long request can outlive its token: one that has lapsed is renewed before the next package.
         if (this.localNow() >= tokenDeadline) {
-          token = await this.getAuthToken(companyTaxId, builder, client);
+          token = await saidBySat(() => this.getAuthToken(companyTaxId, builder, client));
           tokenDeadline = this.tokenDeadline(token, this.localNow());
         }
         // The package goes to its file as it arrives; an answer without one is asked for again.

@@ -333,6 +333,38 @@ describe('what the SAT refuses reaches the user in Spanish', () => {
   });
 });
 
+describe('the SAT out of reach', () => {
+  const UNREACHABLE = 'No fue posible conectar con el servicio de descarga masiva del SAT. Revise su conexión e intente de nuevo.';
+  const CLOSED = 'https://127.0.0.1:9';
+  const TECHNICAL = /ECONN|127\.0\.0\.1|Authentication|failed|FIEL|e\.firma/i;
+  /** The handlers over a service whose hosts are the given ones. */
+  const over = (requestHost: string, downloadHost: string) => {
+    const registry = new BridgeRegistry();
+    registerWebServiceRequestHandlers(registry, { paths }, { service: { ...serviceOptions(), endpoints: () => ServiceEndpoints.fromHosts('cfdi', requestHost, downloadHost) } });
+    return (op: string, arg: unknown): Promise<any> => registry.call(op, arg, conn);
+  };
+
+  it('a request and a verification name the service, show no socket code and blame no e.firma', async () => {
+    const id = await request();
+    const offline = over(CLOSED, CLOSED);
+    const answers = [
+      await offline('DescargaMasivaWebService.solicitarDescargaMasiva', { companyTaxId: RFC, fechaInicial: '2025-02-01', fechaFinal: '2025-02-28', tipoDescarga: 'emitidas' }),
+      await offline('DescargaMasivaWebService.verificarDescargar', { companyTaxId: RFC, requestId: id }),
+    ];
+    for (const a of answers) {
+      expect(a).toMatchObject({ success: false, message: UNREACHABLE });
+      expect(JSON.stringify(a)).not.toMatch(TECHNICAL);
+    }
+  });
+
+  it('a package host out of reach keeps the reason in the row and the request verifiable', async () => {
+    const id = await request();
+    const res = await over(fake.requestHost, CLOSED)('DescargaMasivaWebService.verificarDescargar', { companyTaxId: RFC, requestId: id });
+    expect(res).toMatchObject({ success: false, message: MSG.packageFailed });
+    expect(row(id)).toMatchObject({ codigoEstatusDescarga: 2, mensajeVerificacion: UNREACHABLE });
+  });
+});
+
 describe('what the SAT names cannot choose where files land', () => {
   it('refuses a hostile package id before anything is downloaded or written', async () => {
     const id = await request();

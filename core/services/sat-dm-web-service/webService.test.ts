@@ -232,7 +232,6 @@ describe('retry rules', () => {
   ];
 
   const prefix = (op: Operation) => (op === 'Descargar' ? 'Download failed' : 'Request failed');
-  const unreachable = (op: Operation) => (op === 'Descargar' ? 'No fue posible descargar el paquete del SAT' : 'No fue posible conectar con el servicio de descarga masiva del SAT');
 
   // [case, scripted answer, attempts under A, attempts under B, the failure under A, the failure under B]
   const table: Array<[string, Scripted, number, number, (op: Operation) => object, (op: Operation) => object]> = [
@@ -240,7 +239,7 @@ describe('retry rules', () => {
     ['500 with a SOAP fault', { kind: 'fault' }, 1, 1, () => ({ code: 'AUTH_ERROR', message: expect.stringContaining('SOAP Fault: a:InvalidSecurity') }), (op) => ({ code: 'SOAP_FAULT', message: `${prefix(op)}: An error occurred when verifying security for the message.` })],
     ['404', { kind: 'status', status: 404 }, 1, 1, () => ({ message: 'Authentication failed: Client error: HTTP 404' }), (op) => ({ code: 'HTTP_ERROR', message: `${prefix(op)}: HTTP 404` })],
     ['200 with an empty body', { kind: 'empty' }, 1, 1, () => ({ message: 'Authentication failed: Unexpected empty response from server' }), (op) => ({ code: 'HTTP_ERROR', message: `${prefix(op)}: HTTP 200` })],
-    ['silence until the time-out', { kind: 'silence' }, 1, 4, () => ({ message: 'Authentication failed: Request timeout' }), (op) => ({ code: op === 'Descargar' ? 'DOWNLOAD_ERROR' : 'REQUEST_ERROR', message: `${unreachable(op)}. Es posible que el SAT esté presentando intermitencia. Reintente en unos minutos. (Detalle: Request timeout)` })],
+    ['silence until the time-out', { kind: 'silence' }, 1, 4, () => ({ message: 'Authentication failed: Request timeout' }), (op) => ({ code: op === 'Descargar' ? 'DOWNLOAD_ERROR' : 'REQUEST_ERROR', message: expect.stringMatching(/^El servicio de descarga masiva del SAT dejó de enviar datos durante más de \d+ s\. Favor de intentarlo de nuevo más tarde\.$/), details: { error: expect.stringMatching(/^STALLED: /) } })],
   ];
 
   const cases = runners.flatMap((r) => table.map(([label, answer, a, b, failA, failB]) => ({ label, r, answer, attempts: r.rule === 'A' ? a : b, failure: r.rule === 'A' ? failA(r.operation) : failB(r.operation) })));

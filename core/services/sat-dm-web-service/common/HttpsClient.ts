@@ -91,6 +91,7 @@ export class HttpsClient implements WebClient {
             : String(err);
     const response: WebClientResponse = { statusCode: 0, body: text, headers: {} };
     this.onResponse?.(response);
-    return new WebClientError(text, request, response);
+    // The client's failure stays as the cause: its Spanish message is the user's answer.
+    return new WebClientError(text, request, response, { cause: err });
   }
 }

@@ -1,5 +1,5 @@
 // The shape of each service's error kind: an English message for the log (a Spanish one for an
-// unreachable service, which the user sees), a machine code, and a record of context that holds
+// unreachable service, which the user sees, the client's own when it could not reach the SAT), a machine code, and a record of context that holds
 // no token, envelope or certificate.
 
 export class ServiceError extends Error {
@@ -7,8 +7,9 @@ export class ServiceError extends Error {
     message: string,
     readonly code: string,
     readonly details: Record<string, unknown> = {},
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

@@ -1,11 +1,12 @@
 import { HttpClientError, HttpServerError, SoapFaultError } from '../interfaces/WebClient';
+import { httpFailureOf } from '../../../helpers/httpsTransport';
 import { messageOf, ServiceError } from './ServiceError';
 import type { Token } from './Token';
 
 // What the three signed operations share: the checks before sending and the mapping of a failure
 // to the service's own error kind.
 
-export type ErrorFactory<E extends ServiceError> = (message: string, code: string, details?: Record<string, unknown>) => E;
+export type ErrorFactory<E extends ServiceError> = (message: string, code: string, details?: Record<string, unknown>, options?: ErrorOptions) => E;
 
 /** Fails when the SOAP action, endpoint, body or token is missing; names which, never their values. */
 export function checkSignedRequest<E extends ServiceError>(make: ErrorFactory<E>, soapAction: string, endpoint: string, body: string, token: Token | undefined): void {
@@ -38,5 +39,8 @@ export function mapSignedFailure<E extends ServiceError>(
     return make(`${prefix}: HTTP ${statusCode}`, 'HTTP_ERROR', { statusCode, response: err.response });
   }
   const cause = messageOf(err);
-  return make(`${unreachable} (Detalle: ${cause})`, otherCode, { error: cause });
+  // The SAT out of reach is said as the HTTP client says it; its technical cause stays for the log.
+  const http = httpFailureOf(err);
+  if (http) return make(http.message, otherCode, { error: `${http.code}: ${http.detail}` }, { cause: err });
+  return make(`${unreachable} (Detalle: ${cause})`, otherCode, { error: cause }, { cause: err });
 }

@@ -32,7 +32,7 @@ export interface DescargaResponse {
 
 const DEFAULTS: DescargaConfig = { ...DEFAULT_EXCHANGE_CONFIG, validatePackageSize: true };
 
-const make = (message: string, code: string, details?: Record<string, unknown>) => new DescargaError(message, code, details);
+const make = (message: string, code: string, details?: Record<string, unknown>, options?: ErrorOptions) => new DescargaError(message, code, details, options);
 const isOwn = (e: unknown): e is DescargaError => e instanceof DescargaError;
 
 /** One attempt's file: written as the bytes come, a chunk held back while the disk catches up. */

@@ -64,8 +64,9 @@ export class WebClientError extends Error {
     message: string,
     request: WebClientRequest,
     readonly response: WebClientResponse,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.request = summarizeRequest(request);
   }
 }

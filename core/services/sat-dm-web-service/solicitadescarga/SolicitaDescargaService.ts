@@ -19,7 +19,7 @@ export interface SolicitaDescargaConfig extends ExchangeConfig {
 
 const DEFAULTS: SolicitaDescargaConfig = { ...DEFAULT_EXCHANGE_CONFIG, validateParameters: true, maxRfcCount: 100 };
 
-const make = (message: string, code: string, details?: Record<string, unknown>) => new SolicitaDescargaError(message, code, details);
+const make = (message: string, code: string, details?: Record<string, unknown>, options?: ErrorOptions) => new SolicitaDescargaError(message, code, details, options);
 const isOwn = (e: unknown): e is SolicitaDescargaError => e instanceof SolicitaDescargaError;
 
 export class SolicitaDescargaService extends SignedSoapService<SolicitaDescargaConfig, SolicitaDescargaError> {

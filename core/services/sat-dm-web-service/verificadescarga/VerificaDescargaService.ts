@@ -19,7 +19,7 @@ export interface VerificaDescargaConfig extends ExchangeConfig {
 
 const DEFAULTS: VerificaDescargaConfig = { ...DEFAULT_EXCHANGE_CONFIG, validateParameters: true };
 
-const make = (message: string, code: string, details?: Record<string, unknown>) => new VerificaDescargaError(message, code, details);
+const make = (message: string, code: string, details?: Record<string, unknown>, options?: ErrorOptions) => new VerificaDescargaError(message, code, details, options);
 const isOwn = (e: unknown): e is VerificaDescargaError => e instanceof VerificaDescargaError;
 
 export class VerificaDescargaService extends SignedSoapService<VerificaDescargaConfig, VerificaDescargaError> {
