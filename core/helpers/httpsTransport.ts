@@ -150,6 +150,12 @@ export function httpFailureOf(err: unknown): HttpError | undefined {
   return undefined;
 }
 
+/** The client's message when its peer could not be reached or did not answer in time; undefined for any other failure. */
+export function unreachableMessage(err: unknown): string | undefined {
+  const http = httpFailureOf(err);
+  return http && (http.kind === 'network' || http.kind === 'timeout') ? http.message : undefined;
+}
+
 interface HttpRequestBase {
   peer: PeerName;
   url: URL | string;

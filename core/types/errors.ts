@@ -44,8 +44,8 @@ export class RetryLoginError extends Error {
 export class SatUnavailableError extends Error {
   override name = 'SatUnavailableError';
 
-  constructor(message: string = SAT_UNAVAILABLE_MESSAGE) {
-    super(message);
+  constructor(message: string = SAT_UNAVAILABLE_MESSAGE, options?: ErrorOptions) {
+    super(message, options);
   }
 }
 

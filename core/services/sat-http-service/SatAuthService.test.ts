@@ -123,4 +123,12 @@ describe('SatAuthService against the fake SAT', () => {
     expect(await service.keepAliveSession()).toBe(false);
     await expect(service.logout()).resolves.toBeUndefined();
   });
+
+  it('the portal out of reach is said as such: for the captcha, the CIEC and the e.firma, which it does not blame', async () => {
+    const offline = 'No fue posible conectar con el portal del SAT. Revise su conexión e intente de nuevo.';
+    const service = new SatAuthService({ hosts: { portal: 'https://127.0.0.1:9', authServer: 'https://127.0.0.1:9' }, timeout: 2000, sleep: async () => {} });
+    await expect(service.getCaptcha()).rejects.toMatchObject({ name: 'SatUnavailableError', message: offline });
+    const fiel = { getCertificateSerial: () => '1', signLoginFiel: () => 'x', getCertificateValidTo: () => '2027' };
+    expect(await service.loginWithCertificate(fiel, 'EKU9003173C9')).toEqual({ success: false, error: offline });
+  });
 });

@@ -1,4 +1,5 @@
 import { CookieJar } from 'tough-cookie';
+import { unreachableMessage } from '../../helpers/httpsTransport';
 import { setting } from '../../settings';
 import { RetryLoginError, SatUnavailableError } from '../../types/errors';
 import {
@@ -188,8 +189,9 @@ export class SatAuthService {
       const base = new URL('/nidp/wsfed/ep', this.hosts.authServer);
       const page = await this.getAuthLoginPage(`${base.toString()}?id=SATUPCFDiCon&sid=${encodeURIComponent(sid)}&option=credential&sid=${encodeURIComponent(sid)}`);
       return { html: page.body, url: page.url };
-    } catch {
-      throw new SatUnavailableError();
+    } catch (err) {
+      // Offline is said as such (the portal named); anything else is the SAT's intermittency.
+      throw new SatUnavailableError(unreachableMessage(err), { cause: err });
     }
   }
 
@@ -266,7 +268,7 @@ export class SatAuthService {
       return reached ? { success: true, authCookie: this.cookiesJarToString() } : refusal(MSG_HANDOVER_FAILED);
     } catch (err) {
       if (err instanceof RetryLoginError) throw err;
-      return refusal(MSG_NO_CONNECTION);
+      return refusal(unreachableMessage(err) ?? MSG_NO_CONNECTION);
     }
   }
 
@@ -347,8 +349,9 @@ export class SatAuthService {
       if (!values) throw new Error('no hand-over form');
       const reached = await this.handOver(values.wresult, values.wctx, true);
       return reached ? { success: true, authCookie: this.cookiesJarToString() } : refusal(MSG_FIEL_HANDOVER_FAILED);
-    } catch {
-      return refusal(MSG_FIEL_FAILED);
+    } catch (err) {
+      // The portal out of reach is no fault of the e.firma.
+      return refusal(unreachableMessage(err) ?? MSG_FIEL_FAILED);
     }
   }
 

@@ -26,8 +26,23 @@ import { usePortalLogin, type PortalLogin } from './usePortalLogin';
 
 const spin = { animation: 'spin 1s linear infinite', '@keyframes spin': { from: { transform: 'rotate(0deg)' }, to: { transform: 'rotate(360deg)' } } };
 
+/** Why the captcha could not be loaded, in the image's place, with a retry. */
+function CaptchaUnavailable({ login }: { login: PortalLogin }) {
+  return (
+    <Stack data-testid="captcha-unavailable" role="alert" spacing={1} sx={{ p: 1.5, border: '1px solid', borderColor: 'error.light', borderRadius: 1, alignItems: 'flex-start' }}>
+      <Typography variant="body2" color="error">
+        {login.captchaError}
+      </Typography>
+      <Button size="small" variant="outlined" disabled={!login.idle} onClick={login.refreshCaptcha} startIcon={<RefreshIcon />}>
+        Reintentar
+      </Button>
+    </Stack>
+  );
+}
+
 function CaptchaRow({ login }: { login: PortalLogin }) {
   const { busyCaptcha, captchaImage } = login;
+  if (!busyCaptcha && !captchaImage && login.captchaError) return <CaptchaUnavailable login={login} />;
   return (
     <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
       <Box sx={{ width: 160, height: 60, border: '1px solid #ddd', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -80,6 +80,21 @@ describe('portal sign-in state', () => {
     expect(b.captcha).toHaveBeenCalledTimes(name === 'a wrong password' ? 1 : 2);
   });
 
+  it.each([
+    ['an answer with its reason', async () => ({ success: false, message: 'No fue posible conectar con el portal del SAT. Revise su conexión e intente de nuevo.' })],
+    ['a call that fails', async () => Promise.reject(new Error('x'))],
+  ])('a captcha that cannot be loaded (%s) keeps why, in place of the image, until a retry brings one', async (_name, answer) => {
+    const b = installBridge();
+    b.captcha.mockImplementationOnce(answer);
+    const { result } = renderHook(() => usePortalLogin());
+    await waitFor(() => expect(result.current.captchaError).not.toBe(''));
+    expect(result.current.captchaError).toMatch(/^No fue posible (conectar con el portal del SAT|cargar el captcha)\./);
+    expect([result.current.captchaImage, result.current.busyCaptcha]).toEqual(['', false]);
+    act(() => result.current.refreshCaptcha());
+    await waitFor(() => expect(result.current.captchaImage).toBe('data:image/png;base64,AAA'));
+    expect(result.current.captchaError).toBe('');
+  });
+
   it('the e.firma road signs in with the chosen RFC, or shows why not', async () => {
     const b = installBridge();
     const { result } = await openHook();

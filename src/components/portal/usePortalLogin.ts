@@ -15,23 +15,34 @@ const LOGIN_OK = 'Inicio de sesión exitoso';
 
 export type LoginMode = 'ciec' | 'fiel';
 
-/** The captcha image of the portal, loaded once when the screen opens and again on demand. */
-function useCaptcha(showAlert: ReturnType<typeof useFloatingAlert>['showAlert']) {
+/**
+ * The captcha image of the portal, loaded once when the screen opens and again on demand. When it
+ * cannot be loaded, why is kept to be said in the image's place, where the user retries.
+ */
+function useCaptcha() {
   const [captchaImage, setCaptchaImage] = useState('');
+  const [captchaError, setCaptchaError] = useState('');
   const [busyCaptcha, setBusyCaptcha] = useState(false);
 
   const loadCaptcha = useCallback(async () => {
     setBusyCaptcha(true);
+    setCaptchaError('');
     try {
       const res = await window.GetCaptchaImage.getCaptchaImage({ reload: true });
-      if (res?.success && typeof res.data === 'string') setCaptchaImage(res.data);
-      else showAlert(res?.message ?? CAPTCHA_CALL_FAILED, 'error');
+      if (res?.success && typeof res.data === 'string') {
+        setCaptchaImage(res.data);
+      } else {
+        // The old image belongs to a session the reload ended.
+        setCaptchaImage('');
+        setCaptchaError(res?.message || CAPTCHA_CALL_FAILED);
+      }
     } catch {
-      showAlert(CAPTCHA_CALL_FAILED, 'error');
+      setCaptchaImage('');
+      setCaptchaError(CAPTCHA_CALL_FAILED);
     } finally {
       setBusyCaptcha(false);
     }
-  }, [showAlert]);
+  }, []);
 
   const loaded = useRef(false);
   useEffect(() => {
@@ -40,7 +51,7 @@ function useCaptcha(showAlert: ReturnType<typeof useFloatingAlert>['showAlert'])
     void loadCaptcha();
   }, [loadCaptcha]);
 
-  return { captchaImage, busyCaptcha, loadCaptcha };
+  return { captchaImage, captchaError, busyCaptcha, loadCaptcha };
 }
 
 /**
@@ -55,7 +66,7 @@ export function usePortalLogin() {
   const taxpayers = useCiecListStore((s) => s.taxpayers);
   const selectedRfc = useLoginRfcStore((s) => s.selectedRfc);
   const { alertInfo, showAlert } = useFloatingAlert();
-  const { captchaImage, busyCaptcha, loadCaptcha } = useCaptcha(showAlert);
+  const { captchaImage, captchaError, busyCaptcha, loadCaptcha } = useCaptcha();
 
   const [rfc, setRfc] = useState('');
   const [password, setPasswordText] = useState('');
@@ -148,6 +159,7 @@ export function usePortalLogin() {
     captcha,
     setCaptcha,
     captchaImage,
+    captchaError,
     refreshCaptcha,
     errors,
     busyCaptcha,
