@@ -1,8 +1,9 @@
-import { httpsRequest, HttpError, type HttpErrorCode } from '../helpers/httpsTransport';
+import { httpsRequest } from '../helpers/httpsTransport';
 import { generateSignature } from '../security';
 
 // Client of the maker's REST API. Every request is signed with the four headers, goes over HTTPS
-// with the server's certificate verified, and gives up after 10 s.
+// with the server's certificate verified, and gives up after 10 s. A failure to reach it is the
+// HTTP client's `HttpError`.
 
 /** Body of every answer of the maker's API. */
 export interface ApiResponse<T = unknown> {
@@ -32,11 +33,6 @@ export interface ApiServiceOptions {
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
-
-const TRANSPORT_MESSAGES: Partial<Record<HttpErrorCode, string>> = {
-  TOO_LARGE: "The maker's API answer is too large",
-  CUT_SHORT: "The maker's API answer was cut short",
-};
 
 export class ApiService {
   private readonly baseURL: string;
@@ -75,23 +71,17 @@ export class ApiService {
   private async get(pathName: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
     const url = new URL(this.baseURL + pathName);
     if (url.protocol !== 'https:') throw new ApiError(`Refused a non-HTTPS address of the maker's API: ${url.protocol}//${url.host}`);
-    try {
-      const res = await httpsRequest({
-        peer: 'maker',
-        url,
-        method: 'GET',
-        headers: { 'Content-Type': 'application/json', ...headers },
-        timeoutMs: this.timeoutMs,
-        maxBytes: MAX_BODY_BYTES,
-        ca: this.opts.ca,
-      });
-      return { status: res.status, body: res.body.toString('utf8') };
-    } catch (err) {
-      if (!(err instanceof HttpError)) throw err;
-      // A network failure keeps the system's own error (its code says what went wrong).
-      if (err.code === 'NETWORK' && err.cause instanceof Error) throw err.cause;
-      throw new ApiError(TRANSPORT_MESSAGES[err.code] ?? err.message);
-    }
+    // A transport failure is the client's `HttpError`: the maker's service named in Spanish, its cause in `detail`.
+    const res = await httpsRequest({
+      peer: 'maker',
+      url,
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      timeoutMs: this.timeoutMs,
+      maxBytes: MAX_BODY_BYTES,
+      ca: this.opts.ca,
+    });
+    return { status: res.status, body: res.body.toString('utf8') };
   }
 }
 

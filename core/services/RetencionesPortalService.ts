@@ -151,7 +151,7 @@ export class RetencionesPortalService {
       this.emit({ type: 'completed', message, total: rows.length });
       return { success: true, message, data: { rows, summary } };
     } catch (err) {
-      loggerService.error('retenciones:queryMetadata failed', messageOf(err));
+      loggerService.error('retenciones:queryMetadata failed', err);
       this.remoteError('Retenciones.queryMetadata failed', { event: 'Retenciones.queryMetadata', error: err, documentType: payload.documentType });
       if (isCancelledError(err)) return { success: false, message: QUERY_CANCELLED_MESSAGE, error: 'REQUEST_CANCELLED', errorCode: 'CANCELLED' };
       if (err instanceof ExpiredSessionWebPortalError) {
@@ -201,7 +201,7 @@ export class RetencionesPortalService {
       const ok = outcomes.filter((o) => o.success).length;
       return { success: true, message: `Descarga completada (${ok}/${outcomes.length})`, data: outcomes };
     } catch (err) {
-      loggerService.error('retenciones:downloadXmls failed', messageOf(err));
+      loggerService.error('retenciones:downloadXmls failed', err);
       if (err instanceof ExpiredSessionWebPortalError) return { success: false, message: messageOf(err), errorCode: 'SESSION_EXPIRED' };
       if (isCancelledError(err)) return { success: false, message: 'La descarga de retenciones fue cancelada.', error: 'REQUEST_CANCELLED', errorCode: 'ERROR' };
       return { success: false, message: messageOf(err), errorCode: 'ERROR' };

@@ -107,13 +107,16 @@ describe('updateCfdiStatusSAT against the local status service', () => {
     expect(answer.success).toBe(true);
     expect(answer.data).toHaveLength(4);
     const outcomeOf = (uuid: string) => answer.data!.find((o) => o.message.includes(uuid));
-    for (const uuid of noAnswer) {
-      expect(outcomeOf(uuid)).toEqual({
-        status: 'error',
-        errorCode: 'SAT_STATUS_NOT_CONCLUSIVE',
-        message: `CFDI ${uuid} no actualizado. El SAT no respondió la consulta, favor de reintentar más tarde.`,
-      });
-    }
+    // The time-out names the service and its limit; the others are answers the SAT gave badly.
+    const why = [
+      /^El servicio de consulta de estado del SAT (no respondió a tiempo|dejó de enviar datos)[^.]*\. Favor de intentarlo de nuevo más tarde\.$/,
+      /^El SAT no respondió la consulta, favor de reintentar más tarde\.$/,
+      /^El SAT no respondió la consulta, favor de reintentar más tarde\.$/,
+    ];
+    noAnswer.forEach((uuid, i) => {
+      expect(outcomeOf(uuid)).toEqual({ status: 'error', errorCode: 'SAT_STATUS_NOT_CONCLUSIVE', message: expect.stringMatching(`^CFDI ${uuid} no actualizado\\. `) });
+      expect(outcomeOf(uuid)!.message.slice(`CFDI ${uuid} no actualizado. `.length)).toMatch(why[i]!);
+    });
     expect(noAnswer.map(statusRow)).toEqual(before);
     expect(outcomeOf(valid)?.status).toBe('ok');
     expect(statusRow(valid)).toMatchObject({ estatus: 1 });

@@ -48,7 +48,8 @@ export async function updateCfdiStatusSAT(
         const estatus = mapSatEstadoToEstatus(answer.estado);
         if (estatus === null) {
           log.warn('SAT status not conclusive, row not updated:', row.uuid, answer);
-          outcomes.push({ status: 'error', errorCode: 'SAT_STATUS_NOT_CONCLUSIVE', message: getEstadoNoConcluyenteMessage(row.uuid, answer.estado) });
+          const message = answer.unreachable ? `CFDI ${row.uuid} no actualizado. ${answer.unreachable}` : getEstadoNoConcluyenteMessage(row.uuid, answer.estado);
+          outcomes.push({ status: 'error', errorCode: 'SAT_STATUS_NOT_CONCLUSIVE', message });
           continue;
         }
         // The SAT's cancellability goes where portal rows keep their cancellation status, and the

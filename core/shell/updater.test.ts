@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeReleaseFeed, type FakeReleaseFeed, type FeedMode } from '../../test/fakes/releaseFeed';
 import { checkForUpdates, registerUpdaterListeners, type StatusDeps, type UpdaterStatusMessage } from './autoUpdate';
 import { AutoUpdater, type AutoUpdaterOptions } from './updater';
+import type { HttpError } from '../helpers/httpsTransport';
 
 const CURRENT = '1.4.0';
 
@@ -134,10 +135,10 @@ describe('auto-update against a local HTTPS release feed', () => {
   it.each<[FeedMode, RegExp, boolean]>([
     ['wrong-hash', /checksum mismatch/, true],
     ['wrong-size', /size mismatch/, true],
-    ['download-stall', /stalled/, true],
-    ['plain-http-url', /non-HTTPS/, true],
+    ['download-stall', /^Error in auto-updater\. El servicio de actualizaciones dejó de enviar datos/, true],
+    ['plain-http-url', /dirección no permitida/, true],
     ['feed-404', /HTTP 404/, false],
-    ['feed-hang', /did not answer in time/, false],
+    ['feed-hang', /El servicio de actualizaciones no respondió a tiempo/, false],
   ])('%s: "update-error", nothing installed, no file left', async (mode, text, announced) => {
     feed.mode = mode;
     const r = make();
@@ -165,7 +166,9 @@ describe('auto-update against a local HTTPS release feed', () => {
     await checkForUpdates({ isPacked: true, enabled: true, feedUrl: `https://127.0.0.1:${port}/feed` }, r.updater);
     await r.settled;
     expect(types(r)).toEqual(['checking-for-update', 'update-error']);
-    expect(r.messages[1].message).toMatch(/^Error in auto-updater\. .*ECONNREFUSED/);
+    expect(r.messages[1].message).toBe('Error in auto-updater. No fue posible conectar con el servicio de actualizaciones. Revise su conexión e intente de nuevo.');
+    // The socket code goes to the log with the failure.
+    expect((r.remote[0]!.fields as { error: HttpError }).error.detail).toMatch(/ECONNREFUSED/);
   });
 
   it('verifies the server certificate: the test CA is not trusted unless given', async () => {
@@ -173,7 +176,8 @@ describe('auto-update against a local HTTPS release feed', () => {
     await checkForUpdates({ isPacked: true, enabled: true, feedUrl: feed.url }, r.updater);
     await r.settled;
     expect(types(r)).toEqual(['checking-for-update', 'update-error']);
-    expect(r.messages[1].message).toMatch(/certificate/i);
+    expect(r.messages[1].message).toMatch(/No fue posible conectar con el servicio de actualizaciones\./);
+    expect((r.remote[0]!.fields as { error: HttpError }).error.detail).toMatch(/certificate/i);
   });
 
   it('refuses an http:// feed', async () => {

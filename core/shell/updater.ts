@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
 import pkg from '../../package.json';
-import { httpsStream, HttpError, type HttpErrorCode } from '../helpers/httpsTransport';
+import { httpsStream } from '../helpers/httpsTransport';
 import { appPaths } from '../paths';
 import { isBackupRunning } from '../state';
 import { app } from './app';
@@ -174,24 +174,21 @@ export class AutoUpdater extends EventEmitter {
 
   private async readFeed(base: string): Promise<UpdateInfo> {
     const chunks: Buffer[] = [];
-    try {
-      await httpsStream({
-        peer: 'releases',
-        url: `${base}/latest.json`,
-        method: 'GET',
-        headers: { ...this.requestHeaders },
-        timeoutMs: this.opts.feedTimeoutMs,
-        maxBytes: MAX_FEED_BYTES,
-        maxRedirects: MAX_REDIRECTS,
-        ca: this.opts.ca,
-        onResponse: ({ status }) => {
-          if (status !== 200) throw new UpdaterError(`Release feed answered HTTP ${status}`);
-        },
-        onChunk: (c) => chunks.push(c),
-      });
-    } catch (err) {
-      throw updaterError(err, { TIMEOUT: 'Release feed did not answer in time', TOO_LARGE: 'Release feed answer too large', CUT_SHORT: 'Release feed answer cut short' });
-    }
+    // A transport failure is the client's `HttpError`, whose Spanish message names the release service.
+    await httpsStream({
+      peer: 'releases',
+      url: `${base}/latest.json`,
+      method: 'GET',
+      headers: { ...this.requestHeaders },
+      timeoutMs: this.opts.feedTimeoutMs,
+      maxBytes: MAX_FEED_BYTES,
+      maxRedirects: MAX_REDIRECTS,
+      ca: this.opts.ca,
+      onResponse: ({ status }) => {
+        if (status !== 200) throw new UpdaterError(`Release feed answered HTTP ${status}`);
+      },
+      onChunk: (c) => chunks.push(c),
+    });
     let body: unknown;
     try {
       body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
@@ -215,49 +212,41 @@ export class AutoUpdater extends EventEmitter {
       const hash = crypto.createHash('sha512');
       const started = this.opts.now();
       let transferred = 0;
-      try {
-        await httpsStream({
-          peer: 'releases',
-          url: info.url,
-          timeoutMs: this.opts.downloadTimeoutMs,
-          method: 'GET',
-          headers: { ...this.requestHeaders },
-          idleTimeoutMs: this.opts.stallTimeoutMs,
-          maxBytes: info.size,
-          maxRedirects: MAX_REDIRECTS,
-          ca: this.opts.ca,
-          onResponse: ({ status, headers }) => {
-            if (status !== 200) throw new UpdaterError(`Update download answered HTTP ${status}`);
-            const declared = Number(headers['content-length']);
-            if (headers['content-length'] !== undefined && Number.isFinite(declared) && declared !== info.size) {
-              throw new UpdaterError(`Update size mismatch: the feed announces ${info.size} bytes, the server ${declared}`);
-            }
-            out = fs.createWriteStream(partPath, { mode: 0o600 });
-            // A failed write (a full disk) ends the download with its error instead of going unheard.
-            out.on('error', (err) => (writeError ??= err));
-          },
-          onChunk: (chunk) => {
-            if (writeError) throw writeError;
-            transferred += chunk.length;
-            hash.update(chunk);
-            out!.write(chunk);
-            const seconds = Math.max((this.opts.now() - started) / 1000, 0.001);
-            const progress: ProgressInfo = {
-              bytesPerSecond: Math.round(transferred / seconds),
-              percent: (transferred / info.size) * 100,
-              transferred,
-              total: info.size,
-            };
-            this.emit('download-progress', progress);
-          },
-        });
-      } catch (err) {
-        throw updaterError(err, {
-          STALLED: `Update download stalled: nothing received for ${Math.round(this.opts.stallTimeoutMs / 100) / 10} s`,
-          TOO_LARGE: `Update size mismatch: more than the announced ${info.size} bytes`,
-          CUT_SHORT: 'Update download cut short',
-        });
-      }
+      await httpsStream({
+        peer: 'releases',
+        url: info.url,
+        timeoutMs: this.opts.downloadTimeoutMs,
+        method: 'GET',
+        headers: { ...this.requestHeaders },
+        idleTimeoutMs: this.opts.stallTimeoutMs,
+        maxBytes: info.size,
+        maxRedirects: MAX_REDIRECTS,
+        ca: this.opts.ca,
+        onResponse: ({ status, headers }) => {
+          if (status !== 200) throw new UpdaterError(`Update download answered HTTP ${status}`);
+          const declared = Number(headers['content-length']);
+          if (headers['content-length'] !== undefined && Number.isFinite(declared) && declared !== info.size) {
+            throw new UpdaterError(`Update size mismatch: the feed announces ${info.size} bytes, the server ${declared}`);
+          }
+          out = fs.createWriteStream(partPath, { mode: 0o600 });
+          // A failed write (a full disk) ends the download with its error instead of going unheard.
+          out.on('error', (err) => (writeError ??= err));
+        },
+        onChunk: (chunk) => {
+          if (writeError) throw writeError;
+          transferred += chunk.length;
+          hash.update(chunk);
+          out!.write(chunk);
+          const seconds = Math.max((this.opts.now() - started) / 1000, 0.001);
+          const progress: ProgressInfo = {
+            bytesPerSecond: Math.round(transferred / seconds),
+            percent: (transferred / info.size) * 100,
+            transferred,
+            total: info.size,
+          };
+          this.emit('download-progress', progress);
+        },
+      });
       const file = out!;
       await new Promise<void>((resolve, reject) => file.end((err?: Error | null) => (err || writeError ? reject(err ?? writeError) : resolve())));
       if (transferred !== info.size) throw new UpdaterError(`Update size mismatch: expected ${info.size} bytes, received ${transferred}`);
@@ -278,17 +267,6 @@ export class AutoUpdater extends EventEmitter {
       throw err;
     }
   }
-}
-
-/** The updater's own text for a failure of the transport; a network failure keeps the system's error. */
-function updaterError(err: unknown, texts: Partial<Record<HttpErrorCode, string>>): unknown {
-  if (!(err instanceof HttpError)) return err;
-  if (err.code === 'NOT_HTTPS' && err.url) return new UpdaterError(`Refused a non-HTTPS update address: ${err.url.protocol}//${err.url.host}`);
-  if (err.code === 'TOO_MANY_REDIRECTS') return new UpdaterError('Too many redirects');
-  const text = texts[err.code];
-  if (text) return new UpdaterError(text);
-  if (err.code === 'NETWORK' && err.cause instanceof Error) return err.cause;
-  return new UpdaterError(err.message);
 }
 
 function parseFeed(body: unknown, base: string): UpdateInfo {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSatStatusService, statusAnswers, type FakeSatStatusService } from '../../../test/fakes/satStatusService';
 import { closedPortUrl } from '../../../test/fakes/probeTarget';
 import { fixture as fixturePath } from '../../../test/fixtures';
-import { ConsultaCfdiService, emptyCfdiStatusAnswer } from './ConsultaCfdiService';
+import { ConsultaCfdiService, emptyCfdiStatusAnswer, type ConsultaCfdiServiceOptions } from './ConsultaCfdiService';
 import { consultaCfdiServiceDescription } from './consultaCfdiServiceDescription';
 import { buildRequestEnvelope, readOperationResult, SoapFaultError } from './soapEnvelope';
 
@@ -95,23 +95,29 @@ describe('ConsultaCfdiService against the local status service', () => {
     expect(answer.fechaConsulta).toBe('2025-01-15T12:30:05');
   });
 
-  it.each([
-    ['a SOAP fault with status 500', FAULT, {}],
-    ['a malformed body', MALFORMED, {}],
-    ['a stalled answer past the time-out', STALL, { timeoutMs: 300 }],
-    ['a certificate it was not told to trust', VALID, { ca: undefined }],
-  ])('never fails: %s gives the all-empty answer', async (_name, uuid, overrides) => {
+  const NOT_IN_TIME = /^El servicio de consulta de estado del SAT (no respondió a tiempo|dejó de enviar datos)/;
+  it.each<[string, string, Partial<ConsultaCfdiServiceOptions>, RegExp | undefined]>([
+    ['a SOAP fault with status 500', FAULT, {}, undefined],
+    ['a malformed body', MALFORMED, {}, undefined],
+    ['a stalled answer past the time-out', STALL, { timeoutMs: 300 }, NOT_IN_TIME],
+    ['a certificate it was not told to trust', VALID, { ca: undefined }, /^No fue posible conectar con el servicio de consulta de estado del SAT\./],
+  ])('never fails: %s gives the all-empty answer, saying why when the service was out of reach', async (_name, uuid, overrides, unreachable) => {
     errors.length = 0;
-    expect(await client(overrides).consultarCFDI(`?re=A&rr=B&tt=1&id=${uuid}&fe=x`)).toEqual(emptyCfdiStatusAnswer());
+    const { unreachable: why, ...answer } = await client(overrides).consultarCFDI(`?re=A&rr=B&tt=1&id=${uuid}&fe=x`);
+    expect(answer).toEqual(emptyCfdiStatusAnswer());
+    if (unreachable) expect(why).toMatch(unreachable);
+    else expect(why).toBeUndefined();
     expect(errors).toHaveLength(1);
   });
 
-  it('refuses an address that is not HTTPS and one where nothing listens', async () => {
+  it('refuses an address that is not HTTPS; one where nothing listens is named, with no socket code', async () => {
     const plain = await closedPortUrl();
-    for (const url of [fake.url.replace('https:', 'http:'), `${plain.replace('http:', 'https:')}/ConsultaCFDIService.svc`]) {
-      errors.length = 0;
-      expect(await client({}, url).consultarCFDI(`?id=${VALID}`)).toEqual(emptyCfdiStatusAnswer());
-      expect(errors).toHaveLength(1);
-    }
+    errors.length = 0;
+    expect(await client({}, fake.url.replace('https:', 'http:')).consultarCFDI(`?id=${VALID}`)).toEqual(emptyCfdiStatusAnswer());
+    expect(await client({}, `${plain.replace('http:', 'https:')}/ConsultaCFDIService.svc`).consultarCFDI(`?id=${VALID}`)).toEqual({
+      ...emptyCfdiStatusAnswer(),
+      unreachable: 'No fue posible conectar con el servicio de consulta de estado del SAT. Revise su conexión e intente de nuevo.',
+    });
+    expect(errors).toHaveLength(2);
   });
 });

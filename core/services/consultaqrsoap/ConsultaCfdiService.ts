@@ -1,10 +1,12 @@
 import { getCurrentDateAmericaMexicoCityISO } from '../../helpers/dateHelpers';
+import { unreachableMessage } from '../../helpers/httpsTransport';
 import { endpoint } from '../../settings';
 import { consultaCfdiServiceDescription } from './consultaCfdiServiceDescription';
 import { SoapClient, type SoapHttpTransport } from './SoapClient';
 
 // Client of the SAT's CFDI status service (operation Consulta). A query never fails: any failure
-// answers the all-empty answer, which the caller reads as "the SAT did not answer".
+// answers the all-empty answer, which the caller reads as "the SAT did not answer" (with why, when
+// the service could not be reached).
 
 /** The service's answer for one CFDI; every field is text, empty when the service left it out. */
 export interface CfdiStatusAnswer {
@@ -15,6 +17,8 @@ export interface CfdiStatusAnswer {
   validacionEFOS: string;
   /** When the answer arrived, Mexico City wall-clock time; empty when the query failed. */
   fechaConsulta: string;
+  /** Why no answer came, for the user, when the service could not be reached or did not answer in time. */
+  unreachable?: string;
 }
 
 export const CONSULTA_TIMEOUT_MS = 30_000;
@@ -65,7 +69,8 @@ export class ConsultaCfdiService {
       return answer;
     } catch (err) {
       (this.options.errorOutput ?? ((text, e) => console.error(text, e)))('Error calling ConsultaCFDIService:', err);
-      return emptyCfdiStatusAnswer();
+      const unreachable = unreachableMessage(err);
+      return unreachable ? { ...emptyCfdiStatusAnswer(), unreachable } : emptyCfdiStatusAnswer();
     }
   }
 }

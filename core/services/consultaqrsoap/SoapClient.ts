@@ -1,4 +1,4 @@
-import { httpsRequest, HttpError, type HttpErrorCode } from '../../helpers/httpsTransport';
+import { httpsRequest } from '../../helpers/httpsTransport';
 import { buildRequestEnvelope, readEnvelopeBody, readFault, readOperationResult, SoapFormatError } from './soapEnvelope';
 import type { SoapServiceDescription } from './consultaCfdiServiceDescription';
 
@@ -40,32 +40,21 @@ export interface SoapClientOptions {
 
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
-const TRANSPORT_MESSAGES: Partial<Record<HttpErrorCode, string>> = {
-  TOO_LARGE: 'The SOAP answer is too large',
-  CUT_SHORT: 'The SOAP answer was cut short',
-};
-
 export function httpsSoapTransport(ca?: string | Buffer): SoapHttpTransport {
   return async ({ url, soapAction, body, timeoutMs }) => {
     if (url.protocol !== 'https:') throw new SoapTransportError(`Refused a non-HTTPS address of the SOAP service: ${url.protocol}//${url.host}`);
-    try {
-      const res = await httpsRequest({
-        peer: 'status',
-        url,
-        method: 'POST',
-        headers: { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: `"${soapAction}"` },
-        body,
-        timeoutMs,
-        maxBytes: MAX_ANSWER_BYTES,
-        ca,
-      });
-      return { status: res.status, contentType: res.headers['content-type'] ?? '', body: res.body.toString('utf8') };
-    } catch (err) {
-      if (!(err instanceof HttpError)) throw err;
-      // A network failure keeps the system's own error (its code says what went wrong).
-      if (err.code === 'NETWORK' && err.cause instanceof Error) throw err.cause;
-      throw new SoapTransportError(TRANSPORT_MESSAGES[err.code] ?? err.message);
-    }
+    // A failure is the client's `HttpError`: it names the status service in Spanish, its cause in `detail`.
+    const res = await httpsRequest({
+      peer: 'status',
+      url,
+      method: 'POST',
+      headers: { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: `"${soapAction}"` },
+      body,
+      timeoutMs,
+      maxBytes: MAX_ANSWER_BYTES,
+      ca,
+    });
+    return { status: res.status, contentType: res.headers['content-type'] ?? '', body: res.body.toString('utf8') };
   };
 }
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { relayList, startFakeEfosRelay, zipOf, type FakeEfosRelay } from '../../../test/fakes/efosRelay';
 import { closedPortUrl } from '../../../test/fakes/probeTarget';
 import { appconfig } from '../../appconfig';
-import { httpsRequest } from '../../helpers/httpsTransport';
+import { httpsRequest, type HttpError } from '../../helpers/httpsTransport';
 import { EfosRelayClient, INCOMPLETE_ANSWER_MESSAGE, INSECURE_URL_MESSAGE, type EfosRelayClientOptions } from './EfosRelayClient';
 import { EfosRelayError } from './EfosRelayError';
 
@@ -75,27 +75,29 @@ describe('EFOS relay client against a local relay over HTTPS', () => {
     // Long enough for a loaded machine to deliver each request before it is given up.
     const short = client({ send: (req) => httpsRequest({ ...req, timeoutMs: 1000 }) });
     const err = await failure(short.fetchLatest());
-    expect(err.message).toBe('No fue posible obtener la lista EFOS del servicio (TIMEOUT).');
+    expect(err.message).toMatch(/^El servicio de la lista EFOS (no respondió a tiempo|dejó de enviar datos)/);
     expect(err.statusCode).toBeUndefined();
     expect(relay.metadataRequests).toHaveLength(3);
   });
 
-  it('a refused connection is retried and reported with its code', async () => {
+  it('a refused connection is retried and reported by the name of the relay, its socket code kept for the log', async () => {
     const err = await failure(client({}, (await closedPortUrl()).replace('http:', 'https:')).fetchLatest());
-    expect(err.message).toBe('No fue posible obtener la lista EFOS del servicio (ECONNREFUSED).');
+    expect(err.message).toBe('No fue posible conectar con el servicio de la lista EFOS. Revise su conexión e intente de nuevo.');
+    expect((err.cause as HttpError).detail).toMatch(/ECONNREFUSED/);
     expect(waits).toEqual([3000, 6000]);
   });
 
   it('a relay address that is not https is refused before anything is sent', async () => {
     const err = await failure(client({}, relay.url.replace('https:', 'http:')).fetchLatest());
-    expect(err.message).toBe('No fue posible obtener la lista EFOS del servicio (NOT_HTTPS).');
+    expect(err.message).toBe('El servicio de la lista EFOS envió la solicitud a una dirección no permitida.');
     expect(relay.metadataRequests).toHaveLength(0);
     expect(waits).toEqual([]);
   });
 
   it('a server certificate it was not told to trust is refused', async () => {
     const err = await failure(client({ ca: undefined }).fetchLatest());
-    expect(err.message).toMatch(/^No fue posible obtener la lista EFOS del servicio \(/);
+    expect(err.message).toBe('No fue posible conectar con el servicio de la lista EFOS. Revise su conexión e intente de nuevo.');
+    expect((err.cause as HttpError).detail).toMatch(/certificate/i);
   });
 
   it('downloads the ZIP unsigned; an expired address answers 403, which isExpiredUrlError names', async () => {
@@ -130,7 +132,7 @@ describe('EFOS relay client against a local relay over HTTPS', () => {
       expect((await c.downloadArtifact((await c.fetchLatest()).url)).length).toBeGreaterThan(1024 * 1024);
       const capped = client({ maxArtifactBytes: 1024 * 1024 });
       const err = await failure(capped.downloadArtifact((await capped.fetchLatest()).url));
-      expect(err.message).toBe('No fue posible obtener la lista EFOS del servicio (TOO_LARGE).');
+      expect(err.message).toBe('La respuesta del servicio de la lista EFOS excede el tamaño permitido (1 MB) y se descartó.');
     } finally {
       relay.list = saved;
     }

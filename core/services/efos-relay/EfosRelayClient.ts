@@ -73,13 +73,6 @@ function textField(record: Record<string, unknown> | undefined, key: string): st
   return typeof v === 'string' && v ? v : undefined;
 }
 
-/** The connection or time-out code of a transport failure: the socket's own code where it gave one. */
-function transportCode(err: HttpError): string {
-  const cause = err.cause as NodeJS.ErrnoException | undefined;
-  if (err.code === 'NETWORK' && typeof cause?.code === 'string') return cause.code;
-  return err.code;
-}
-
 /** Any failure of a request as the one error kind of the relay. */
 export function toEfosRelayError(err: unknown): EfosRelayError {
   if (err instanceof EfosRelayError) return err;
@@ -87,9 +80,8 @@ export function toEfosRelayError(err: unknown): EfosRelayError {
     const reason = err.errorCode ?? String(err.status);
     return new EfosRelayError(`No fue posible obtener la lista EFOS del servicio (${reason}).`, { errorCode: err.errorCode, statusCode: err.status });
   }
-  if (err instanceof HttpError) {
-    return new EfosRelayError(`No fue posible obtener la lista EFOS del servicio (${transportCode(err) || 'error de red'}).`, {}, { cause: err });
-  }
+  // The client's Spanish message names the relay and the plain cause; its socket code stays in the cause, for the log.
+  if (err instanceof HttpError) return new EfosRelayError(err.message, {}, { cause: err });
   const message = err instanceof Error && err.message ? err.message : UNKNOWN_FAILURE_MESSAGE;
   return new EfosRelayError(message, {}, { cause: err });
 }
