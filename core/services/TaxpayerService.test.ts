@@ -9,7 +9,7 @@ describe('TaxpayerService.getCiecs', () => {
   const dirs: string[] = [];
   afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
 
-  it('lists only the RFCs of this distributor with a stored CIEC, and never the password', () => {
+  it('lists every RFC of this distributor, flagging which hold a stored CIEC, and never the password', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'taxpayer-'));
     dirs.push(root);
     const dbPath = path.join(root, 'tovra.db');
@@ -30,9 +30,11 @@ describe('TaxpayerService.getCiecs', () => {
       data: expect.arrayContaining([
         { taxId: 'AAA010101AAA', hasCiec: true },
         { taxId: 'BBB010101BBB', hasCiec: true },
+        // Registered without a CIEC (with its e.firma only, say).
+        { taxId: 'CCC010101CCC', hasCiec: false },
       ]),
     });
-    expect(res.success && res.data).toHaveLength(2);
+    expect(res.success && res.data).toHaveLength(3);
     expect(JSON.stringify(res)).not.toContain('secreto');
     expect(service.getTaxpayerByTaxId('aaa010101aaa')).toMatchObject({ success: true, data: { taxId: 'AAA010101AAA' } });
   });

@@ -3,7 +3,7 @@ import { DatabaseManager, type DatabaseManagerOptions, withDatabase } from '../d
 import type { CiecListEntry, TaxpayerRow } from '../database';
 import type { DbResult } from '../types/bridge';
 
-/** Which RFCs of the registry hold a stored CIEC; the password itself never leaves the core. */
+/** The RFCs of the registry and which of them hold a stored CIEC; the password itself never leaves the core. */
 export class TaxpayerService {
   constructor(
     private readonly dbOptions: DatabaseManagerOptions = {},
@@ -19,7 +19,8 @@ export class TaxpayerService {
       return this.withDb((db) => {
         const rows = db.getTaxpayers(this.distributorId);
         if (!rows.success) return rows;
-        const data = rows.data.filter((r) => r.claveCiecEncrypted).map((r) => ({ taxId: r.taxId, hasCiec: true }));
+        // Every registered RFC, flagged: one registered with its e.firma only is still offered, without a CIEC.
+        const data = rows.data.map((r) => ({ taxId: r.taxId, hasCiec: Boolean(r.claveCiecEncrypted) }));
         return { success: true, data };
       });
     } catch (err) {

@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTestFiel } from '../../core/services/sat-dm-web-service/certificate/certificateTestKit';
+import { FielVaultOperations } from '../../core/services/fielVaultOperations';
 import { FAKE_CAPTCHA, startSatPortal, type FakeSatPortal } from '../fakes/satPortal';
 import { controlsUnderToast, launchBrowser, openApp, startCore, type CoreRun } from './harness';
 
@@ -9,6 +13,9 @@ import { controlsUnderToast, launchBrowser, openApp, startCore, type CoreRun } f
 
 const RFC = 'EKU9003173C9';
 const CIEC = 'Ciec-Prueba-1';
+/** Registered with its e.firma only, before the window opens. */
+const FIEL_ONLY = 'AAA010101AAA';
+const DAY = 86_400_000;
 
 describe('portal sign-in screen', () => {
   let fake: FakeSatPortal;
@@ -21,6 +28,16 @@ describe('portal sign-in screen', () => {
   beforeAll(async () => {
     fake = await startSatPortal({ passwords: { [RFC]: CIEC } });
     run = await startCore({ env: { FOLVANTA_ENDPOINT_SAT_PORTAL: fake.portalUrl, FOLVANTA_ENDPOINT_SAT_AUTH_SERVER: fake.authUrl } });
+    const files = path.join(run.home, 'efirma');
+    fs.mkdirSync(files);
+    const fiel = writeTestFiel(files, FIEL_ONLY, { rfc: FIEL_ONLY, notBefore: new Date(Date.now() - DAY), notAfter: new Date(Date.now() + 365 * DAY) });
+    const saved = new FielVaultOperations({ dataRoot: path.join(run.home, '.tovra'), isPicked: () => true }).saveFiel({
+      companyTaxId: FIEL_ONLY,
+      fielCerPath: fiel.cerPath,
+      fielKeyPath: fiel.keyPath,
+      password: fiel.password,
+    });
+    expect(saved.success, saved.message).toBe(true);
     browser = await launchBrowser();
     page = await openApp(browser, run);
   });
@@ -77,6 +94,21 @@ describe('portal sign-in screen', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/descarga/');
     expect([...new URL(page.url()).searchParams.entries()]).toEqual([['rfc', RFC]]);
     expect(fake.signedInRfcs()).toContain(RFC);
+  });
+
+  it('offers an RFC registered with its e.firma only, as one without a stored CIEC', async () => {
+    await page.goto(`${run.origin}/logindescarga/`);
+    await page.getByRole('img', { name: 'Captcha' }).waitFor();
+    await page.getByRole('combobox').click();
+    // Listed among the registered RFCs, not as a new one.
+    await page.getByRole('option', { name: FIEL_ONLY, exact: true }).click();
+    await expect.poll(() => page.getByRole('combobox').textContent()).toBe(FIEL_ONLY);
+    const posts = fake.credentialPosts.length;
+    await page.locator('#txtCaptcha').fill(FAKE_CAPTCHA);
+    await signInButton().click();
+    // No CIEC is stored for it: the password is asked for before anything is sent.
+    await page.getByText('Por favor ingresa la Clave CIEC').waitFor();
+    expect(fake.credentialPosts).toHaveLength(posts);
   });
 
   it('signs in with the stored CIEC and goes to the withholding download screen when returnTo names it', async () => {
