@@ -1,6 +1,7 @@
 import { DatabaseManager, type DatabaseManagerOptions } from '../database';
 import type { RetencionMetadata } from '../database/retencionesStore';
 import { ddErrorLogger, loggerService } from '../logging';
+import { unreachableMessage } from '../helpers/httpsTransport';
 import { appPaths } from '../paths';
 import { coreState, emitRetencionesProgress, type CoreState } from '../state';
 import type { BridgeResult } from '../types/bridge';
@@ -119,6 +120,13 @@ export class RetencionesPortalService {
     return service;
   }
 
+  /** A failed answer, announced first, so a progress line the run started ends with why. */
+  private ended<T>(answer: BridgeResult<T> & { success: false }): BridgeResult<T> {
+    const cancelled = answer.error === 'REQUEST_CANCELLED';
+    this.emit({ type: cancelled ? 'cancelled' : 'failed', message: answer.message });
+    return answer;
+  }
+
   async queryMetadata(payload: { documentType: string; dateFrom: string; dateTo: string }): Promise<BridgeResult<{ rows: RetencionMetadata[]; summary: RetencionesQuerySummary }>> {
     loggerService.info('retenciones:queryMetadata', { documentType: payload.documentType, dateFrom: payload.dateFrom, dateTo: payload.dateTo });
     const session = this.activeSession();
@@ -153,12 +161,12 @@ export class RetencionesPortalService {
     } catch (err) {
       loggerService.error('retenciones:queryMetadata failed', err);
       this.remoteError('Retenciones.queryMetadata failed', { event: 'Retenciones.queryMetadata', error: err, documentType: payload.documentType });
-      if (isCancelledError(err)) return { success: false, message: QUERY_CANCELLED_MESSAGE, error: 'REQUEST_CANCELLED', errorCode: 'CANCELLED' };
+      if (isCancelledError(err)) return this.ended({ success: false, message: QUERY_CANCELLED_MESSAGE, error: 'REQUEST_CANCELLED', errorCode: 'CANCELLED' });
       if (err instanceof ExpiredSessionWebPortalError) {
         clearRetencionesService(this.state);
-        return { success: false, message: messageOf(err), errorCode: 'SESSION_EXPIRED' };
+        return this.ended({ success: false, message: messageOf(err), errorCode: 'SESSION_EXPIRED' });
       }
-      return { success: false, message: messageOf(err), errorCode: 'ERROR' };
+      return this.ended({ success: false, message: unreachableMessage(err) ?? messageOf(err), errorCode: 'ERROR' });
     } finally {
       this.token.clearSession(controller);
     }
@@ -202,9 +210,9 @@ export class RetencionesPortalService {
       return { success: true, message: `Descarga completada (${ok}/${outcomes.length})`, data: outcomes };
     } catch (err) {
       loggerService.error('retenciones:downloadXmls failed', err);
-      if (err instanceof ExpiredSessionWebPortalError) return { success: false, message: messageOf(err), errorCode: 'SESSION_EXPIRED' };
-      if (isCancelledError(err)) return { success: false, message: 'La descarga de retenciones fue cancelada.', error: 'REQUEST_CANCELLED', errorCode: 'ERROR' };
-      return { success: false, message: messageOf(err), errorCode: 'ERROR' };
+      if (err instanceof ExpiredSessionWebPortalError) return this.ended({ success: false, message: messageOf(err), errorCode: 'SESSION_EXPIRED' });
+      if (isCancelledError(err)) return this.ended({ success: false, message: 'La descarga de retenciones fue cancelada.', error: 'REQUEST_CANCELLED', errorCode: 'ERROR' });
+      return this.ended({ success: false, message: unreachableMessage(err) ?? messageOf(err), errorCode: 'ERROR' });
     } finally {
       this.token.clearSession(controller);
       db?.close();

@@ -26,7 +26,8 @@ export interface EfosWorkerMessage {
 }
 
 export interface RetencionesProgress {
-  type?: 'start' | 'progress' | 'completed' | 'cancelled';
+  /** 'failed' ends a query or download that did not finish; its message says why. */
+  type?: 'start' | 'progress' | 'completed' | 'cancelled' | 'failed';
   message?: string;
   total?: number;
   processed?: number;

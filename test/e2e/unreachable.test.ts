@@ -68,11 +68,10 @@ describe('peers out of reach', () => {
     await page.goto(`${run.origin}/descargamasivaws?rfc=${RFC}`);
     await expect.poll(() => page.getByTestId('ws-rfc').textContent()).toBe(RFC);
     await page.getByRole('button', { name: 'Solicitar descarga' }).click();
+    // The whole toast is this sentence: no e.firma blamed, no socket code.
     const shown = alert().getByText('No fue posible conectar con el servicio de descarga masiva del SAT.', { exact: false });
     await shown.waitFor({ timeout: 30_000 });
-    const text = (await shown.textContent()) ?? '';
-    expect(text).toBe('No fue posible conectar con el servicio de descarga masiva del SAT. Revise su conexión e intente de nuevo.');
-    expect(text).not.toMatch(TECHNICAL);
+    expect(await shown.textContent()).toBe('No fue posible conectar con el servicio de descarga masiva del SAT. Revise su conexión e intente de nuevo.');
   }, 60_000);
 
   it('the retenciones portal: the query line clears and the message names that portal', async () => {
@@ -88,24 +87,29 @@ describe('peers out of reach', () => {
     await page.goto(`${run.origin}/retenciones/descarga/?rfc=${RFC}`);
     await expect.poll(() => page.getByTestId('retenciones-rfc').textContent()).toBe(RFC);
     await page.getByRole('button', { name: 'Iniciar descarga' }).click();
-    const shown = alert().getByText('No fue posible conectar con el portal de retenciones del SAT.', { exact: false });
-    await shown.waitFor({ timeout: 30_000 });
-    expect(await shown.textContent()).not.toMatch(TECHNICAL);
-    await expect.poll(() => page.getByText('Consultando retenciones en el SAT...').count()).toBe(0);
+    const said = 'No fue posible conectar con el portal de retenciones del SAT. Revise su conexión e intente de nuevo.';
+    await alert().getByText(said).waitFor({ timeout: 30_000 });
+    // The progress line ends with why, in place of "Consultando retenciones en el SAT...".
+    await expect.poll(() => page.getByTestId('retenciones-status-text').textContent()).toBe(said);
   }, 60_000);
 
-  it('the portal: the captcha box says the portal could not be reached and a retry brings the captcha', async () => {
-    // The same core with the portal's identity server closed, then open again.
+  it('the portal: the captcha box says the portal could not be reached, with a retry that asks again', async () => {
+    // The same core with the portal and its identity server closed.
     await run.stop();
     run = await startCore({ home, env: { FOLVANTA_ENDPOINT_SAT_PORTAL: CLOSED, FOLVANTA_ENDPOINT_SAT_AUTH_SERVER: CLOSED } });
     page = await openApp(browser, run);
     await page.goto(`${run.origin}/logindescarga/`);
+    // The start-up health check finds the SAT down too; its warning is closed as a user would.
+    const warning = page.getByRole('dialog').filter({ hasText: 'Problemas de conectividad con el SAT' });
+    await warning.getByRole('button', { name: 'Cerrar Advertencia' }).click({ timeout: 30_000 });
     const box = page.getByTestId('captcha-unavailable');
     await box.waitFor({ timeout: 30_000 });
     const text = (await box.textContent()) ?? '';
-    expect(text).toContain('No fue posible conectar con el portal del SAT.');
+    expect(text).toContain('No fue posible conectar con el portal del SAT. Revise su conexión e intente de nuevo.');
     expect(text).not.toMatch(TECHNICAL);
     expect(await page.getByRole('img', { name: 'Captcha' }).count()).toBe(0);
-    await box.getByRole('button', { name: 'Reintentar' }).waitFor();
+    await box.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByText('Cargando...').waitFor();
+    await box.waitFor({ timeout: 30_000 });
   }, 60_000);
 });

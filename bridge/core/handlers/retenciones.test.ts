@@ -61,8 +61,13 @@ async function setUp(rows: FakeRetencion[] = TEN) {
   };
   events = [];
   onEvent = () => {};
-  reg = new BridgeRegistry();
-  registerRetencionesHandlers(reg, { paths: { APP_FOLDER: root, RETENCIONES_FOLDER: path.join(root, 'retenciones') }, opener: { openPath: async () => {}, openExternal: async () => {} }, dialog: {} } as never, {
+  reg = handlersOver(reten.url);
+}
+
+/** The handlers over the session of `state`, with the retenciones portal at `portalHost`. */
+function handlersOver(portalHost: string): BridgeRegistry {
+  const registry = new BridgeRegistry();
+  registerRetencionesHandlers(registry, { paths: { APP_FOLDER: root, RETENCIONES_FOLDER: path.join(root, 'retenciones') }, opener: { openPath: async () => {}, openExternal: async () => {} }, dialog: {} } as never, {
     portal: {
       state,
       cancellation: new CancellationManager(),
@@ -71,9 +76,10 @@ async function setUp(rows: FakeRetencion[] = TEN) {
         events.push(p);
         onEvent(p);
       },
-      clientOptions: { portalHost: reten.url, cfdiPortal: cfdi.portalUrl, signOnHosts: [cfdi.authUrl], ca: cfdi.ca, sleep: async () => {} },
+      clientOptions: { portalHost, cfdiPortal: cfdi.portalUrl, signOnHosts: [cfdi.authUrl], ca: cfdi.ca, sleep: async () => {} },
     },
   });
+  return registry;
 }
 
 beforeEach(async () => {
@@ -162,6 +168,19 @@ describe('retenciones portal operations against the fake portals', () => {
     expect(res.errorCode).toBe('ERROR');
     expect(res.message).toMatch(/did not land on the retenciones portal .*Inicia sesión nuevamente en el SAT\.$/);
     expect(state.ACTIVE_RETENCIONES_SERVICE).toBeUndefined();
+  });
+
+  it('the retenciones portal out of reach: the query and the download end their progress with why, naming that portal', async () => {
+    const offline = handlersOver('https://127.0.0.1:9');
+    const said = 'No fue posible conectar con el portal de retenciones del SAT. Revise su conexión e intente de nuevo.';
+    for (const [op, arg] of [
+      ['Retenciones.queryMetadata', { documentType: 'emitidas', dateFrom: '2024-01-01', dateTo: '2024-01-31' }],
+      ['Retenciones.downloadXmls', { documentType: 'emitidas' }],
+    ] as const) {
+      events.length = 0;
+      expect(await offline.call(op, arg, conn)).toEqual({ success: false, message: said, errorCode: 'ERROR' });
+      expect(events.at(-1)).toEqual({ type: 'failed', message: said });
+    }
   });
 
   it('answers without session, with nothing to cancel, and a cancelled query in Spanish with its code', async () => {
