@@ -357,11 +357,11 @@ describe('the SAT out of reach', () => {
     }
   });
 
-  it('a package host out of reach keeps the reason in the row and the request verifiable', async () => {
+  it('a package host out of reach leaves the request verifiable, its row saying so without a socket code', async () => {
     const id = await request();
     const res = await over(fake.requestHost, CLOSED)('DescargaMasivaWebService.verificarDescargar', { companyTaxId: RFC, requestId: id });
     expect(res).toMatchObject({ success: false, message: MSG.packageFailed });
-    expect(row(id)).toMatchObject({ codigoEstatusDescarga: 2, mensajeVerificacion: UNREACHABLE });
+    expect(row(id)).toMatchObject({ codigoEstatusDescarga: 2, mensajeVerificacion: MSG.packageFailed });
   });
 });
 
