@@ -10,12 +10,13 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import Decimal from 'decimal.js';
-import { DatabaseManager, type InvoiceSummaryBySide, type StoreLogger } from '../core/database';
+import { DatabaseManager, type InvoiceSummaryBySide } from '../core/database';
 import { getFullPathCfdiFile } from '../core/helpers/fiscalHelper';
 import { loggerService } from '../core/logging';
 import { computeAppPaths } from '../core/paths';
 import { BridgeRegistry, detachedConnection } from '../bridge/core/registry';
 import { registerDashboardHandlers } from '../bridge/core/handlers/dashboard';
+import { pad, seededRandom, silent } from './benchKit';
 
 const DOCUMENTS = Number(process.argv[2] ?? 100_000);
 const COMPANY = 'EKU9003173C9';
@@ -27,18 +28,10 @@ const RUNS = 21;
 const WARMUP = 3;
 const GOAL = 2;
 
-const silent: StoreLogger = { info() {}, warn() {}, error() {}, debug() {} };
 const PAGO_FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures/cfdi/created-cfdi40-pago20-valid.xml');
 
-let seed = 42;
-function rand(n: number): number {
-  // mulberry32: the same store on every run
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-}
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+// The same store on every run.
+const rand = seededRandom(42);
 const uuidOf = (n: number) => `BE4C0000-0000-4000-8000-${pad(n, 12)}`;
 
 type Figures = Record<string, Record<string, { n: number; total: Decimal }>>;

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { CFDI_GENERAL_COLUMNS } from '../core/types/cfdi';
-import { DatabaseManager, EFOS_69B_COLUMNS, type EfosRecord, type StoreLogger } from '../core/database';
+import { DatabaseManager, EFOS_69B_COLUMNS, type EfosRecord } from '../core/database';
+import { pad, seededRandom, silent } from './benchKit';
 
 const LIST_SIZE = 15_000;
 const DOCUMENTS = 200_000;
@@ -21,18 +22,10 @@ const COMPANIES = ['EKU9003173C9', 'A&B010203XY1', 'AAMPB010203XY1', 'XAXX010101
 const RUNS = 11;
 const WARMUP = 2;
 
-const silent: StoreLogger = { info() {}, warn() {}, error() {}, debug() {} };
 const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures/efos/Listado_Completo_69-B.csv');
 
-let seed = 69;
-function rand(n: number): number {
-  // mulberry32: the same store on every run
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-}
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+// The same store on every run.
+const rand = seededRandom(69);
 
 /** The fixture's 20 columns in list order, then made-up entries up to `LIST_SIZE`. */
 function buildList(updatedAt: string): EfosRecord[] {

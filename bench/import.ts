@@ -13,16 +13,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { registerAllHandlers } from '../bridge/core/handlers/index';
-import { BridgeRegistry } from '../bridge/core/registry';
-import type { CoreContext } from '../bridge/core/context';
 import { DB_FILE_NAME, DatabaseManager, keepStoreOpen, releaseStore } from '../core/database';
 import { initLocalLog } from '../core/logging';
 import { computeAppPaths, setAppPaths } from '../core/paths';
 import { IMPORT_PACING_MS } from '../core/services/CfdiImportService';
-import { ShellApp } from '../core/shell/app';
-import { ShellDialog } from '../core/shell/dialog';
-import { PageServer } from '../core/shell/pageServer';
+import type { PageServer } from '../core/shell/pageServer';
+import { startBenchCore } from './benchKit';
 
 const FILE_COUNT = Number(process.argv[2] ?? 1000);
 const GOAL_MS = 5;
@@ -128,21 +124,8 @@ try {
     files.push(file);
   }
 
-  const pagesDir = path.join(home, 'app');
-  fs.mkdirSync(pagesDir);
-  fs.writeFileSync(path.join(pagesDir, 'index.html'), '<p>bench</p>');
-  const registry = new BridgeRegistry();
-  const ctx: CoreContext = {
-    paths,
-    app: new ShellApp(false),
-    isPacked: true,
-    registry,
-    dialog: new ShellDialog(),
-    opener: { openPath: async () => undefined, openExternal: async () => undefined },
-  };
-  registerAllHandlers(registry, ctx);
-  server = new PageServer({ pagesDir, onBridgeConnection: (socket) => registry.attach(socket) });
-  await server.start();
+  const core = await startBenchCore(paths, path.join(home, 'app'));
+  server = core.server;
   ws = await connect(server, await launchCookie(server));
   const call = bridgeClient(ws);
 

@@ -14,16 +14,12 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import type { CoreContext } from '../bridge/core/context';
-import { registerAllHandlers } from '../bridge/core/handlers/index';
 import { readXmlFile } from '../core/helpers/readXmlFile';
 import { getDefaultMetadataFromCfdi } from '../core/helpers/fiscalHelper';
 import { initLocalLog } from '../core/logging';
 import { setAppPaths } from '../core/paths';
-import { ShellApp } from '../core/shell/app';
-import { PageServer } from '../core/shell/pageServer';
 import { CFDI_GENERAL_COLUMNS, type CfdiGeneral } from '../core/types/cfdi';
-import { DatabaseManager, type StoreLogger } from '../core/database';
+import { DatabaseManager } from '../core/database';
 import type { CfdiSearchParams } from '../core/database';
 import { getFullPathCfdiFile } from '../core/helpers/fiscalHelper';
 import { computeAppPaths } from '../core/paths';
@@ -31,6 +27,7 @@ import { ShellDialog } from '../core/shell/dialog';
 import { PickedPaths } from '../core/shell/picked';
 import { BridgeRegistry, detachedConnection } from '../bridge/core/registry';
 import { registerAdministrarHandlers } from '../bridge/core/handlers/administrar';
+import { pad, seededRandom, silent, startBenchCore } from './benchKit';
 
 const DOCUMENTS = 200_000;
 const YEARS = [2022, 2023, 2024];
@@ -48,18 +45,8 @@ const RUNS = 21;
 const GOAL = 1.3;
 const WARMUP = 3;
 
-const silent: StoreLogger = { info() {}, warn() {}, error() {}, debug() {} };
-
-// Deterministic pseudo-random numbers, so every run fills the same store.
-let seed = 42;
-function rand(n: number): number {
-  // mulberry32
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-}
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+// The same store on every run.
+const rand = seededRandom(42);
 
 function fill(dbPath: string): void {
   const db = new Database(dbPath);
@@ -436,21 +423,7 @@ async function pagedCore(dataRoot: string): Promise<void> {
   const paths = computeAppPaths(dataRoot);
   setAppPaths(paths);
   initLocalLog(paths.LOGS_FOLDER);
-  const pagesDir = path.join(dataRoot, 'app');
-  fs.mkdirSync(pagesDir, { recursive: true });
-  fs.writeFileSync(path.join(pagesDir, 'index.html'), '<p>bench</p>');
-  const registry = new BridgeRegistry();
-  const ctx: CoreContext = {
-    paths,
-    app: new ShellApp(false),
-    isPacked: true,
-    registry,
-    dialog: new ShellDialog(),
-    opener: { openPath: async () => undefined, openExternal: async () => undefined },
-  };
-  registerAllHandlers(registry, ctx);
-  const server = new PageServer({ pagesDir, onBridgeConnection: (socket) => registry.attach(socket) });
-  await server.start();
+  const { registry, server } = await startBenchCore(paths, path.join(dataRoot, 'app'));
   // One warm-up search, so that idle is the core as it stands once the grid has been used.
   await registry.call('Administrar.search', { searchParams: { rfcEmpresa: PAGED_COMPANY, documentType: 'recibidas', anio: PAGED_YEAR - 1, meses: [1] }, summary: true }, detachedConnection(99));
   await new Promise((r) => setTimeout(r, 200));
