@@ -1,14 +1,9 @@
 'use client';
 
 import Alert from '@mui/material/Alert';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { RfcDialogFrame } from './RfcDialogFrame';
 
 export const ADD_RFC_FAILED = 'Error al registrar el RFC.';
 
@@ -43,41 +38,35 @@ export function AddRfcDialog({ onCancel, onAdded }: AddRfcDialogProps) {
   };
 
   return (
-    <Dialog open onClose={busy ? undefined : onCancel} maxWidth="xs" fullWidth aria-labelledby="add-rfc-dialog-title">
-      <DialogTitle id="add-rfc-dialog-title">Agregar RFC</DialogTitle>
-      <DialogContent dividers>
-        <Stack spacing={2}>
-          <Alert severity="info">
-            El RFC queda registrado en este equipo para cargar y consultar sus archivos XML. La contraseña CIEC o la e.firma (FIEL) pueden agregarse
-            después, para descargar del SAT.
-          </Alert>
-          <TextField
-            label="RFC"
-            value={taxId}
-            autoFocus
-            fullWidth
-            size="small"
-            error={Boolean(error)}
-            helperText={error || undefined}
-            onChange={(e) => {
-              setTaxId(e.target.value);
-              setError('');
-            }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !busy) void save();
-            }}
-            slotProps={{ htmlInput: { maxLength: 13, autoComplete: 'off', style: { textTransform: 'uppercase' } } }}
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel} disabled={busy}>
-          Cancelar
-        </Button>
-        <Button variant="contained" onClick={() => void save()} disabled={busy || !taxId.trim()}>
-          {busy ? 'Guardando...' : 'Agregar'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <RfcDialogFrame
+      titleId="add-rfc-dialog-title"
+      title="Agregar RFC"
+      maxWidth="xs"
+      busy={busy}
+      onCancel={onCancel}
+      confirm={{ label: 'Agregar', busyLabel: 'Guardando...', onClick: () => void save(), disabled: !taxId.trim() }}
+    >
+        <Alert severity="info">
+          El RFC queda registrado en este equipo para cargar y consultar sus archivos XML. La contraseña CIEC o la e.firma (FIEL) pueden agregarse
+          después, para descargar del SAT.
+        </Alert>
+        <TextField
+          label="RFC"
+          value={taxId}
+          autoFocus
+          fullWidth
+          size="small"
+          error={Boolean(error)}
+          helperText={error || undefined}
+          onChange={(e) => {
+            setTaxId(e.target.value);
+            setError('');
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !busy) void save();
+          }}
+          slotProps={{ htmlInput: { maxLength: 13, autoComplete: 'off', style: { textTransform: 'uppercase' } } }}
+        />
+    </RfcDialogFrame>
   );
 }

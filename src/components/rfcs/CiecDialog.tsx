@@ -1,21 +1,12 @@
 'use client';
 
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Alert from '@mui/material/Alert';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { RfcListEntry } from '../../../bridge/contract';
 import { ciecRefusal } from './rfcAdminRules';
+import { PasswordEye, RfcDialogFrame } from './RfcDialogFrame';
 
 export interface CiecDialogProps {
   row: RfcListEntry;
@@ -39,13 +30,7 @@ export function CiecDialog({ row, busy, onCancel, onSave }: CiecDialogProps) {
     onSave(password.trim());
   };
 
-  const eye = (
-    <InputAdornment position="end">
-      <IconButton aria-label={visible ? 'Ocultar contraseña' : 'Mostrar contraseña'} onClick={() => setVisible((v) => !v)} edge="end" size="small">
-        {visible ? <VisibilityOff fontSize="small" /> : <Visibility fontSize="small" />}
-      </IconButton>
-    </InputAdornment>
-  );
+  const eye = <PasswordEye visible={visible} onToggle={() => setVisible((v) => !v)} />;
   const field = (label: string, placeholder: string, value: string, set: (v: string) => void, withError: boolean, autoFocus = false) => (
     <TextField
       label={label}
@@ -66,29 +51,23 @@ export function CiecDialog({ row, busy, onCancel, onSave }: CiecDialogProps) {
   );
 
   return (
-    <Dialog open onClose={busy ? undefined : onCancel} maxWidth="sm" fullWidth aria-labelledby="ciec-dialog-title">
-      <DialogTitle id="ciec-dialog-title">{`${verb} Contraseña CIEC`}</DialogTitle>
-      <DialogContent dividers>
-        <Stack spacing={2}>
-          <Typography variant="body2">
-            RFC: <strong>{row.taxId}</strong>
-          </Typography>
-          <Alert severity="info">
-            La contraseña CIEC (Clave de Identificación Electrónica Confidencial) es la contraseña que utiliza para acceder al portal del SAT.
-          </Alert>
-          {field('Contraseña CIEC', 'Ingrese su contraseña CIEC', password, setPassword, false, true)}
-          {field('Confirmar Contraseña CIEC', 'Confirme su contraseña CIEC', confirmation, setConfirmation, true)}
-          <Alert severity="warning">Su contraseña se almacenará de forma segura y encriptada en su dispositivo local.</Alert>
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel} disabled={busy}>
-          Cancelar
-        </Button>
-        <Button variant="contained" onClick={confirm} disabled={busy || !password.trim() || !confirmation.trim()}>
-          {busy ? 'Guardando...' : verb}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <RfcDialogFrame
+      titleId="ciec-dialog-title"
+      title={`${verb} Contraseña CIEC`}
+      maxWidth="sm"
+      busy={busy}
+      onCancel={onCancel}
+      confirm={{ label: verb, busyLabel: 'Guardando...', onClick: confirm, disabled: !password.trim() || !confirmation.trim() }}
+    >
+        <Typography variant="body2">
+          RFC: <strong>{row.taxId}</strong>
+        </Typography>
+        <Alert severity="info">
+          La contraseña CIEC (Clave de Identificación Electrónica Confidencial) es la contraseña que utiliza para acceder al portal del SAT.
+        </Alert>
+        {field('Contraseña CIEC', 'Ingrese su contraseña CIEC', password, setPassword, false, true)}
+        {field('Confirmar Contraseña CIEC', 'Confirme su contraseña CIEC', confirmation, setConfirmation, true)}
+        <Alert severity="warning">Su contraseña se almacenará de forma segura y encriptada en su dispositivo local.</Alert>
+    </RfcDialogFrame>
   );
 }

@@ -2,24 +2,16 @@
 
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { RfcListEntry } from '../../../bridge/contract';
 import { pickFielFile as defaultPick, type PickedFile } from './pickFielFile';
 import { fielRefusal, fileNameOf } from './rfcAdminRules';
+import { PasswordEye, RfcDialogFrame } from './RfcDialogFrame';
 
 export interface FielChoice {
   fielCerPath: string;
@@ -95,53 +87,41 @@ export function FielDialog({ row, busy, onCancel, onSave, onPickError, pickFile 
   );
 
   return (
-    <Dialog open onClose={busy ? undefined : onCancel} maxWidth="sm" fullWidth aria-labelledby="fiel-dialog-title">
-      <DialogTitle id="fiel-dialog-title">{`${verb} e.firma (FIEL)`}</DialogTitle>
-      <DialogContent dividers>
-        <Stack spacing={2}>
-          <Typography variant="body2">
-            RFC: <strong>{row.taxId}</strong>
-          </Typography>
-          <Alert severity="info">La e.firma (FIEL) consta de dos archivos: el certificado (.cer) y la llave privada (.key), junto con su contraseña.</Alert>
-          {section('cer', 'Archivo de Certificado (.cer)', cerPath)}
-          {section('key', 'Archivo de Llave Privada (.key)', keyPath)}
-          <TextField
-            label="Contraseña de la FIEL"
-            placeholder="Ingrese la contraseña de su e.firma"
-            type={visible ? 'text' : 'password'}
-            value={password}
-            fullWidth
-            size="small"
-            error={Boolean(error)}
-            helperText={error || undefined}
-            onChange={(e) => {
-              setPassword(e.target.value);
-              setError('');
-            }}
-            slotProps={{
-              htmlInput: { autoComplete: 'new-password' },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton aria-label={visible ? 'Ocultar contraseña' : 'Mostrar contraseña'} onClick={() => setVisible((v) => !v)} edge="end" size="small">
-                      {visible ? <VisibilityOff fontSize="small" /> : <Visibility fontSize="small" />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <Alert severity="warning">Sus archivos FIEL y contraseña se almacenarán de forma segura y encriptada en su dispositivo local.</Alert>
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel} disabled={busy}>
-          Cancelar
-        </Button>
-        <Button variant="contained" onClick={confirm} disabled={busy || !cerPath || !keyPath || !password.trim()}>
-          {busy ? 'Guardando...' : verb}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <RfcDialogFrame
+      titleId="fiel-dialog-title"
+      title={`${verb} e.firma (FIEL)`}
+      maxWidth="sm"
+      busy={busy}
+      onCancel={onCancel}
+      confirm={{ label: verb, busyLabel: 'Guardando...', onClick: confirm, disabled: !cerPath || !keyPath || !password.trim() }}
+    >
+        <Typography variant="body2">
+          RFC: <strong>{row.taxId}</strong>
+        </Typography>
+        <Alert severity="info">La e.firma (FIEL) consta de dos archivos: el certificado (.cer) y la llave privada (.key), junto con su contraseña.</Alert>
+        {section('cer', 'Archivo de Certificado (.cer)', cerPath)}
+        {section('key', 'Archivo de Llave Privada (.key)', keyPath)}
+        <TextField
+          label="Contraseña de la FIEL"
+          placeholder="Ingrese la contraseña de su e.firma"
+          type={visible ? 'text' : 'password'}
+          value={password}
+          fullWidth
+          size="small"
+          error={Boolean(error)}
+          helperText={error || undefined}
+          onChange={(e) => {
+            setPassword(e.target.value);
+            setError('');
+          }}
+          slotProps={{
+            htmlInput: { autoComplete: 'new-password' },
+            input: {
+              endAdornment: <PasswordEye visible={visible} onToggle={() => setVisible((v) => !v)} />,
+            },
+          }}
+        />
+        <Alert severity="warning">Sus archivos FIEL y contraseña se almacenarán de forma segura y encriptada en su dispositivo local.</Alert>
+    </RfcDialogFrame>
   );
 }
