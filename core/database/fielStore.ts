@@ -38,25 +38,22 @@ export function getFielByCompanyTaxId(conn: StoreConnection, companyTaxId: strin
 
 // An e.firma counts for a distributor only when its RFC is registered under that distributor.
 
-export function getFielsCatalog(conn: StoreConnection, distributorId: string): DbResult<FielCatalogEntry[]> {
-  return ok(
-    conn.all<FielCatalogEntry>(
-      `SELECT f.companyTaxId, f.created_at FROM fiel f INNER JOIN taxpayer t ON t.taxId = f.companyTaxId
-       WHERE t.distributorId = ? ORDER BY f.companyTaxId ASC`,
-      [distributorId],
-    ),
+/** The e.firmas of that distributor's RFCs in RFC order, with the given columns (a fixed list, never outside input). */
+function fielsOfDistributor<T>(conn: StoreConnection, distributorId: string, columns: string): T[] {
+  return conn.all<T>(
+    `SELECT ${columns} FROM fiel f INNER JOIN taxpayer t ON t.taxId = f.companyTaxId
+     WHERE t.distributorId = ? ORDER BY f.companyTaxId ASC`,
+    [distributorId],
   );
+}
+
+export function getFielsCatalog(conn: StoreConnection, distributorId: string): DbResult<FielCatalogEntry[]> {
+  return ok(fielsOfDistributor<FielCatalogEntry>(conn, distributorId, 'f.companyTaxId, f.created_at'));
 }
 
 /** The stored certificate (still encrypted) of each e.firma of that distributor: what its end of validity is read from. */
 export function getFielCertificates(conn: StoreConnection, distributorId: string): DbResult<FielCertificateEntry[]> {
-  return ok(
-    conn.all<FielCertificateEntry>(
-      `SELECT f.companyTaxId, f.fielCerBytesB64Encrypted FROM fiel f INNER JOIN taxpayer t ON t.taxId = f.companyTaxId
-       WHERE t.distributorId = ? ORDER BY f.companyTaxId ASC`,
-      [distributorId],
-    ),
-  );
+  return ok(fielsOfDistributor<FielCertificateEntry>(conn, distributorId, 'f.companyTaxId, f.fielCerBytesB64Encrypted'));
 }
 
 export function getFielTaxIds(conn: StoreConnection, distributorId: string): DbResult<FielTaxIdEntry[]> {

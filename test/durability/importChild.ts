@@ -3,22 +3,11 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { DatabaseManager, keepStoreOpen } from '../../core/database';
-import { CfdiImportService } from '../../core/services/CfdiImportService';
+import { importChild } from './importChildKit';
 
 const [dataRoot, fixture] = process.argv.slice(2);
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
-fs.mkdirSync(path.join(dataRoot, 'db'), { recursive: true });
-const setup = new DatabaseManager({ dataRoot, logger: quiet });
-setup.initDatabase();
-// As the core runs: the store held open and the imports on that connection, so what they commit
-// sits in the write-ahead log, not yet in the database file, when the kill comes.
-keepStoreOpen(setup.getDbPath());
-setup.close();
-const service = new CfdiImportService({ cfdiFolder: path.join(dataRoot, 'cfdi'), database: { dataRoot }, sleep: async () => undefined, logger: quiet, remote: quiet });
+const { service, incoming } = importChild(dataRoot);
 const xml = fs.readFileSync(fixture, 'utf8');
-const incoming = path.join(dataRoot, 'incoming');
-fs.mkdirSync(incoming, { recursive: true });
 for (;;) {
   const uuid = randomUUID().toUpperCase();
   const file = path.join(incoming, `${uuid}.xml`);

@@ -4,28 +4,12 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { DatabaseManager, keepStoreOpen } from '../../core/database';
-import { CfdiImportService } from '../../core/services/CfdiImportService';
+import { importChild } from './importChildKit';
 
 const [dataRoot, fixture, megabytes] = process.argv.slice(2);
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
-fs.mkdirSync(path.join(dataRoot, 'db'), { recursive: true });
-const setup = new DatabaseManager({ dataRoot, logger: quiet });
-setup.initDatabase();
-keepStoreOpen(setup.getDbPath());
-setup.close();
-const service = new CfdiImportService({
-  cfdiFolder: path.join(dataRoot, 'cfdi'),
-  database: { dataRoot },
-  sleep: async () => undefined,
-  logger: quiet,
-  remote: quiet,
-  maxXmlBytes: 1024 ** 3,
-});
+const { service, incoming } = importChild(dataRoot, { maxXmlBytes: 1024 ** 3 });
 const padding = ' '.repeat(Number(megabytes) * 1024 * 1024);
 const xml = fs.readFileSync(fixture, 'utf8').replace(/<\/cfdi:Comprobante>\s*$/, `${padding}</cfdi:Comprobante>\n`);
-const incoming = path.join(dataRoot, 'incoming');
-fs.mkdirSync(incoming, { recursive: true });
 for (let i = 0; i < 20; i++) {
   const uuid = randomUUID().toUpperCase();
   const file = path.join(incoming, 'large.xml');
