@@ -40,55 +40,41 @@ export function registerDashboardHandlers(reg: BridgeRegistry, ctx: Ctx, deps: D
     },
   });
 
+  /** A read for the page, logged with what it was asked, on a connection of its own: its data, answered. */
+  const answer = async <T>(what: string, asked: unknown[], fn: (db: DatabaseManager) => T | Promise<T>) => {
+    log.info(`Dashboard: Getting ${what} for RFC:`, ...asked);
+    const message = `${what[0].toUpperCase()}${what.slice(1)} retrieved successfully`;
+    return withStore(async (db) => ({ success: true, data: await fn(db), message }));
+  };
+
   reg.handle(
     'Dashboard.getDataAvailability',
-    ({ companyTaxId }) => {
-      log.info('Dashboard: Getting data availability for RFC:', companyTaxId);
-      return withStore((db) => ({
-        success: true,
-        data: storeData(db.getDataAvailabilitySummary(companyTaxId), 'Failed to retrieve data availability'),
-        message: 'Data availability retrieved successfully',
-      }));
-    },
+    ({ companyTaxId }) => answer('data availability', [companyTaxId], (db) => storeData(db.getDataAvailabilitySummary(companyTaxId), 'Failed to retrieve data availability')),
     failed('Dashboard: Error getting data availability:', 'Error al obtener disponibilidad de datos.'),
   );
 
   reg.handle(
     'Dashboard.getDataAvailabilityByDay',
-    ({ companyTaxId, year, month }) => {
-      log.info('Dashboard: Getting data availability by day for RFC:', companyTaxId, year, month);
-      return withStore((db) => ({
-        success: true,
-        data: storeData(db.getDataAvailabilityByDay(companyTaxId, year, month), 'Failed to retrieve data availability by day'),
-        message: 'Data availability by day retrieved successfully',
-      }));
-    },
+    ({ companyTaxId, year, month }) =>
+      answer('data availability by day', [companyTaxId, year, month], (db) =>
+        storeData(db.getDataAvailabilityByDay(companyTaxId, year, month), 'Failed to retrieve data availability by day'),
+      ),
     failed('Dashboard: Error getting data availability by day:', 'Error al obtener disponibilidad de datos por día.'),
   );
 
   reg.handle(
     'Dashboard.getInvoiceSummary',
-    ({ companyTaxId, year, months }) => {
-      log.info('Dashboard: Getting invoice summary for RFC:', companyTaxId, year, months);
-      return withStore(async (db) => ({
-        success: true,
-        data: await new DashboardService(db, ctx.paths.CFDI_FOLDER).getInvoiceSummary(companyTaxId, year, months),
-        message: 'Invoice summary retrieved successfully',
-      }));
-    },
+    ({ companyTaxId, year, months }) =>
+      answer('invoice summary', [companyTaxId, year, months], (db) => new DashboardService(db, ctx.paths.CFDI_FOLDER).getInvoiceSummary(companyTaxId, year, months)),
     failed('Dashboard: Error getting invoice summary:', 'Error al obtener resumen de facturas.'),
   );
 
   reg.handle(
     'Dashboard.getFiscalIndicators',
-    ({ companyTaxId, year, months }) => {
-      log.info('Dashboard: Getting fiscal indicators for RFC:', companyTaxId, year, months);
-      return withStore(async (db) => ({
-        success: true,
-        data: await new FiscalIndicatorsService(db, ctx.paths.CFDI_FOLDER, { now }).getFiscalIndicators(companyTaxId, year, months),
-        message: 'Fiscal indicators retrieved successfully',
-      }));
-    },
+    ({ companyTaxId, year, months }) =>
+      answer('fiscal indicators', [companyTaxId, year, months], (db) =>
+        new FiscalIndicatorsService(db, ctx.paths.CFDI_FOLDER, { now }).getFiscalIndicators(companyTaxId, year, months),
+      ),
     failed('Dashboard: Error getting fiscal indicators:', 'Error al obtener indicadores fiscales.'),
   );
 
