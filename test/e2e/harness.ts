@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { defaultEndpoints, endpointEnvName } from '../../core/settings';
 import { findChromium } from '../../core/shell/window';
 import { makeTestPki } from '../fakes/testCa';
@@ -192,4 +193,17 @@ export async function openApp(browser: Browser, run: CoreRun): Promise<Page> {
   const page = await context.newPage();
   await page.goto(run.launchUrl);
   return page;
+}
+
+/** Browses the in-page folder dialog to `folder` and chooses it. */
+export async function pickFolder(page: Page, folder: string): Promise<void> {
+  const dialog = page.getByTestId('shell-dialog');
+  await dialog.waitFor();
+  const location = dialog.getByTestId('shell-dialog-path');
+  await location.fill(folder);
+  await location.press('Enter');
+  await expect.poll(() => location.inputValue()).toBe(folder);
+  await expect.poll(() => dialog.getByTestId('shell-dialog-chosen').textContent()).toBe(`Selección: ${folder}`);
+  await dialog.getByRole('button', { name: 'Seleccionar', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
 }

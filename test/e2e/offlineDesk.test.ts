@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultEndpoints, endpointEnvName } from '../../core/settings';
 import { fixture } from '../fixtures';
-import { launchBrowser, openApp, startCore, type CoreRun } from './harness';
+import { launchBrowser, openApp, pickFolder, startCore, type CoreRun } from './harness';
 
 // A new user as they meet the desk: no network at all, an accountant's folder of XML files and no
 // SAT access for the client, on a fresh data root; the system opener gives up on every file, as
@@ -62,17 +62,6 @@ describe('offline, with an opener that fails', () => {
     await dialog().getByRole('button', { name: 'Cerrar Advertencia' }).click({ timeout: 30_000 });
     await expect.poll(() => dialog().count()).toBe(0);
   };
-  async function pickFolder(folder: string) {
-    const picker = page.getByTestId('shell-dialog');
-    await picker.waitFor();
-    const location = picker.getByTestId('shell-dialog-path');
-    await location.fill(folder);
-    await location.press('Enter');
-    await expect.poll(() => picker.getByTestId('shell-dialog-chosen').textContent()).toBe(`Selección: ${folder}`);
-    await picker.getByRole('button', { name: 'Seleccionar', exact: true }).click();
-    await picker.waitFor({ state: 'detached' });
-  }
-
   it('the start-up dialog says there is no internet, blames no peer, and may be put aside', async () => {
     await expect.poll(() => dialog().locator('h2').textContent(), { timeout: 30_000 }).toBe('Sin conexión a internet');
     const text = (await dialog().textContent()) ?? '';
@@ -97,7 +86,7 @@ describe('offline, with an opener that fails', () => {
     expect(await notice.count()).toBe(0);
 
     await page.getByRole('button', { name: 'Seleccionar carpeta...' }).click();
-    await pickFolder(inbox);
+    await pickFolder(page, inbox);
     const load = page.getByRole('button', { name: /^Cargar CFDIS/ });
     await expect.poll(() => load.textContent()).toMatch(/^Cargar CFDIS \([1-9]\d*\)$/);
     await load.click();
@@ -160,7 +149,7 @@ describe('offline, with an opener that fails', () => {
     await rfc.click();
     await page.getByRole('option', { name: RET_RFC }).click();
     await page.getByRole('button', { name: 'Seleccionar carpeta...' }).click();
-    await pickFolder(retInbox);
+    await pickFolder(page, retInbox);
     const load = page.getByRole('button', { name: /^Cargar Retenciones/ });
     await expect.poll(() => load.textContent()).toBe('Cargar Retenciones (1)');
     await load.click();

@@ -8,7 +8,7 @@ import { appconfig } from '../../core/appconfig';
 import { FAKE_CAPTCHA, startSatPortal, type FakeSatPortal } from '../fakes/satPortal';
 import { startSatRetencionesPortal, type FakeRetencion, type FakeRetencionesPortal } from '../fakes/satRetencionesPortal';
 import { fixture } from '../fixtures';
-import { launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
+import { launchBrowser, openApp, pickFolder, screenshotPath, startCore, type CoreRun } from './harness';
 
 // The three retenciones screens in the real window against the built core: the download over a
 // portal session signed in at the fake SAT, the import of a fixture folder picked in the in-page
@@ -83,17 +83,6 @@ describe('retenciones screens', () => {
 
   const alertText = () => page.getByTestId('floating-alert').textContent();
 
-  async function pickFolder(folder: string) {
-    const dialog = page.getByTestId('shell-dialog');
-    await dialog.waitFor();
-    const location = dialog.getByTestId('shell-dialog-path');
-    await location.fill(folder);
-    await location.press('Enter');
-    await expect.poll(() => dialog.getByTestId('shell-dialog-chosen').textContent()).toBe(`Selección: ${folder}`);
-    await dialog.getByRole('button', { name: 'Seleccionar', exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
-  }
-
   it('"/retenciones/descarga": without RFC goes to the portal sign-in; with it, queries and downloads ten XML', async () => {
     await page.goto(`${run.origin}/retenciones/descarga/`);
     await expect.poll(() => page.url()).toContain('/logindescarga');
@@ -163,7 +152,7 @@ describe('retenciones screens', () => {
     const rfc = page.getByRole('combobox', { name: /^RFC/ });
     await expect.poll(() => rfc.textContent()).toBe(RFC);
     await page.getByRole('button', { name: 'Seleccionar carpeta...' }).click();
-    await pickFolder(inbox);
+    await pickFolder(page, inbox);
     const load = page.getByRole('button', { name: /^Cargar Retenciones/ });
     await expect.poll(() => load.textContent()).toBe('Cargar Retenciones (2)');
     await expect.poll(() => page.locator('.MuiDataGrid-row').count()).toBe(2);
@@ -217,7 +206,7 @@ describe('retenciones screens', () => {
     const dialog = page.getByTestId('retenciones-export-dialog');
     await expect.poll(() => dialog.getByTestId('retenciones-export-example').inputValue()).toBe('XAXX010101000/emitidas/2026/03/A1B2C3D4-E5F6-7890-ABCD-EF1234567890.xml');
     await dialog.getByRole('button', { name: 'Seleccionar Carpeta' }).click();
-    await pickFolder(destination);
+    await pickFolder(page, destination);
     await expect.poll(() => dialog.getByTestId('retenciones-export-destination').inputValue()).toBe(destination);
     await dialog.getByRole('button', { name: 'Exportar', exact: true }).click();
     await expect.poll(() => alertText(), { timeout: 120_000 }).toContain(`10 retenciones exportadas a la carpeta ${destination}, 1 omitida (sin XML)`);

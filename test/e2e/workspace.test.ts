@@ -6,7 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appconfig } from '../../core/appconfig';
 import { fixture } from '../fixtures';
-import { launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
+import { launchBrowser, openApp, pickFolder, screenshotPath, startCore, type CoreRun } from './harness';
 
 // The CFDI workspace in the real window pages against the built core: XML files picked in the
 // in-page folder dialog are previewed and imported, then searched, summed, exported to a picked
@@ -60,19 +60,6 @@ describe('CFDI workspace screens', () => {
     await run?.stop();
   });
 
-  /** Browses the in-page folder dialog to `folder` and chooses it. */
-  async function pickFolder(folder: string) {
-    const dialog = page.getByTestId('shell-dialog');
-    await dialog.waitFor();
-    const location = dialog.getByTestId('shell-dialog-path');
-    await location.fill(folder);
-    await location.press('Enter');
-    await expect.poll(() => location.inputValue()).toBe(folder);
-    await expect.poll(() => dialog.getByTestId('shell-dialog-chosen').textContent()).toBe(`Selección: ${folder}`);
-    await dialog.getByRole('button', { name: 'Seleccionar', exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
-  }
-
   const scrollGrid = (grid: Locator, left: number) =>
     grid.locator('.MuiDataGrid-virtualScroller').evaluate((el, x) => {
       el.scrollLeft = x;
@@ -99,7 +86,7 @@ describe('CFDI workspace screens', () => {
     await expect.poll(() => rfc.textContent()).toBe(RFC);
 
     await page.getByRole('button', { name: 'Seleccionar carpeta...' }).click();
-    await pickFolder(inbox);
+    await pickFolder(page, inbox);
     const load = page.getByRole('button', { name: /^Cargar CFDIS/ });
     // Seven files name the company as issuer; those without a stamp are listed too.
     await expect.poll(() => load.textContent()).toBe('Cargar CFDIS (7)');
@@ -197,7 +184,7 @@ describe('CFDI workspace screens', () => {
     await page.waitForTimeout(150);
 
     await dialog.getByRole('button', { name: 'Seleccionar Carpeta' }).click();
-    await pickFolder(destination);
+    await pickFolder(page, destination);
     await expect.poll(() => dialog.getByTestId('export-destination').inputValue()).toBe(destination);
     await exportButton.click();
     const message = page.getByTestId('batch-message');
