@@ -1,6 +1,16 @@
 // Texts of the answers that handlers build from a failure.
+import { httpFailureOf } from '../../core/helpers/httpsTransport';
 import type { BridgeResult, DbResult } from '../../core/types/bridge';
-export { errorText } from '../../core/types/errors';
+import { errorText } from '../../core/types/errors';
+export { errorText };
+
+/**
+ * The user's text of a failure answered by default: a peer out of reach in the HTTP client's
+ * Spanish, however deep a service wrapped it, else the failure's own text.
+ */
+export function failureText(err: unknown): string {
+  return httpFailureOf(err)?.message ?? errorText(err);
+}
 
 /** The answer when the system could not open a folder or file: the user can still open it by hand. */
 export function openFailedMessage(target: string): string {

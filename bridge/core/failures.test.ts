@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loggerService } from '../../core/logging';
 import { failWith, ok } from '../../core/database/dbResult';
+import { HttpError } from '../../core/helpers/httpsTransport';
 import { op } from '../contract';
 import { anything } from '../contract/schema';
 import { storeData } from './answers';
@@ -23,6 +24,7 @@ function registry(failed?: (err: unknown, arg: unknown) => unknown) {
       if (kind === 'storeShaped') return { success: true, data: storeData(failWith<number>('disco lleno'), (reason) => ({ success: false, message: reason })) };
       if (kind === 'refusal') throw new Refusal('rechazado');
       if (kind === 'other') throw new Error('otra cosa');
+      if (kind === 'offline') throw new Error('Query failed: connect ECONNREFUSED', { cause: new HttpError('efos', 'NETWORK', 'connect ECONNREFUSED 127.0.0.1:9') });
       return { success: true, data: storeData(ok(7), 'nunca') };
     },
     failed ? { failed: failed as never } : {},
@@ -51,6 +53,9 @@ describe('failure answers', () => {
     expect(error).not.toHaveBeenCalled();
     expect(await call('other')).toEqual({ success: false, message: 'otra cosa', error: 'otra cosa' });
     expect(error).toHaveBeenCalledWith('[T.op]', expect.any(Error));
+    // A peer out of reach, wrapped by a service, is said as the HTTP client says it.
+    const said = 'No fue posible conectar con el servicio de la lista EFOS. Revise su conexión e intente de nuevo.';
+    expect(await call('offline')).toEqual({ success: false, message: said, error: said });
   });
 });
 

@@ -14,14 +14,15 @@ import {
   type Operations,
 } from '../contract';
 import { parseArgument } from '../contract/schema';
-import { AnsweredError, errorText } from './answers';
+import { AnsweredError, errorText, failureText } from './answers';
 
 // One handler per operation of the contract, typed from it: the handler receives the argument as
 // the operation's schema checked it, and its answer is checked against the operation's answer type.
 // A refused argument is answered before the handler runs. Failures are answered here, so a call
 // from a page never rejects and a handler carries only its way to success: a thrown
 // `AnsweredError` (a failed store answer, see `storeData`) is its own answer; any other throw is
-// answered by the operation's `failed` option, else with success false and the failure's text.
+// answered by the operation's `failed` option, else with success false and the failure's text (a
+// peer out of reach said as the HTTP client says it, its technical cause left to the log).
 // Handlers of different calls interleave at their awaits.
 
 export const NOT_AVAILABLE_MESSAGE = 'Operación no disponible en esta versión.';
@@ -158,7 +159,7 @@ export class BridgeRegistry<T extends Record<string, Entry> = Operations> implem
       }
     }
     log.error(`[${op}]`, err);
-    const message = errorText(err);
+    const message = failureText(err);
     return { success: false, message, error: message } satisfies BridgeResult;
   }
 
