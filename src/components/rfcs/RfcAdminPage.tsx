@@ -100,17 +100,10 @@ function Toolbar() {
 const slots = { toolbar: Toolbar, footer: Footer };
 const getRowId = (row: RfcListEntry) => row.taxId;
 
-/** The page of "/configuracion/administrar-rfcs": the RFCs of this installation and their credentials. */
-export function RfcAdminPage() {
+/** The RFCs of this installation, read at once and again on demand; a failed read is told and the list shown stays. */
+function useRfcList(showAlert: (message: string, severity: AlertSeverity) => void) {
   const [rows, setRows] = useState<RfcListEntry[]>([]);
   const [loading, setLoading] = useState(true);
-  const [pagination, setPagination] = useState<GridPaginationModel>(FIRST_PAGE);
-  const [selected, setSelected] = useState<RfcListEntry | null>(null);
-  const [openDialog, setOpenDialog] = useState<DialogKind | null>(null);
-  const [busy, setBusy] = useState<DialogKind | null>(null);
-  const [adding, setAdding] = useState(false);
-  const [cerRefusal, setCerRefusal] = useState('');
-  const { alertInfo, showAlert } = useFloatingAlert();
   const mounted = useRef(true);
 
   const loadList = useCallback(async () => {
@@ -134,6 +127,62 @@ export function RfcAdminPage() {
       mounted.current = false;
     };
   }, [loadList]);
+
+  return { rows, loading, loadList, mounted };
+}
+
+interface RfcGridProps {
+  rows: RfcListEntry[];
+  loading: boolean;
+  actions: RowActions;
+  reload: () => void;
+  add: () => void;
+}
+
+/** The grid of RFCs with its toolbar, its row buttons and its footer of totals. */
+function RfcGrid({ rows, loading, actions, reload, add }: RfcGridProps) {
+  const [pagination, setPagination] = useState<GridPaginationModel>(FIRST_PAGE);
+  const totals = useMemo(() => ({ total: rows.length, fiel: rows.filter((r) => r.hasFiel).length, ciec: rows.filter((r) => r.hasCiec).length }), [rows]);
+  const toolbar = useMemo(() => ({ loading, reload, add }), [loading, reload, add]);
+  return (
+    <ActionsContext.Provider value={actions}>
+      <TotalsContext.Provider value={totals}>
+        <ToolbarContext.Provider value={toolbar}>
+          <DataGrid
+            rows={rows}
+            columns={RFC_COLUMNS}
+            getRowId={getRowId}
+            paginationModel={pagination}
+            onPaginationModelChange={setPagination}
+            pageSizeOptions={PAGE_SIZES}
+            disableColumnMenu
+            disableColumnSelector
+            disableColumnFilter
+            disableDensitySelector
+            disableColumnResize
+            disableRowSelectionOnClick
+            hideFooterSelectedRowCount
+            loading={loading}
+            showToolbar
+            slots={slots}
+            localeText={gridLocaleText}
+            sx={{ backgroundColor: '#fff', minHeight: 300 }}
+          />
+        </ToolbarContext.Provider>
+      </TotalsContext.Provider>
+    </ActionsContext.Provider>
+  );
+}
+
+/** The page of "/configuracion/administrar-rfcs": the RFCs of this installation and their credentials. */
+export function RfcAdminPage() {
+  const [selected, setSelected] = useState<RfcListEntry | null>(null);
+  const [openDialog, setOpenDialog] = useState<DialogKind | null>(null);
+  const [busy, setBusy] = useState<DialogKind | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [cerRefusal, setCerRefusal] = useState('');
+  const { alertInfo, showAlert } = useFloatingAlert();
+  const { rows, loading, loadList, mounted } = useRfcList(showAlert);
 
   const close = useCallback(() => {
     setOpenDialog(null);
@@ -177,40 +226,15 @@ export function RfcAdminPage() {
     if (ok) void loadList();
   };
 
-  const totals = useMemo(() => ({ total: rows.length, fiel: rows.filter((r) => r.hasFiel).length, ciec: rows.filter((r) => r.hasCiec).length }), [rows]);
-  const toolbar = useMemo(() => ({ loading, reload: () => void loadList(), add: () => setAdding(true) }), [loading, loadList]);
+  const reload = useCallback(() => void loadList(), [loadList]);
+  const add = useCallback(() => setAdding(true), []);
   const taxId = selected?.taxId ?? '';
 
   return (
     <Box data-testid="rfc-admin-page" sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', p: 1.5, boxSizing: 'border-box' }}>
       <FloatingAlert alertInfo={alertInfo} />
       <Box sx={{ flex: '1 1 auto', minHeight: 0 }}>
-        <ActionsContext.Provider value={actions}>
-          <TotalsContext.Provider value={totals}>
-            <ToolbarContext.Provider value={toolbar}>
-              <DataGrid
-                rows={rows}
-                columns={RFC_COLUMNS}
-                getRowId={getRowId}
-                paginationModel={pagination}
-                onPaginationModelChange={setPagination}
-                pageSizeOptions={PAGE_SIZES}
-                disableColumnMenu
-                disableColumnSelector
-                disableColumnFilter
-                disableDensitySelector
-                disableColumnResize
-                disableRowSelectionOnClick
-                hideFooterSelectedRowCount
-                loading={loading}
-                showToolbar
-                slots={slots}
-                localeText={gridLocaleText}
-                sx={{ backgroundColor: '#fff', minHeight: 300 }}
-              />
-            </ToolbarContext.Provider>
-          </TotalsContext.Provider>
-        </ActionsContext.Provider>
+        <RfcGrid rows={rows} loading={loading} actions={actions} reload={reload} add={add} />
       </Box>
       {adding && (
         <AddRfcDialog
