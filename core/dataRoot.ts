@@ -104,10 +104,12 @@ export function isOwnTemporaryName(name: string): boolean {
  * Removes temporary files that an interrupted run left under the data root. Only names our own
  * writers make, and only files last written before `before` (this run's start), so a file that a
  * write of this run is still filling is never touched. Chromium's profile folder is not ours.
- * Answers the number of files removed.
+ * With `scratchDir` (the system's temporary folder), the report scratch folders no running
+ * process owns go too. Answers the number of files and folders removed.
  */
-export async function sweepTemporaryFiles(root: string, before: number, log: Pick<Log, 'info' | 'warn'>): Promise<number> {
+export async function sweepTemporaryFiles(root: string, before: number, log: Pick<Log, 'info' | 'warn'>, options: { scratchDir?: string } = {}): Promise<number> {
   let removed = removeRecordedPartials(root, before, log);
+  if (options.scratchDir) removed += await sweepSpillFolders(options.scratchDir, before, log);
   const skip = new Set([path.join(root, 'shell')]);
   const walk = async (dir: string): Promise<void> => {
     let entries: fs.Dirent[];
@@ -134,6 +136,60 @@ export async function sweepTemporaryFiles(root: string, before: number, log: Pic
   };
   await walk(root);
   if (removed > 0) log.info(`Removed ${removed} temporary files left by an earlier run`);
+  return removed;
+}
+
+// A report's scratch folder lies in the system's temporary folder, named with the pid of the
+// process that made it, so that a start-up after a kill can tell the folders no process owns.
+const SCRATCH_PREFIX = 'folvanta-report-';
+// mkdtemp adds six characters; folders made by earlier builds carry no pid.
+const SCRATCH_NAME = /^folvanta-report-(?:(\d+)-)?[A-Za-z0-9]{6}$/;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The start of a report scratch folder's name, for mkdtemp: it names this process. */
+export function reportScratchPrefix(): string {
+  return `${SCRATCH_PREFIX}${process.pid}-`;
+}
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    // EPERM: the process is there, only not ours to signal.
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes the report scratch folders in `dir` that a killed run left: those of a process that is
+ * gone, those of this process's pid made before `before` (this run's start: an earlier run had the
+ * same pid), and pid-less ones of earlier builds once a day old. A folder of a running report is
+ * never touched. Answers how many were removed.
+ */
+async function sweepSpillFolders(dir: string, before: number, log: { warn(text: string, ...values: unknown[]): void }, now = Date.now()): Promise<number> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const e of entries) {
+    const match = e.isDirectory() ? SCRATCH_NAME.exec(e.name) : null;
+    if (!match) continue;
+    const full = path.join(dir, e.name);
+    try {
+      const { mtimeMs } = await fs.promises.stat(full);
+      const pid = match[1] === undefined ? undefined : Number(match[1]);
+      const stale = pid === undefined ? mtimeMs < now - DAY_MS : pid === process.pid ? mtimeMs < before : processGone(pid);
+      if (!stale) continue;
+      await fs.promises.rm(full, { recursive: true, force: true });
+      removed++;
+    } catch (error) {
+      log.warn(`Report scratch folder could not be removed: ${full}`, error);
+    }
+  }
   return removed;
 }
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appconfig } from './appconfig';
@@ -242,7 +243,7 @@ export async function onAppReady(): Promise<void> {
   if (failures.length === 0) log.info('App folder initialized');
   else log.error(`App folder initialized with ${failures.length} folders missing: ${failures.map((f) => f.folder).join(', ')}`);
   if (!(await becomeTheInstance())) return;
-  void sweepTemporaryFiles(paths.APP_FOLDER, STARTED_AT, log).catch((err) => log.warn('Temporary file sweep failed', err));
+  void sweepTemporaryFiles(paths.APP_FOLDER, STARTED_AT, log, { scratchDir: os.tmpdir() }).catch((err) => log.warn('Temporary file sweep failed', err));
   try {
     prepareEncryptionKey(paths.APP_FOLDER);
   } catch (err) {

@@ -96,4 +96,43 @@ describe('a killed process leaves no temporary file after the restart', () => {
     expect(ownTemporaries(root)).toEqual([]);
     expect(fs.existsSync(path.join(root, PENDING_PARTIALS_FILE))).toBe(false);
   }, 120_000);
+
+  it('kill -9 during a report: its scratch folder goes, a running report keeps its own', async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-kill-tmp-')));
+    const root = path.join(tmp, 'root');
+    const scratchDir = path.join(tmp, 'system-tmp');
+    fs.mkdirSync(root);
+    fs.mkdirSync(scratchDir);
+    /** A report process on `scratchDir` as the system's temporary folder, once its folder is made. */
+    const reportChild = async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'reportScratchChild.ts')], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TMPDIR: scratchDir } });
+      running.add(child);
+      const dir = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')).includes('\n') && resolve(out.trim()));
+        child.once('exit', () => reject(new Error('the report child ended early')));
+      });
+      return { child, dir };
+    };
+    const killed = await reportChild();
+    const alive = await reportChild();
+    expect(path.basename(killed.dir)).toBe(`folvanta-report-${killed.child.pid}-${path.basename(killed.dir).slice(-6)}`);
+    killed.child.kill('SIGKILL');
+    await new Promise((r) => killed.child.once('exit', r));
+    const dayAgo = (Date.now() - 25 * 60 * 60 * 1000) / 1000;
+    const plant = (name: string, old: boolean) => {
+      const dir = path.join(scratchDir, name);
+      fs.mkdirSync(dir);
+      if (old) fs.utimesSync(dir, dayAgo, dayAgo);
+      return dir;
+    };
+    const earlierBuildOld = plant('folvanta-report-Ab12Cd', true);
+    const earlierBuildNew = plant('folvanta-report-Xy34Zw', false);
+    // This process's pid, from an earlier run that had the same pid.
+    const ownPidEarlierRun = plant(`folvanta-report-${process.pid}-Qq11Rr`, true);
+    const notOurs = plant('folvanta-reportage', true);
+
+    await sweepTemporaryFiles(root, Date.now() - 60_000, quiet, { scratchDir });
+    expect([killed.dir, alive.dir, earlierBuildOld, earlierBuildNew, ownPidEarlierRun, notOurs].map((d) => fs.existsSync(d))).toEqual([false, true, false, true, false, true]);
+  }, 60_000);
 });

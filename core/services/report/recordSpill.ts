@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
+import { reportScratchPrefix } from '../../dataRoot';
 
 // A report's columns and order depend on every record (the tax columns, the payroll concepts, the
 // issue-date order), so the records are kept until the workbook is written: on disk, each in the
@@ -120,7 +121,7 @@ export class SpillFolder {
   private count = 0;
 
   constructor() {
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-report-'));
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), reportScratchPrefix()));
   }
 
   spill<T>(): RecordSpill<T> {

@@ -83,7 +83,7 @@ export interface ReportStore {
 const silentStore = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 
 export function makeReportStore(): ReportStore {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-report-')));
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-report-test-')));
   const cfdiFolder = path.join(root, 'cfdi');
   const reportFolder = path.join(root, 'reports');
   const dbPath = path.join(root, 'db', 'tovra.db');
