@@ -166,7 +166,7 @@ describe('retenciones portal operations against the fake portals', () => {
     const res = await query();
     expect(res.success).toBe(false);
     expect(res.errorCode).toBe('ERROR');
-    expect(res.message).toMatch(/did not land on the retenciones portal .*Inicia sesión nuevamente en el SAT\.$/);
+    expect(res.message).toMatch(/No fue posible entrar al portal de retenciones con la sesión del SAT\. Inicia sesión nuevamente en el SAT\.$/);
     expect(state.ACTIVE_RETENCIONES_SERVICE).toBeUndefined();
   });
 

@@ -111,7 +111,7 @@ describe('the sign-on walk', () => {
     ['an http target', { [`${PORTAL}/`]: { data: `<script>location.href='http://idp.sat.test/x'</script>`, finalUrl: `${IDP}/start` } }],
   ])('%s ends off the portal with the sign-in-again failure', async (_label, pages) => {
     const { gateway, calls } = scripted(pages);
-    await expect(run(gateway)).rejects.toThrow(/did not land on the retenciones portal \(ended at https:\/\/idp\.sat\.test\/.*\)\. Inicia sesión nuevamente en el SAT\./);
+    await expect(run(gateway)).rejects.toThrow(/^No fue posible entrar al portal de retenciones con la sesión del SAT\. Inicia sesión nuevamente en el SAT\.$/);
     expect(calls.some((c) => c.method === 'PRIME')).toBe(false);
     expect(calls.some((c) => c.url.startsWith('https://elsewhere') || c.url.startsWith('http:'))).toBe(false);
   });
@@ -121,7 +121,7 @@ describe('the sign-on walk', () => {
     const pages: Record<string, { data: string; finalUrl?: string }> = { [`${PORTAL}/`]: { data: `<script>location.href='${IDP}/s0'</script>`, finalUrl: `${IDP}/e` } };
     for (n = 0; n < 40; n += 1) pages[`${IDP}/s${n}`] = { data: `<script>location.href='${IDP}/s${n + 1}'</script>` };
     const { gateway, calls } = scripted(pages);
-    await expect(run(gateway)).rejects.toThrow(/did not land/);
+    await expect(run(gateway)).rejects.toThrow(/No fue posible entrar al portal de retenciones/);
     expect(calls).toHaveLength(1 + MAX_STEPS);
   });
 

@@ -57,8 +57,15 @@ export function retencionesAddresses(portalHost: string = endpoint('satRetencion
   };
 }
 
-export function notLandedMessage(finalUrl: string): string {
-  return `Retenciones SSO flow did not land on the retenciones portal (ended at ${finalUrl}). Inicia sesión nuevamente en el SAT.`;
+/** Where the sign-on ended is for the log; the user gets what to do about it. */
+export const NOT_LANDED_MESSAGE = 'No fue posible entrar al portal de retenciones con la sesión del SAT. Inicia sesión nuevamente en el SAT.';
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
 }
 
 function originOf(url: string): string | undefined {
@@ -257,7 +264,11 @@ export async function ensureRetencionesPortalSession(gateway: BootstrapGateway, 
   }
 
   logCookieJar(log, safeJar(gateway));
-  if (!onPortal(page.finalUrl)) throw new Error(notLandedMessage(page.finalUrl));
+  if (!onPortal(page.finalUrl)) {
+    // The query of a sign-in address can carry the identity server's tokens: the log gets the page alone.
+    log.warn(`Retenciones sign-on did not land on the retenciones portal (ended at ${originOf(page.finalUrl) ?? ''}${pathOf(page.finalUrl)})`);
+    throw new Error(NOT_LANDED_MESSAGE);
+  }
 
   for (const [url, label] of [
     [urls.CONSULTA_RECEPTOR, 'ConsultaReceptor'],
