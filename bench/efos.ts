@@ -1,6 +1,6 @@
 // EFOS list on a large store: the replacement of a 15,000-row list and the match of 200,000
 // received documents against it, each through the store and as the bare SQL of the same rows.
-// The list starts from the SAT's published 69-B list in the shared fixtures and is padded with
+// The list starts from the SAT's published 69-B list in the test fixtures and is padded with
 // made-up entries. Run with `npx tsx bench/efos.ts`; KEEP=1 leaves the filled database in place.
 import fs from 'node:fs';
 import os from 'node:os';
