@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pkg from '../../package.json';
-import { launchBrowser, openApp, startCore, type CoreRun } from './harness';
+import { fakeOpener, launchBrowser, openApp, startCore, type CoreRun } from './harness';
 
 // The bridge from a real page: window.Desktop answers, and the in-page folder picker browses the
 // disk through the core and hands the chosen folder back to the operation that asked for it.
@@ -21,8 +21,7 @@ describe('page bridge in the browser', () => {
     fs.mkdirSync(path.join(home, 'Documentos', 'Clientes'), { recursive: true });
     // The opener records what the system would have opened.
     openedLog = path.join(home, 'opened.txt');
-    const opener = path.join(home, 'opener.sh');
-    fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, { mode: 0o755 });
+    const opener = fakeOpener(home, openedLog);
     run = await startCore({ home, env: { FOLVANTA_OPENER: opener } });
     browser = await launchBrowser();
     page = await openApp(browser, run);

@@ -11,7 +11,7 @@ import { getDefaultMetadataFromCfdi, getFullPathCfdiFile } from '../../core/help
 import { readXmlFile } from '../../core/helpers/readXmlFile';
 import { COMPANY, complementoDePago, efosRecord, ingreso, notaDeCredito, PAID_BY, uuidOf } from '../../core/services/indicatorsTestKit';
 import type { DocumentType } from '../../core/types/cfdi';
-import { launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
+import { fakeOpener, launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
 
 // The home page in the real window pages against the built core, over a store filled from the
 // fixture CFDI: issued invoices of January 2025 (one PUE with form 99, one PUE paid by a payment
@@ -31,8 +31,7 @@ describe('home page', () => {
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-dashboard-'));
     openedLog = path.join(home, 'opened.log');
-    const opener = path.join(home, 'opener.sh');
-    fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, { mode: 0o755 });
+    const opener = fakeOpener(home, openedLog);
     run = await startCore({ home, env: { FOLVANTA_OPENER: opener } });
 
     const root = path.join(home, '.tovra');

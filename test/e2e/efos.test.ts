@@ -12,7 +12,7 @@ import { readXmlFile } from '../../core/helpers/readXmlFile';
 import { EfosArtifactReader } from '../../core/services/efos-relay/EfosArtifactReader';
 import { consolidatedCsv, readSatList } from '../fakes/efosRelay';
 import { fixture } from '../fixtures';
-import { launchBrowser, openApp, startCore, type CoreRun } from './harness';
+import { fakeOpener, launchBrowser, openApp, startCore, type CoreRun } from './harness';
 
 // The EFOS screen in the real window pages against the built core: the received CFDI of the
 // first company are matched against the real 69-B list in the store, then exported to XLSX.
@@ -33,8 +33,7 @@ describe('EFOS matches screen', () => {
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'folvanta-efos-'));
     openedLog = path.join(home, 'opened.log');
-    const opener = path.join(home, 'opener.sh');
-    fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, { mode: 0o755 });
+    const opener = fakeOpener(home, openedLog);
     run = await startCore({ home, env: { FOLVANTA_OPENER: opener } });
 
     // The store as a synchronised list and a few downloads leave it.

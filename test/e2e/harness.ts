@@ -207,3 +207,14 @@ export async function pickFolder(page: Page, folder: string): Promise<void> {
   await dialog.getByRole('button', { name: 'Seleccionar', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 }
+
+/**
+ * A system opener for the core (its FOLVANTA_OPENER): a script in `home` that writes each path it
+ * is asked to open, a line each, to `log`; with `fails` it then gives up as a system without a
+ * program for the file does.
+ */
+export function fakeOpener(home: string, log: string, fails = false): string {
+  const opener = path.join(home, 'opener.sh');
+  fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n${fails ? 'exit 3\n' : ''}`, { mode: 0o755 });
+  return opener;
+}

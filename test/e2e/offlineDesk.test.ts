@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultEndpoints, endpointEnvName } from '../../core/settings';
 import { fixture } from '../fixtures';
-import { launchBrowser, openApp, pickFolder, startCore, type CoreRun } from './harness';
+import { fakeOpener, launchBrowser, openApp, pickFolder, startCore, type CoreRun } from './harness';
 
 // A new user as they meet the desk: no network at all, an accountant's folder of XML files and no
 // SAT access for the client, on a fresh data root; the system opener gives up on every file, as
@@ -36,8 +36,7 @@ describe('offline, with an opener that fails', () => {
     // The fixtures carry no stamp: the file name gives the UUID.
     fs.copyFileSync(fixture('retenciones', 'retenciones10.xml'), path.join(retInbox, `${U10}.xml`));
     openerCalls = path.join(home, 'opener.log');
-    const opener = path.join(home, 'opener.sh');
-    fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerCalls}'\nexit 3\n`, { mode: 0o755 });
+    const opener = fakeOpener(home, openerCalls, true);
     // Every peer is out of reach (a closed local port); the maker address stays at its placeholder.
     const down: Record<string, string> = {};
     for (const name of Object.keys(defaultEndpoints)) down[endpointEnvName(name)] = 'https://127.0.0.1:9/';

@@ -8,7 +8,7 @@ import { appconfig } from '../../core/appconfig';
 import { FAKE_CAPTCHA, startSatPortal, type FakeSatPortal } from '../fakes/satPortal';
 import { startSatRetencionesPortal, type FakeRetencion, type FakeRetencionesPortal } from '../fakes/satRetencionesPortal';
 import { fixture } from '../fixtures';
-import { launchBrowser, openApp, pickFolder, screenshotPath, startCore, type CoreRun } from './harness';
+import { fakeOpener, launchBrowser, openApp, pickFolder, screenshotPath, startCore, type CoreRun } from './harness';
 
 // The three retenciones screens in the real window against the built core: the download over a
 // portal session signed in at the fake SAT, the import of a fixture folder picked in the in-page
@@ -54,8 +54,7 @@ describe('retenciones screens', () => {
     destination = path.join(home, 'exportados');
     fs.mkdirSync(destination);
     openedLog = path.join(home, 'opened.log');
-    const opener = path.join(home, 'opener.sh');
-    fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, { mode: 0o755 });
+    const opener = fakeOpener(home, openedLog);
     run = await startCore({
       home,
       env: {

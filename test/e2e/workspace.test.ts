@@ -6,7 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appconfig } from '../../core/appconfig';
 import { fixture } from '../fixtures';
-import { launchBrowser, openApp, pickFolder, screenshotPath, startCore, type CoreRun } from './harness';
+import { fakeOpener, launchBrowser, openApp, pickFolder, screenshotPath, startCore, type CoreRun } from './harness';
 
 // The CFDI workspace in the real window pages against the built core: XML files picked in the
 // in-page folder dialog are previewed and imported, then searched, summed, exported to a picked
@@ -43,8 +43,7 @@ describe('CFDI workspace screens', () => {
     fs.mkdirSync(destination);
     // The system opener is a script that writes down what it was asked to open.
     openedLog = path.join(home, 'opened.log');
-    const opener = path.join(home, 'opener.sh');
-    fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, { mode: 0o755 });
+    const opener = fakeOpener(home, openedLog);
 
     run = await startCore({ home, env: { FOLVANTA_OPENER: opener } });
     // The company is registered in the local registry, as a first portal login would leave it.
