@@ -1,75 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { CfdiAdminPage } from './CfdiAdminPage';
-import type { CfdiGridRow } from '../../../bridge/contract';
-
-const RFC = 'AAA010101AAA';
-const ALL_TYPES = ['I', 'E', 'T', 'P', 'N'];
-const ALL_MONTHS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
-
-const SUMMARY = { subtotal: 0, ivaTraslado: 0, ivaRetenido: 0, isrRetenido: 0, total: 30_000, vigentes: 3, cancelados: 0, vigentesSinXml: 0 };
-const row = (uuid: string): CfdiGridRow => ({ uuid, estatus: 1, xmlExists: true, total: '100' }) as CfdiGridRow;
-
-// Every method answers a promise, as the bridge's do.
-type Api = Record<string, Mock<(...args: any[]) => Promise<unknown>>>;
-
-function installBridge(rows: CfdiGridRow[] = [row('U1'), row('U2'), row('U3')]): Api {
-  const ok = (data?: unknown, message = '') => async () => ({ success: true, message, data });
-  const api: Api = {
-    getFilterOptionsCompanies: vi.fn(ok([{ companyTaxId: RFC }])),
-    getFilterOptionsYears: vi.fn(ok([2020, 2021])),
-    getFilterOptionsRfc: vi.fn(ok([{ rfc: 'BASJ600902KL9', nombre: 'Juanito' }])),
-    search: vi.fn(async ({ page = 0, pageSize = 25 }: { page?: number; pageSize?: number }) => ({
-      success: true,
-      message: 'success',
-      data: { rows: rows.slice(page * pageSize, (page + 1) * pageSize), total: rows.length, summary: SUMMARY },
-    })),
-    selectionUuids: vi.fn(ok({ uuids: rows.map((r) => r.uuid) })),
-    export: vi.fn(ok('/reports/r.xlsx')),
-    exportConceptos: vi.fn(ok('/reports/c.xlsx')),
-    exportCxcCxp: vi.fn(ok('/reports/x.xlsx')),
-    exportFiles: vi.fn(ok({ success: true, warnings: [] }, 'Archivos XML y PDF exportados correctamente.')),
-    createPdfs: vi.fn(ok([])),
-    updateStatusSAT: vi.fn(ok([{ status: 'ok', message: 'ok' }], 'CFDIS procesados 1.')),
-    openXmlFile: vi.fn(ok('/x.xml')),
-    openCfdiFolder: vi.fn(ok()),
-    openReportFolder: vi.fn(ok()),
-    selectDestinationExportXmlFolder: vi.fn(ok('/tmp/destino')),
-  };
-  (window as unknown as { Administrar: Api }).Administrar = api;
-  return api;
-}
-
-/** Picks an entry of a select field that is labelled `label`. */
-function choose(label: string, option: string) {
-  fireEvent.mouseDown(screen.getByRole('combobox', { name: new RegExp(`^${label}`) }));
-  fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: option }));
-}
-
-async function openPage(api: Api) {
-  render(
-    <div style={{ height: 900, width: 1280 }}>
-      <CfdiAdminPage />
-    </div>,
-  );
-  await waitFor(() => expect(api.getFilterOptionsRfc).toHaveBeenCalledWith({ rfc: RFC, documentType: 'emitidas' }));
-  await waitFor(() => expect(screen.queryByTestId('batch-progress')).toBeNull());
-}
-
-async function search(api: Api) {
-  const before = api.search.mock.calls.length;
-  fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
-  await waitFor(() => expect(api.search.mock.calls.length).toBe(before + 1));
-  await waitFor(() => expect(document.querySelectorAll('.MuiDataGrid-row').length).toBeGreaterThan(0));
-}
-
-const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
-const tick = (uuid: string) => fireEvent.click(document.querySelector(`[data-id="${uuid}"] input[type="checkbox"]`)!);
-const panelMessage = () => screen.queryByTestId('batch-message')?.textContent;
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ALL_MONTHS, ALL_TYPES, RFC, button, choose, installBridge, openPage, panelMessage, row, search, tick, type Api } from './cfdiAdminPageKit';
 
 // The grid renders all 33 columns in jsdom; a busy machine needs more than the default time.
-describe('CFDI management page', { timeout: 60_000 }, () => {
+describe('CFDI management page: row and batch actions', { timeout: 60_000 }, () => {
   let api: Api;
   beforeEach(() => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -77,73 +12,6 @@ describe('CFDI management page', { timeout: 60_000 }, () => {
   afterEach(() => {
     cleanup();
     vi.restoreAllMocks();
-  });
-
-  it.each([
-    ['Todos', '', {}],
-    ['Vigente', '  c2832671-da6d-11ef-a83d-00155d012007 \t', { estatusDocumento: 1, uuid: 'c2832671-da6d-11ef-a83d-00155d012007' }],
-    ['Cancelado', '   ', { estatusDocumento: 0 }],
-  ])('estatus %s and UUID %j give the search record; reports take the filters of the moment', async (estatus, uuid, extra) => {
-    api = installBridge();
-    await openPage(api);
-    choose('Estatus documento', estatus);
-    fireEvent.change(screen.getByLabelText('UUID'), { target: { value: uuid } });
-    await search(api);
-    const expected = { rfcEmpresa: RFC, documentType: 'emitidas', tipoComprobante: ALL_TYPES, anio: 2021, meses: ALL_MONTHS, ...extra };
-    expect(api.search).toHaveBeenLastCalledWith({ searchParams: expected, page: 0, pageSize: 25, summary: true });
-
-    // The year changed after the search: the reports send the new one, the general report no UUID.
-    choose('Año', '2020');
-    fireEvent.click(button('Exportar XLSX'));
-    const { uuid: _uuid, ...withoutUuid } = { ...expected, anio: 2020 } as Record<string, unknown>;
-    await waitFor(() => expect(api.export).toHaveBeenCalledWith({ searchParams: withoutUuid }));
-    fireEvent.click(button('Otros Reportes'));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Reporte de Conceptos' }));
-    await waitFor(() => expect(api.exportConceptos).toHaveBeenCalledWith({ searchParams: { ...expected, anio: 2020 } }));
-  });
-
-  it('months: unticking "Todos" sends an empty list; ticking one month sends it alone', async () => {
-    api = installBridge();
-    await openPage(api);
-    fireEvent.click(screen.getByLabelText('Todos'));
-    await search(api);
-    expect(api.search.mock.lastCall![0].searchParams.meses).toEqual([]);
-    fireEvent.click(screen.getByLabelText('Mar'));
-    await search(api);
-    expect(api.search.mock.lastCall![0].searchParams.meses).toEqual([3]);
-    expect((screen.getByLabelText('Todos') as HTMLInputElement).dataset.indeterminate).toBe('true');
-  });
-
-  it('Enter in the UUID field runs the search', async () => {
-    api = installBridge();
-    await openPage(api);
-    const before = api.search.mock.calls.length;
-    const field = screen.getByPlaceholderText('UUID exacto');
-    fireEvent.change(field, { target: { value: 'abc' } });
-    fireEvent.keyDown(field, { key: 'Enter' });
-    await waitFor(() => expect(api.search.mock.calls.length).toBe(before + 1));
-    expect(api.search.mock.lastCall![0].searchParams.uuid).toBe('abc');
-  });
-
-  it('a counterpart load that fails after a change of type also drops the counterpart and UUID filters', async () => {
-    api = installBridge();
-    await openPage(api);
-    const counterpart = screen.getByRole('combobox', { name: 'RFC Receptor / Nombre' });
-    fireEvent.change(counterpart, { target: { value: 'BASJ' } });
-    fireEvent.click(await screen.findByRole('option', { name: 'BASJ600902KL9 — Juanito' }));
-    fireEvent.change(screen.getByLabelText('UUID'), { target: { value: 'U2' } });
-    await search(api);
-    expect(api.search.mock.lastCall![0].searchParams).toMatchObject({ rfcFiltro: 'BASJ600902KL9', uuid: 'U2' });
-
-    api.getFilterOptionsRfc.mockRejectedValueOnce(new Error('bridge closed'));
-    choose('Tipo de consulta', 'Recibidas');
-    await waitFor(() => expect(api.getFilterOptionsRfc).toHaveBeenCalledWith({ rfc: RFC, documentType: 'recibidas' }));
-    await waitFor(() => expect((screen.getByLabelText('UUID') as HTMLInputElement).value).toBe(''));
-    await search(api);
-    const sent = api.search.mock.lastCall![0].searchParams;
-    expect(sent.documentType).toBe('recibidas');
-    expect(sent).not.toHaveProperty('rfcFiltro');
-    expect(sent).not.toHaveProperty('uuid');
   });
 
   it('row and batch actions keep the document type of the search that produced the rows', async () => {
