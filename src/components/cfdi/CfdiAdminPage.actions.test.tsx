@@ -1,18 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALL_MONTHS, ALL_TYPES, RFC, button, choose, installBridge, openPage, panelMessage, row, search, tick, type Api } from './cfdiAdminPageKit';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ALL_MONTHS, ALL_TYPES, RFC, button, choose, installBridge, openPage, quietPageTests, panelMessage, row, search, tick, type Api } from './cfdiAdminPageKit';
 
 // The grid renders all 33 columns in jsdom; a busy machine needs more than the default time.
 describe('CFDI management page: row and batch actions', { timeout: 60_000 }, () => {
   let api: Api;
-  beforeEach(() => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    cleanup();
-    vi.restoreAllMocks();
-  });
+  quietPageTests();
 
   it('row and batch actions keep the document type of the search that produced the rows', async () => {
     api = installBridge();

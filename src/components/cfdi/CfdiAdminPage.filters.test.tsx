@@ -1,18 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALL_MONTHS, ALL_TYPES, RFC, button, choose, installBridge, openPage, search, type Api } from './cfdiAdminPageKit';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ALL_MONTHS, ALL_TYPES, RFC, button, choose, installBridge, openPage, quietPageTests, search, type Api } from './cfdiAdminPageKit';
 
 // The grid renders all 33 columns in jsdom; a busy machine needs more than the default time.
 describe('CFDI management page: filters and search', { timeout: 60_000 }, () => {
   let api: Api;
-  beforeEach(() => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    cleanup();
-    vi.restoreAllMocks();
-  });
+  quietPageTests();
 
   it.each([
     ['Todos', '', {}],

@@ -1,6 +1,6 @@
 // What the CFDI management page's tests share: a fake bridge and the steps a user takes.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { expect, vi, type Mock } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, expect, vi, type Mock } from 'vitest';
 import { CfdiAdminPage } from './CfdiAdminPage';
 import type { CfdiGridRow } from '../../../bridge/contract';
 
@@ -68,3 +68,14 @@ export const button = (name: string) => screen.getByRole('button', { name }) as 
 export const tick = (uuid: string) => fireEvent.click(document.querySelector(`[data-id="${uuid}"] input[type="checkbox"]`)!);
 export const panelMessage = () => screen.queryByTestId('batch-message')?.textContent;
 
+
+/** React's act warnings stay out of the output; each test starts on a fresh page. */
+export function quietPageTests() {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+}
