@@ -2,9 +2,9 @@
 // note relates to, off the core thread, so that no dashboard or balance call parses XML where
 // every other call waits. Opens no database: the core thread keeps what it answers. Ends after
 // its one message.
-import fs from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { readCfdiRelacionados, readPagosComplemento } from '../helpers/cfdiRelations';
+import { readEachStoredXml, type StoredXmlOutcome } from '../helpers/storedXmlReads';
 
 export interface RelationFile {
   uuid: string;
@@ -14,10 +14,7 @@ export interface RelationFile {
 }
 
 /** The relations read, a missing file, or why the file did not read. */
-export type RelationFileOutcome =
-  | { uuid: string; uuids: string[]; tieneNodo: boolean }
-  | { uuid: string; missing: true }
-  | { uuid: string; error: string };
+export type RelationFileOutcome = StoredXmlOutcome<{ uuids: string[]; tieneNodo: boolean }>;
 
 function relationsOf(kind: RelationFile['kind'], xml: string): { uuids: string[]; tieneNodo: boolean } {
   if (kind === 'E') {
@@ -30,20 +27,7 @@ function relationsOf(kind: RelationFile['kind'], xml: string): { uuids: string[]
 }
 
 export function readRelations(files: readonly RelationFile[]): RelationFileOutcome[] {
-  return files.map(({ uuid, path, kind }) => {
-    let text: string;
-    try {
-      text = fs.readFileSync(path, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { uuid, missing: true };
-      return { uuid, error: err instanceof Error ? err.message : String(err) };
-    }
-    try {
-      return { uuid, ...relationsOf(kind, text) };
-    } catch (err) {
-      return { uuid, error: err instanceof Error ? err.message : String(err) };
-    }
-  });
+  return readEachStoredXml(files, (xml, file) => relationsOf(file.kind, xml));
 }
 
 if (!isMainThread && parentPort) parentPort.postMessage(readRelations((workerData as { files: RelationFile[] }).files));

@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { writeTestFiel } from '../../core/services/sat-dm-web-service/certificate/certificateTestKit';
+import { FielVaultOperations } from '../../core/services/fielVaultOperations';
 import { defaultEndpoints, endpointEnvName } from '../../core/settings';
 import { findChromium } from '../../core/shell/window';
 import { makeTestPki } from '../fakes/testCa';
@@ -217,4 +219,19 @@ export function fakeOpener(home: string, log: string, fails = false): string {
   const opener = path.join(home, 'opener.sh');
   fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n${fails ? 'exit 3\n' : ''}`, { mode: 0o755 });
   return opener;
+}
+
+/** Stores a test e.firma for `rfc` valid a year from now, as the selector's dialog would (that road has its own test). */
+export function storeTestFiel(home: string, rfc: string): void {
+  const day = 86_400_000;
+  const files = path.join(home, 'efirma');
+  fs.mkdirSync(files, { recursive: true });
+  const fiel = writeTestFiel(files, rfc, { rfc, notBefore: new Date(Date.now() - day), notAfter: new Date(Date.now() + 365 * day) });
+  const saved = new FielVaultOperations({ dataRoot: path.join(home, '.tovra'), isPicked: () => true }).saveFiel({
+    companyTaxId: rfc,
+    fielCerPath: fiel.cerPath,
+    fielKeyPath: fiel.keyPath,
+    password: fiel.password,
+  });
+  expect(saved.success, saved.message).toBe(true);
 }

@@ -1,11 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeTestFiel } from '../../core/services/sat-dm-web-service/certificate/certificateTestKit';
-import { FielVaultOperations } from '../../core/services/fielVaultOperations';
 import { FAKE_CAPTCHA, startSatPortal, type FakeSatPortal } from '../fakes/satPortal';
-import { controlsUnderToast, launchBrowser, openApp, startCore, type CoreRun } from './harness';
+import { controlsUnderToast, launchBrowser, openApp, startCore, storeTestFiel, type CoreRun } from './harness';
 
 // The portal sign-in screen in the real window pages against the built core, whose portal client
 // talks to the fake portal and identity server: the captcha shows, a refused captcha brings a new
@@ -15,7 +11,6 @@ const RFC = 'EKU9003173C9';
 const CIEC = 'Ciec-Prueba-1';
 /** Registered with its e.firma only, before the window opens. */
 const FIEL_ONLY = 'AAA010101AAA';
-const DAY = 86_400_000;
 
 describe('portal sign-in screen', () => {
   let fake: FakeSatPortal;
@@ -28,16 +23,7 @@ describe('portal sign-in screen', () => {
   beforeAll(async () => {
     fake = await startSatPortal({ passwords: { [RFC]: CIEC } });
     run = await startCore({ env: { FOLVANTA_ENDPOINT_SAT_PORTAL: fake.portalUrl, FOLVANTA_ENDPOINT_SAT_AUTH_SERVER: fake.authUrl } });
-    const files = path.join(run.home, 'efirma');
-    fs.mkdirSync(files);
-    const fiel = writeTestFiel(files, FIEL_ONLY, { rfc: FIEL_ONLY, notBefore: new Date(Date.now() - DAY), notAfter: new Date(Date.now() + 365 * DAY) });
-    const saved = new FielVaultOperations({ dataRoot: path.join(run.home, '.tovra'), isPicked: () => true }).saveFiel({
-      companyTaxId: FIEL_ONLY,
-      fielCerPath: fiel.cerPath,
-      fielKeyPath: fiel.keyPath,
-      password: fiel.password,
-    });
-    expect(saved.success, saved.message).toBe(true);
+    storeTestFiel(run.home, FIEL_ONLY);
     browser = await launchBrowser();
     page = await openApp(browser, run);
   });

@@ -3,10 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeTestFiel } from '../../core/services/sat-dm-web-service/certificate/certificateTestKit';
-import { FielVaultOperations } from '../../core/services/fielVaultOperations';
 import { FAKE_CAPTCHA, startSatPortal, type FakeSatPortal } from '../fakes/satPortal';
-import { launchBrowser, openApp, startCore, type CoreRun } from './harness';
+import { launchBrowser, openApp, storeTestFiel, startCore, type CoreRun } from './harness';
 
 // The SAT's peers out of reach, as a user offline meets them: each screen answers in Spanish,
 // naming what could not be reached, with no socket code nor library text. A closed local port
@@ -15,7 +13,6 @@ import { launchBrowser, openApp, startCore, type CoreRun } from './harness';
 const CLOSED = 'https://127.0.0.1:9';
 const RFC = 'EKU9003173C9';
 const CIEC = 'ciec-e2e';
-const DAY = 86_400_000;
 /** What no user message may show: socket codes, the client's English, an address. */
 const TECHNICAL = /ECONN|ENOTFOUND|ETIMEDOUT|EAI_AGAIN|connect |failed|127\.0\.0\.1/i;
 
@@ -40,16 +37,7 @@ describe('peers out of reach', () => {
         FOLVANTA_ENDPOINT_SAT_WS_DOWNLOAD: CLOSED,
       },
     });
-    const files = path.join(home, 'efirma');
-    fs.mkdirSync(files);
-    const fiel = writeTestFiel(files, RFC, { rfc: RFC, notBefore: new Date(Date.now() - DAY), notAfter: new Date(Date.now() + 365 * DAY) });
-    const saved = new FielVaultOperations({ dataRoot: path.join(home, '.tovra'), isPicked: () => true }).saveFiel({
-      companyTaxId: RFC,
-      fielCerPath: fiel.cerPath,
-      fielKeyPath: fiel.keyPath,
-      password: fiel.password,
-    });
-    expect(saved.success, saved.message).toBe(true);
+    storeTestFiel(home, RFC);
     browser = await launchBrowser();
     page = await openApp(browser, run);
     await page.waitForURL(`${run.origin}/`);

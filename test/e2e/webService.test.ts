@@ -3,14 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeTestFiel } from '../../core/services/sat-dm-web-service/certificate/certificateTestKit';
 import { MSG } from '../../core/services/DescargaMasivaWebService';
-import { FielVaultOperations } from '../../core/services/fielVaultOperations';
 import { fixture } from '../fixtures';
 import { startFakeNtpServer, type FakeNtpServer } from '../fakes/ntpServer';
 import { startFakeSatWebService, type FakeSatWebService, type Scripted } from '../fakes/satWebService';
 import { makeZip } from '../fakes/zipKit';
-import { controlsUnderToast, cutCells, launchBrowser, openApp, screenshotPath, startCore, type CoreRun } from './harness';
+import { controlsUnderToast, cutCells, launchBrowser, openApp, screenshotPath, startCore, storeTestFiel, type CoreRun } from './harness';
 
 // The web-service screens in the real window pages against the built core, whose web-service
 // hosts and time servers are local fakes: sign in with the stored e.firma, request a download,
@@ -23,7 +21,6 @@ const RFC = 'AAA010101AAA'; // the issuer of the signed CFDI sample
 const SIGNED_UUID = '499E9A70-36AC-448A-BBD9-F3F52102E4BE';
 const SECOND_UUID = '5D6F0A2B-1C3E-4F5A-9B7C-2E4D6F8A0B1C';
 const THIRD_UUID = '7A1B2C3D-4E5F-4A6B-8C7D-9E0F1A2B3C4D';
-const DAY = 86_400_000;
 
 describe('web-service sign-in and download screens', () => {
   let browser: Browser;
@@ -47,17 +44,7 @@ describe('web-service sign-in and download screens', () => {
       home,
       env: { FOLVANTA_ENDPOINT_SAT_WS_REQUEST: sat.requestHost, FOLVANTA_ENDPOINT_SAT_WS_DOWNLOAD: sat.downloadHost, FOLVANTA_NTP_SERVERS: `127.0.0.1:${ntp.port}` },
     });
-    // The e.firma is stored as the selector's dialog would store it (that road has its own test).
-    const files = path.join(home, 'efirma');
-    fs.mkdirSync(files);
-    const fiel = writeTestFiel(files, RFC, { rfc: RFC, notBefore: new Date(Date.now() - DAY), notAfter: new Date(Date.now() + 365 * DAY) });
-    const saved = new FielVaultOperations({ dataRoot: path.join(home, '.tovra'), isPicked: () => true }).saveFiel({
-      companyTaxId: RFC,
-      fielCerPath: fiel.cerPath,
-      fielKeyPath: fiel.keyPath,
-      password: fiel.password,
-    });
-    expect(saved.success, saved.message).toBe(true);
+    storeTestFiel(home, RFC);
     browser = await launchBrowser();
     page = await openApp(browser, run);
   });

@@ -33,15 +33,8 @@ export class HttpsClient implements WebClient {
     this.onRequest?.(request);
     try {
       const answer = await (this.options.send ?? httpsRequest)({
-        peer: 'webservice',
-        url: request.url,
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        timeoutMs: Math.max(MAX_EXCHANGE_MS, request.timeout),
-        idleTimeoutMs: request.timeout,
+        ...this.exchange(request),
         maxBytes: Math.min(this.maxAnswerBytes(), PEER_DEFAULTS.webservice.maxBytes),
-        ca: this.options.ca,
       });
       const response: WebClientResponse = { statusCode: answer.status || 0, body: answer.body.toString('utf8'), headers: answer.headers };
       this.onResponse?.(response);
@@ -54,18 +47,7 @@ export class HttpsClient implements WebClient {
   async streamRequest(request: WebClientRequest, onChunk: (chunk: Buffer) => unknown): Promise<WebClientHead> {
     this.onRequest?.(request);
     try {
-      const head = await (this.options.stream ?? httpsStream)({
-        peer: 'webservice',
-        url: request.url,
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        timeoutMs: Math.max(MAX_EXCHANGE_MS, request.timeout),
-        idleTimeoutMs: request.timeout,
-        maxBytes: this.maxAnswerBytes(),
-        ca: this.options.ca,
-        onChunk,
-      });
+      const head = await (this.options.stream ?? httpsStream)({ ...this.exchange(request), maxBytes: this.maxAnswerBytes(), onChunk });
       const response: WebClientResponse = { statusCode: head.status || 0, body: '', headers: head.headers };
       this.onResponse?.(response);
       return { statusCode: response.statusCode, headers: response.headers };
@@ -74,6 +56,20 @@ export class HttpsClient implements WebClient {
       if (!(err instanceof HttpError)) throw err;
       throw this.failure(err, request);
     }
+  }
+
+  /** What every exchange with the web service sends and how long it may take. */
+  private exchange(request: WebClientRequest) {
+    return {
+      peer: 'webservice' as const,
+      url: request.url,
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      timeoutMs: Math.max(MAX_EXCHANGE_MS, request.timeout),
+      idleTimeoutMs: request.timeout,
+      ca: this.options.ca,
+    };
   }
 
   private maxAnswerBytes(): number {
